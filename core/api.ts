@@ -1,0 +1,59 @@
+import { API_URL } from './config';
+
+/**
+ * Builds a REST path in which every interpolated value is one percent-encoded path segment, so an id
+ * taken from a route parameter can never add segments or a query: apiPath`/books/${id}/like`.
+ */
+export function apiPath(strings: TemplateStringsArray, ...segments: (string | number)[]): string {
+  return strings.reduce(
+    (path, part, i) => path + part + (i < segments.length ? encodeURIComponent(String(segments[i])) : ''),
+    '',
+  );
+}
+
+/** A query string with every value percent-encoded as a URI component; absent values are left out. */
+export function query(params: Record<string, string | number | undefined | null>): string {
+  const pairs = Object.entries(params)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  return pairs.length ? `?${pairs.join('&')}` : '';
+}
+
+export type RequestOptions = {
+  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** The bearer token; `null` still sends the header (the feed asks as a visitor that way). */
+  token?: string | null;
+  body?: unknown;
+  /** Sends `Content-Type: application/json` even without a body, as some calls must. */
+  json?: boolean;
+};
+
+/** Sends one request to the REST root. Each caller decides what a refusal or a bad body means. */
+export function request(path: string, options: RequestOptions = {}): Promise<Response> {
+  const headers: Record<string, string> = {};
+  if (options.body !== undefined || options.json) headers['Content-Type'] = 'application/json';
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  return fetch(`${API_URL}${path}`, {
+    method: options.method ?? 'GET',
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+}
+
+/** The `message` of a refusal body, when it has one. */
+export function messageOf(body: unknown): string | undefined {
+  if (body && typeof body === 'object' && 'message' in body) {
+    const { message } = body as { message: unknown };
+    if (typeof message === 'string' && message) return message;
+  }
+  return undefined;
+}
+
+/** Reads a body as JSON, or gives undefined when it is not JSON (the caller applies its fallback). */
+export async function readJsonOrUndefined(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,132 @@
+import { translations, type Language } from './translations';
+
+const namespaceSizes: [namespace: string, english: number, vietnamese: number][] = [
+  ['create', 32, 32],
+  ['Notification', 8, 8],
+  ['ChatBox', 1, 1],
+  ['Navbar', 10, 10],
+  ['login', 50, 50],
+  ['chat', 3, 3],
+  ['datetime', 6, 6],
+  ['settings', 15, 15],
+  ['profile', 46, 45],
+  ['book', 17, 17],
+  ['filter', 21, 21],
+  ['report', 22, 22],
+];
+
+const keysOf = (language: Language) =>
+  Object.entries(translations[language]).flatMap(([namespace, texts]) =>
+    Object.keys(texts).map((name) => `${namespace}.${name}`),
+  );
+
+const textOf = (language: Language, key: string) => {
+  const [namespace, name] = key.split('.');
+  return translations[language][namespace]?.[name];
+};
+
+describe('translations', () => {
+  it('holds 231 English and 230 Vietnamese texts', () => {
+    expect(keysOf('en')).toHaveLength(231);
+    expect(keysOf('vi')).toHaveLength(230);
+  });
+
+  it.each(namespaceSizes)(
+    'has the namespace %s with %i English and %i Vietnamese texts',
+    (namespace, english, vietnamese) => {
+      expect(Object.keys(translations.en[namespace])).toHaveLength(english);
+      expect(Object.keys(translations.vi[namespace])).toHaveLength(vietnamese);
+    },
+  );
+
+  it('has the same twelve namespaces, in the same order, in both languages', () => {
+    const names = namespaceSizes.map(([namespace]) => namespace);
+    expect(Object.keys(translations.en)).toEqual(names);
+    expect(Object.keys(translations.vi)).toEqual(names);
+  });
+
+  it('gives Vietnamese every English key except profile.user', () => {
+    expect(keysOf('vi')).toEqual(keysOf('en').filter((key) => key !== 'profile.user'));
+  });
+
+  it('has no empty text, no placeholder and no stray blanks beyond the two known ones', () => {
+    const withBlanks: string[] = [];
+    for (const language of ['en', 'vi'] as const) {
+      for (const key of keysOf(language)) {
+        const text = textOf(language, key)!;
+        expect(text.trim()).not.toBe('');
+        expect(text).not.toMatch(/[{}]/);
+        if (text !== text.trim()) withBlanks.push(`${language}:${key}`);
+      }
+    }
+    expect(withBlanks).toEqual(['en:login.p11', 'en:profile.addFirstBook']);
+  });
+
+  it('has no entry for profile.postedBy, whose poster line shows the bare key', () => {
+    expect(textOf('en', 'profile.postedBy')).toBeUndefined();
+    expect(textOf('vi', 'profile.postedBy')).toBeUndefined();
+  });
+
+  it.each([
+    ['Navbar.home', 'Home', 'Trang chủ'],
+    ['Navbar.search', 'Search', 'Tìm kiếm'],
+    ['Navbar.noti', 'Notifications', 'Thông báo'],
+    ['Navbar.profile', 'Profile', 'Trang cá nhân'],
+    ['login.title', 'Login', 'Đăng nhập'],
+    ['login.signup', 'Sign Up', 'Đăng ký'],
+    ['login.p1', 'Please enter your email', 'Vui lòng nhập email của bạn'],
+    ['login.p11', 'Enter verification code ', 'Nhập mã xác minh'],
+    [
+      'login.p21',
+      'If your email exists in our system, a verification code has been sent to your email.',
+      'Nếu email của bạn tồn tại trong hệ thống, mã xác minh đã được gửi đến email của bạn.',
+    ],
+    ['Notification.wlc1', 'Welcome', 'Chào mừng'],
+    ['Notification.wlc2', 'to our library', 'bạn đã đến với'],
+    ['create.title', 'Add Book Recommandation', 'Thêm sách yêu thích'],
+    [
+      'create.alertimg',
+      'Pickture is over 7MB, please select another one',
+      'Hình ảnh vượt quá 7MB, vui lòng chọn hình ảnh khác',
+    ],
+    ['book.sus', 'Success', 'Hoàn tất'],
+    [
+      'book.nocmt',
+      'No comments yet, let is the first to comment',
+      'Chưa có bình luận nào, hãy là người đầu tiên bình luận',
+    ],
+    [
+      'profile.a8',
+      'Profile updated successfully. You will be logged out for security reasons.',
+      'Hồ sơ đã được cập nhật thành công. Bạn sẽ được đăng xuất vì lý do bảo mật.',
+    ],
+    ['profile.user', 'User', undefined],
+    [
+      'settings.confirmDelete',
+      'Are you sure you want to delete your account? This action cannot be undone.',
+      'Bạn có chắc chắn muốn xóa tài khoản? Hành động này không thể hoàn tác.',
+    ],
+    ['report.content', 'Inappropriate content', 'Nội dung không phù hợp'],
+    ['report.copyright', 'Copyright infringement', 'Vi phạm bản quyền'],
+    ['report.misleading', 'Misleading information', 'Thông tin sai lệch'],
+    ['report.spam', 'Spam or irrelevant content', 'Spam hoặc nội dung không liên quan'],
+    ['report.other', 'Other', 'Khác'],
+    ['report.qr', 'Harassment or bullying', 'Quấy rối hoặc bắt nạt'],
+    ['report.fake', 'Fake account', 'Tài khoản giả mạo'],
+    ['report.nnt', 'Hate speech', 'Ngôn ngữ thù hận'],
+    ['report.nvkph', 'Inappropriate community behavior', 'Hành vi không phù hợp với cộng đồng'],
+  ])('%s reads %j in English and %j in Vietnamese', (key, english, vietnamese) => {
+    expect(textOf('en', key)).toBe(english);
+    expect(textOf('vi', key)).toBe(vietnamese);
+  });
+
+  it.each([
+    ['login.p10', 'Dont have an account?'],
+    ['login.p12', 'Remmber your password?'],
+    ['create.title2', 'Share your favorite reads with orthers'],
+    ['create.uplace', 'Update Book Recommandation'],
+    ['profile.addFirstBook', 'Add Your First Book '],
+  ])('keeps the product copy of %s as written: %j', (key, english) => {
+    expect(textOf('en', key)).toBe(english);
+  });
+});

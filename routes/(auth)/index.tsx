@@ -1,0 +1,143 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { router } from 'expo-router';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { useAuthStore } from '@/core/authStore';
+import { useLanguage } from '@/i18n/LanguageProvider';
+import { showAlert } from '@/ui/alert';
+import { AuthField } from '@/ui/AuthField';
+import { authStyles } from '@/ui/authStyles';
+import { Palette } from '@/ui/palette';
+
+const logo = require('@/assets/images/logo.png');
+
+export default function Login() {
+  const { t } = useLanguage();
+  const { width } = useWindowDimensions();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const isLoading = useAuthStore((state) => state.isLoading);
+  const isCheckingAuth = useAuthStore((state) => state.isCheckingAuth);
+  const login = useAuthStore((state) => state.login);
+
+  const handleLogin = async () => {
+    const result = await login(email, password);
+    if (result.success) return;
+    if (result.isSuspended) {
+      router.push({
+        pathname: '/(auth)/suspended',
+        params: { suspensionInfo: JSON.stringify(result.suspensionInfo) },
+      });
+      return;
+    }
+    showAlert('Error', result.error);
+  };
+
+  if (isCheckingAuth) return null;
+
+  const logoSize = Math.min(width * 0.75, 360);
+  return (
+    <KeyboardAvoidingView style={authStyles.screen} behavior="height">
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={authStyles.header}>
+          <Pressable
+            onPress={() => router.replace('/(tabs)')}
+            style={authStyles.backButton}
+            role="button"
+            aria-label="Back"
+          >
+            <Ionicons name="arrow-back" size={24} color={Palette.textPrimary} />
+          </Pressable>
+        </View>
+
+        <View style={styles.illustration}>
+          <View style={styles.promptCard}>
+            <Text style={styles.promptText}>{t('login.p15')}</Text>
+          </View>
+          <Image
+            source={logo}
+            style={{ width: logoSize, height: logoSize }}
+            contentFit="contain"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
+
+        <View style={authStyles.card}>
+          <AuthField
+            label="Email"
+            icon="mail-outline"
+            placeholder={t('login.p1')}
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+          />
+          <AuthField
+            label={t('login.password')}
+            icon="lock-closed-outline"
+            placeholder={t('login.p2')}
+            value={password}
+            onChangeText={setPassword}
+            autoCapitalize="none"
+            autoComplete="current-password"
+            secret
+            onSubmitEditing={isLoading ? undefined : handleLogin}
+          />
+          <Pressable
+            onPress={() => router.push('/(auth)/forgetpassword')}
+            style={styles.forgot}
+            role="link"
+          >
+            <Text style={authStyles.link}>{t('login.fp')}</Text>
+          </Pressable>
+          <Pressable
+            onPress={handleLogin}
+            disabled={isLoading}
+            style={[authStyles.button, isLoading && authStyles.buttonDisabled]}
+            role="button"
+            aria-busy={isLoading}
+          >
+            {isLoading ? (
+              <ActivityIndicator color={Palette.white} />
+            ) : (
+              <Text style={authStyles.buttonText}>{t('login.title')}</Text>
+            )}
+          </Pressable>
+          <View style={authStyles.footer}>
+            <Text style={authStyles.footerText}>{t('login.p10')}</Text>
+            <Pressable onPress={() => router.push('/(auth)/signup')} role="link">
+              <Text style={authStyles.link}>{t('login.signup')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  illustration: { alignItems: 'center', marginBottom: 16 },
+  promptCard: {
+    backgroundColor: Palette.cardBackground,
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    maxWidth: 420,
+  },
+  promptText: { color: Palette.textPrimary, textAlign: 'center', fontSize: 14 },
+  forgot: { alignSelf: 'flex-end', marginBottom: 12 },
+});

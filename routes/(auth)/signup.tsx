@@ -1,0 +1,125 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { router } from 'expo-router';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { useAuthStore } from '@/core/authStore';
+import { useLanguage } from '@/i18n/LanguageProvider';
+import { showAlert } from '@/ui/alert';
+import { AuthField } from '@/ui/AuthField';
+import { authStyles } from '@/ui/authStyles';
+import { Palette } from '@/ui/palette';
+
+const logo = require('@/assets/images/logo.png');
+
+export default function Signup() {
+  const { t } = useLanguage();
+  const { width } = useWindowDimensions();
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const isLoading = useAuthStore((state) => state.isLoading);
+  const register = useAuthStore((state) => state.register);
+
+  const handleSignUp = async () => {
+    const result = await register(username, email, password);
+    if (result.success) {
+      showAlert(t('login.p18'), t('login.p25'), [
+        { text: 'OK', onPress: () => router.replace('/(auth)') },
+      ]);
+    } else {
+      showAlert(t('login.error'), result.error);
+    }
+  };
+
+  const logoSize = Math.min(width * 0.5, 240);
+  return (
+    <KeyboardAvoidingView style={authStyles.screen} behavior="height">
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={authStyles.header}>
+          <Pressable
+            onPress={() => router.replace('/(tabs)')}
+            style={authStyles.backButton}
+            role="button"
+            aria-label="Back"
+          >
+            <Ionicons name="arrow-back" size={24} color={Palette.textPrimary} />
+          </Pressable>
+        </View>
+        <Image
+          source={logo}
+          style={[styles.logo, { width: logoSize, height: logoSize }]}
+          contentFit="contain"
+        />
+        <View style={authStyles.card}>
+          <Text style={authStyles.title} role="heading">
+            {t('login.signup')}
+          </Text>
+          <Text style={authStyles.subtitle}>{t('login.p14')}</Text>
+          <AuthField
+            label={t('login.username')}
+            icon="person-outline"
+            placeholder="Nguyen Van An"
+            value={username}
+            onChangeText={setUsername}
+            autoCapitalize="none"
+            autoComplete="username"
+          />
+          <AuthField
+            label="Email"
+            icon="mail-outline"
+            placeholder="an.nguyen@example.com"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+          />
+          <AuthField
+            label={t('login.password')}
+            icon="lock-closed-outline"
+            placeholder="********"
+            value={password}
+            onChangeText={setPassword}
+            autoCapitalize="none"
+            autoComplete="new-password"
+            secret
+          />
+          <Pressable
+            onPress={handleSignUp}
+            disabled={isLoading}
+            style={[authStyles.button, isLoading && authStyles.buttonDisabled]}
+            role="button"
+            aria-busy={isLoading}
+          >
+            {isLoading ? (
+              <ActivityIndicator color={Palette.white} />
+            ) : (
+              <Text style={authStyles.buttonText}>{t('login.signup')}</Text>
+            )}
+          </Pressable>
+          <View style={authStyles.footer}>
+            <Text style={authStyles.footerText}>{t('login.p26')}</Text>
+            <Pressable onPress={() => router.replace('/(auth)')} role="link">
+              <Text style={authStyles.link}>{t('login.title')}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  logo: { alignSelf: 'center', marginBottom: 12 },
+});

@@ -1,0 +1,161 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import * as Linking from 'expo-linking';
+import { router, useLocalSearchParams } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { SUPPORT_EMAIL } from '@/core/config';
+import type { SuspensionInfo } from '@/core/records';
+import { showAlert } from '@/ui/alert';
+import { Palette } from '@/ui/palette';
+import { parseSuspensionInfo, suspensionParagraph, supportMailto } from '@/ui/suspension';
+
+const logo = require('@/assets/images/logo.png');
+const PALE_RED = '#fdecea';
+
+export default function SuspendedPage() {
+  const { suspensionInfo } = useLocalSearchParams<{ suspensionInfo?: string }>();
+  const [details, setDetails] = useState<Partial<SuspensionInfo> | null>(null);
+
+  useEffect(() => {
+    if (!suspensionInfo) return;
+    try {
+      setDetails(parseSuspensionInfo(suspensionInfo));
+    } catch (error) {
+      console.error('Error parsing suspension info:', error);
+    }
+  }, [suspensionInfo]);
+
+  const handleBackPress = () => router.replace('/(auth)');
+
+  const handleEmailPress = async () => {
+    const link = supportMailto(SUPPORT_EMAIL, details);
+    try {
+      if (await Linking.canOpenURL(link)) {
+        await Linking.openURL(link);
+      } else {
+        showAlert(
+          'Không thể mở ứng dụng email',
+          `Vui lòng gửi email thủ công đến: ${SUPPORT_EMAIL}`,
+        );
+      }
+    } catch (error) {
+      console.error('Error opening email:', error);
+      showAlert('Lỗi', 'Không thể mở ứng dụng email. Vui lòng thử lại sau.');
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <StatusBar style="dark" />
+      <View style={styles.header}>
+        <Pressable onPress={handleBackPress} style={styles.back} role="button" aria-label="Quay lại">
+          <Ionicons name="arrow-back" size={22} color={Palette.textPrimary} />
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.logoTile}>
+          <Image source={logo} style={styles.logo} contentFit="contain" />
+        </View>
+        <Text style={styles.title} role="heading">
+          Tài khoản bị tạm khóa
+        </Text>
+        <View style={styles.errorCircle}>
+          <MaterialIcons name="error-outline" size={44} color={Palette.red} />
+        </View>
+        <Text style={styles.paragraph}>{suspensionParagraph(details)}</Text>
+        {details?.reason ? (
+          <View style={styles.reasonBox}>
+            <Text style={styles.reasonHeading}>Lý do tạm khóa:</Text>
+            <Text style={styles.reasonText}>{details.reason}</Text>
+          </View>
+        ) : null}
+        <View style={styles.contactBox}>
+          <Text style={styles.contactHeading}>Liên hệ hỗ trợ</Text>
+          <Text style={styles.contactLine}>Dev Velloria</Text>
+          <View style={styles.contactRow}>
+            <Ionicons name="mail-outline" size={18} color={Palette.primary} />
+            <Text style={styles.contactEmail}>{SUPPORT_EMAIL}</Text>
+          </View>
+        </View>
+        <Pressable onPress={handleEmailPress} style={styles.button} role="button">
+          <Ionicons name="mail" size={20} color={Palette.white} />
+          <Text style={styles.buttonText}>Gửi email hỗ trợ</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.white },
+  header: { paddingHorizontal: 16, paddingTop: 8 },
+  back: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: Palette.inputBackground,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  content: { alignItems: 'center', padding: 24, paddingBottom: 40 },
+  logoTile: {
+    backgroundColor: Palette.white,
+    borderRadius: 24,
+    padding: 12,
+    shadowColor: Palette.black,
+    shadowOpacity: 0.12,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 4,
+    marginBottom: 20,
+  },
+  logo: { width: 96, height: 96 },
+  title: { fontSize: 24, fontWeight: '700', color: Palette.textDark, marginBottom: 16, textAlign: 'center' },
+  errorCircle: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: PALE_RED,
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginBottom: 16,
+  },
+  paragraph: { fontSize: 15, lineHeight: 22, color: Palette.textPrimary, textAlign: 'center', marginBottom: 16 },
+  reasonBox: {
+    alignSelf: 'stretch',
+    backgroundColor: PALE_RED,
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 16,
+  },
+  reasonHeading: { fontWeight: '700', color: Palette.red, marginBottom: 4 },
+  reasonText: { color: Palette.textDark },
+  contactBox: {
+    alignSelf: 'stretch',
+    backgroundColor: Palette.cardBackground,
+    borderColor: Palette.border,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 20,
+  },
+  contactHeading: { fontWeight: '700', color: Palette.textDark, marginBottom: 4 },
+  contactLine: { color: Palette.textPrimary, marginBottom: 8 },
+  contactRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  contactEmail: { fontFamily: 'monospace', color: Palette.textDark },
+  button: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    gap: 8,
+    backgroundColor: Palette.primary,
+    borderRadius: 12,
+    height: 50,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  buttonText: { color: Palette.white, fontSize: 16, fontWeight: '600' },
+});

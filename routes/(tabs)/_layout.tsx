@@ -1,0 +1,115 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, Tabs } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View, type ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuthStore } from '@/core/authStore';
+import { useLanguage } from '@/i18n/LanguageProvider';
+import { badgeText } from '@/ui/badge';
+import { Palette } from '@/ui/palette';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+type TabIconProps = { color: ColorValue; size: number };
+
+// Marks the feed as this group's first screen, which also makes it the screen that "/" opens.
+export const unstable_settings = { initialRouteName: 'index' };
+
+function tabIcon(name: IconName) {
+  const TabIcon = ({ color, size }: TabIconProps) => (
+    <Ionicons name={name} size={size} color={color as string} />
+  );
+  return TabIcon;
+}
+
+function NotificationsIcon({ color, size }: TabIconProps) {
+  const count = useAuthStore((state) => state.unreadNotificationsCount);
+  const text = badgeText(count);
+  return (
+    <View>
+      <Ionicons name="notifications-outline" size={size} color={color as string} />
+      {text ? (
+        <View style={styles.badge} testID="unread-badge">
+          <Text style={styles.badgeText}>{text}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export default function TabLayout() {
+  const { t } = useLanguage();
+  const insets = useSafeAreaInsets();
+  const signedIn = useAuthStore((state) => !!state.token && !!state.user);
+  const memberOnly = signedIn ? {} : { href: null };
+  const visitorOnly = signedIn ? { href: null } : {};
+  const hidden = { href: null };
+
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        sceneStyle: { backgroundColor: Palette.background },
+        tabBarActiveTintColor: Palette.primary,
+        tabBarInactiveTintColor: Palette.textSecondary,
+        tabBarStyle: {
+          backgroundColor: Palette.cardBackground,
+          borderTopWidth: 1,
+          borderTopColor: Palette.border,
+          paddingTop: 5,
+          paddingBottom: insets.bottom,
+          height: 60 + insets.bottom,
+        },
+      }}
+    >
+      <Tabs.Screen name="index" options={{ title: t('Navbar.home'), tabBarIcon: tabIcon('home-outline') }} />
+      <Tabs.Screen
+        name="search"
+        options={{ title: t('Navbar.search'), tabBarIcon: tabIcon('search'), ...memberOnly }}
+      />
+      <Tabs.Screen
+        name="notifications"
+        options={{ title: t('Navbar.noti'), tabBarIcon: NotificationsIcon, ...memberOnly }}
+      />
+      <Tabs.Screen
+        name="profile"
+        options={{ title: t('Navbar.profile'), tabBarIcon: tabIcon('person-outline'), ...memberOnly }}
+      />
+      <Tabs.Screen
+        name="login"
+        options={{ title: t('login.title'), tabBarIcon: tabIcon('log-in-outline'), ...visitorOnly }}
+      />
+      <Tabs.Screen
+        name="signup"
+        options={{ title: t('login.signup'), tabBarIcon: tabIcon('person-add-outline'), ...visitorOnly }}
+        listeners={{
+          tabPress: (event) => {
+            event.preventDefault();
+            router.push('/(auth)/signup');
+          },
+        }}
+      />
+      <Tabs.Screen name="create" options={hidden} />
+      <Tabs.Screen name="editbook" options={hidden} />
+      <Tabs.Screen name="editprofile" options={hidden} />
+      <Tabs.Screen name="report" options={hidden} />
+      <Tabs.Screen name="settings" options={hidden} />
+    </Tabs>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    position: 'absolute',
+    top: -3,
+    right: -3,
+    minWidth: 15,
+    height: 15,
+    borderRadius: 7.5,
+    paddingHorizontal: 2,
+    backgroundColor: Palette.red,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  badgeText: { color: Palette.white, fontSize: 11, fontWeight: 'bold' },
+});

@@ -1,0 +1,90 @@
+import { JetBrainsMono_500Medium, useFonts } from '@expo-google-fonts/jetbrains-mono';
+import { router, Stack, useSegments } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useAuthStore } from '@/core/authStore';
+import { useRealtime } from '@/core/realtime';
+import { LanguageProvider } from '@/i18n/LanguageProvider';
+import { AlertHost } from '@/ui/alert';
+import { APP_FONT, Palette } from '@/ui/palette';
+import { SafeScreen } from '@/ui/SafeScreen';
+
+export const unstable_settings = { initialRouteName: '(tabs)' };
+
+SplashScreen.preventAutoHideAsync();
+
+export default function RootLayout() {
+  const [fontLoaded, fontError] = useFonts({ [APP_FONT]: JetBrainsMono_500Medium });
+  // A font that cannot load must not keep the splash up forever: the screens then draw in the
+  // system font.
+  const fontSettled = fontLoaded || !!fontError;
+  const [ready, setReady] = useState(false);
+  const token = useAuthStore((state) => state.token);
+  const user = useAuthStore((state) => state.user);
+  const segments = useSegments();
+
+  useEffect(() => {
+    const fontSettledAtStart = fontSettled;
+    const prepare = async () => {
+      try {
+        await useAuthStore.getState().checkAuth();
+      } catch (error) {
+        console.warn(error);
+      } finally {
+        setReady(true);
+        if (fontSettledAtStart) SplashScreen.hideAsync();
+      }
+    };
+    prepare();
+  }, [fontSettled]);
+
+  useRealtime(ready && user ? token : null, [user], (connection) => {
+    connection.on('connect', () => {
+      console.log('Layout: Connected to socket');
+      if (user) connection.emit('joinUserRoom', user.id);
+    });
+    connection.on('newNotification', () => {
+      useAuthStore.getState().incrementUnreadNotificationsCount();
+    });
+  });
+
+  const signedIn = !!token && !!user;
+  const inAuthGroup = segments[0] === '(auth)';
+  useEffect(() => {
+    if (ready && signedIn && inAuthGroup) router.replace('/(tabs)');
+  }, [ready, signedIn, inAuthGroup, user, token]);
+
+  if (!ready) {
+    return (
+      <View style={styles.loading}>
+        <Text>Loading...</Text>
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaProvider>
+      <SafeScreen>
+        <LanguageProvider>
+          <Stack screenOptions={{ headerShown: false, contentStyle: styles.scene }}>
+            <Stack.Screen name="(tabs)" />
+            <Stack.Screen name="(auth)" />
+            <Stack.Screen name="userprofile" />
+            <Stack.Screen name="bookdetail" />
+          </Stack>
+        </LanguageProvider>
+        <AlertHost />
+      </SafeScreen>
+      <StatusBar style="dark" />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  scene: { backgroundColor: Palette.background },
+});

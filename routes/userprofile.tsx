@@ -1,0 +1,7 @@
+import { useLanguage } from '@/i18n/LanguageProvider';
+import { ScreenPlaceholder } from '@/ui/ScreenPlaceholder';
+
+export default function UserProfile() {
+  const { t } = useLanguage();
+  return <ScreenPlaceholder title={t('profile.user')} />;
+}

@@ -1,0 +1,25 @@
+// One command from a fresh clone to a running community: installs what is missing, builds the web
+// app when its sources changed, then runs the server, which also serves that build.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
+
+import { ensureDependencies, ensureWebBuild, serverCommand } from './ensure.mjs';
+
+await ensureDependencies();
+await ensureWebBuild();
+
+const env = { ...process.env, HOST: process.env.HOST || '127.0.0.1', PORT: process.env.PORT || '8080' };
+const { command, args, cwd } = serverCommand();
+// A process group of its own, so that a Ctrl-C reaches the server once, through us, and not also
+// straight from the terminal.
+const server = spawn(command, args, { cwd, env, stdio: 'inherit', detached: true });
+console.log(`Starting the server at http://${env.HOST}:${env.PORT}/`);
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('error', (error) => {
+  console.error('Could not start the server:', error.message);
+  process.exit(1);
+});
+server.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));

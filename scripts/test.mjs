@@ -1,0 +1,43 @@
+// Every check the project has, cheapest first, stopping at the first failure.
+import { ensureChromium, ensureDependencies, ensureWebBuild, run } from './ensure.mjs';
+
+const inCI = !!process.env.CI && process.env.CI !== 'false';
+const npmRun = (script, env = {}) =>
+  run('npm', ['run', '--silent', script], { env: { ...process.env, ...env } });
+
+const steps = [
+  ['install', () => ensureDependencies().then(ensureChromium)],
+  ['type-check', () => npmRun('typecheck')],
+  ['lint', () => npmRun('lint')],
+  ['app tests', () => npmRun('test:app', { CI: 'true' })],
+  ['server tests', () => npmRun('test:server')],
+  ['web build', () => ensureWebBuild({ fresh: inCI })],
+  ['end-to-end tests', () => npmRun('e2e')],
+];
+
+const seconds = (ms) => `${(ms / 1000).toFixed(1).padStart(6)} s`;
+const results = [];
+const startedAt = Date.now();
+for (const [name, step] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const stepStart = Date.now();
+  try {
+    await step();
+    results.push({ name, ms: Date.now() - stepStart });
+  } catch (error) {
+    results.push({ name, ms: Date.now() - stepStart, error });
+    break;
+  }
+}
+
+const failed = results.find((result) => result.error);
+console.log('\n=== summary ===');
+for (const [name] of steps) {
+  const result = results.find((done) => done.name === name);
+  if (!result) console.log(`  -  ${name.padEnd(18)}  skipped`);
+  else if (result.error) console.log(`  ✗  ${name.padEnd(18)}${seconds(result.ms)}  ${result.error.message}`);
+  else console.log(`  ✓  ${name.padEnd(18)}${seconds(result.ms)}`);
+}
+const total = seconds(Date.now() - startedAt).trim();
+console.log(failed ? `\nFAILED at ${failed.name} after ${total}` : `\nAll checks passed in ${total}`);
+process.exitCode = failed ? 1 : 0;

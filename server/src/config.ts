@@ -1,0 +1,110 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Base of every link the server hands out (pictures, avatars); no trailing slash. */
+  publicUrl: string;
+  database: DatabaseSetting;
+  dataDir: string;
+  uploadDir: string;
+  webDir: string;
+  tokenTtlDays: number;
+  seedDemo: boolean;
+  /** Shared password of the demo members; a random one is drawn at seeding when unset. */
+  demoPassword: string | undefined;
+  authRateLimit: number;
+  trustProxy: boolean | number | string;
+  redisUrl: string | undefined;
+  smtpUrl: string | undefined;
+  production: boolean;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function positiveInteger(env: Env, name: string, fallback: number, { allowZero = false } = {}): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < (allowZero ? 0 : 1)) {
+    throw new ConfigError(`${name} must be a whole number${allowZero ? '' : ' above 0'}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['true', '1', 'yes', 'on'].includes(raw)) return true;
+  if (['false', '0', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function trustProxySetting(raw: string | undefined): Config['trustProxy'] {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
+/** Relative paths are taken from the repository root, so the server and the admin command agree. */
+function fromRoot(value: string): string {
+  return path.resolve(repoRoot, value);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const production = text(env, 'NODE_ENV') === 'production';
+  const port = positiveInteger(env, 'PORT', 8080, { allowZero: true });
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = fromRoot(text(env, 'DATA_DIR') ?? 'data');
+  const databaseUrl = text(env, 'DATABASE_URL');
+  const publicUrl = text(env, 'PUBLIC_URL');
+  const smtpUrl = text(env, 'SMTP_URL');
+
+  if (production) {
+    const missing = [!publicUrl && 'PUBLIC_URL', !smtpUrl && 'SMTP_URL'].filter(Boolean);
+    if (missing.length > 0) {
+      throw new ConfigError(`In production ${missing.join(' and ')} must be set`);
+    }
+  }
+  if (publicUrl && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
+  }
+
+  return {
+    port,
+    host,
+    publicUrl: (publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    database: databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)
+      ? { kind: 'postgres', url: databaseUrl }
+      : { kind: 'sqlite', file: databaseUrl ? fromRoot(databaseUrl) : path.join(dataDir, 'bookshelf.sqlite') },
+    dataDir,
+    uploadDir: fromRoot(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
+    webDir: fromRoot(text(env, 'WEB_DIR') ?? 'dist'),
+    tokenTtlDays: positiveInteger(env, 'TOKEN_TTL_DAYS', 30),
+    seedDemo: !production && flag(env, 'SEED_DEMO', true),
+    demoPassword: text(env, 'DEMO_PASSWORD'),
+    authRateLimit: positiveInteger(env, 'AUTH_RATE_LIMIT', 10),
+    trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
+    redisUrl: text(env, 'REDIS_URL'),
+    smtpUrl,
+    production,
+  };
+}
+
+/** Where the running server leaves the key that the admin command presents to it. */
+export function adminKeyFile(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'admin.key');
+}

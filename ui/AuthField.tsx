@@ -1,0 +1,65 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { Palette } from './palette';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+type Props = Omit<TextInputProps, 'style' | 'secureTextEntry'> & {
+  label: string;
+  icon: IconName;
+  /** A password field: masked, with an eye button that shows the characters. */
+  secret?: boolean;
+};
+
+/** A labelled text field with a leading icon, as the sign-in forms draw them. */
+export function AuthField({ label, icon, secret = false, ...input }: Props) {
+  const [visible, setVisible] = useState(false);
+  return (
+    <View style={styles.group}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.row}>
+        <Ionicons name={icon} size={20} color={Palette.primary} style={styles.icon} />
+        <TextInput
+          {...input}
+          aria-label={label}
+          style={styles.input}
+          placeholderTextColor={Palette.placeholderText}
+          secureTextEntry={secret && !visible}
+        />
+        {secret ? (
+          <Pressable
+            onPress={() => setVisible((shown) => !shown)}
+            style={styles.eye}
+            role="button"
+            aria-label={visible ? 'Hide password' : 'Show password'}
+          >
+            <Ionicons
+              name={visible ? 'eye-outline' : 'eye-off-outline'}
+              size={20}
+              color={Palette.primary}
+            />
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  group: { marginBottom: 18 },
+  label: { fontSize: 14, marginBottom: 8, color: Palette.textPrimary, fontWeight: '500' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: Palette.inputBackground,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    paddingHorizontal: 12,
+  },
+  icon: { marginRight: 10 },
+  input: { flex: 1, height: 48, color: Palette.textDark, fontSize: 15 },
+  eye: { padding: 8 },
+});

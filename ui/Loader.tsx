@@ -1,0 +1,20 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { Palette } from './palette';
+
+export function Loader({ size = 'large' }: { size?: 'small' | 'large' | number }) {
+  return (
+    <View style={styles.container}>
+      <ActivityIndicator size={size} color={Palette.primary} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: Palette.background,
+  },
+});

@@ -1,0 +1,44 @@
+import { StyleSheet } from 'react-native';
+
+import { APP_FONT, Palette } from './palette';
+
+/** The look shared by the sign-in, registration and recovery screens. */
+export const authStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  scroll: { flexGrow: 1, padding: 20, paddingBottom: 40 },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  backButton: { padding: 6, borderRadius: 20 },
+  card: {
+    backgroundColor: Palette.cardBackground,
+    borderRadius: 16,
+    padding: 22,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    shadowColor: Palette.black,
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    elevation: 3,
+  },
+  title: {
+    fontSize: 26,
+    fontWeight: '700',
+    color: Palette.textPrimary,
+    textAlign: 'center',
+    fontFamily: APP_FONT,
+  },
+  subtitle: { fontSize: 15, color: Palette.textSecondary, textAlign: 'center', marginTop: 6, marginBottom: 22 },
+  button: {
+    backgroundColor: Palette.primary,
+    borderRadius: 12,
+    height: 50,
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: 8,
+  },
+  buttonDisabled: { opacity: 0.7 },
+  buttonText: { color: Palette.white, fontSize: 16, fontWeight: '600' },
+  footer: { flexDirection: 'row', justifyContent: 'center', marginTop: 22, flexWrap: 'wrap' },
+  footerText: { color: Palette.textSecondary, marginRight: 5 },
+  link: { color: Palette.primary, fontWeight: '600' },
+});

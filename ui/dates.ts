@@ -1,0 +1,38 @@
+/** Date texts read in the device's time zone, with month names in the device's language. */
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+function parse(dateText: string): Date | undefined {
+  const date = new Date(dateText);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** "March 5, 2024". An unreadable date gives an empty text rather than "Invalid Date". */
+export function formatPublishDate(dateText: string): string {
+  const date = parse(dateText);
+  if (!date) return '';
+  const month = date.toLocaleString(undefined, { month: 'long' });
+  return `${month} ${date.getDate()}, ${date.getFullYear()}`;
+}
+
+/** "Mar 2024". */
+export function formatMemberSince(dateText: string): string {
+  const date = parse(dateText);
+  if (!date) return '';
+  const month = date.toLocaleString(undefined, { month: 'short' });
+  return `${month} ${date.getFullYear()}`;
+}
+
+export function formatRelativeTime(dateText: string, now: number = Date.now()): string {
+  const date = parse(dateText);
+  if (!date) return '';
+  const elapsed = now - date.getTime();
+  if (Math.floor(elapsed / DAY_MS) >= 1) return formatPublishDate(dateText);
+  const hours = Math.floor(elapsed / HOUR_MS);
+  if (hours >= 1) return `Đã đăng ${hours} giờ trước`;
+  const minutes = Math.floor(elapsed / MINUTE_MS);
+  if (minutes >= 1) return `Đã đăng ${minutes} phút trước`;
+  return 'Vừa đăng';
+}

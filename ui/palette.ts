@@ -1,0 +1,18 @@
+export const Palette = {
+  primary: '#1976D2',
+  textPrimary: '#1a4971',
+  textSecondary: '#6d93b8',
+  textDark: '#0d2b43',
+  placeholderText: '#767676',
+  background: '#e3f2fd',
+  cardBackground: '#f5f9ff',
+  inputBackground: '#f0f8ff',
+  border: '#bbdefb',
+  white: '#ffffff',
+  black: '#000000',
+  red: 'red',
+  danger: 'red',
+} as const;
+
+/** The family name the app's font is loaded under. */
+export const APP_FONT = 'JetBrainsMono-Medium';
