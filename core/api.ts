@@ -6,7 +6,8 @@ import { API_URL } from './config';
  */
 export function apiPath(strings: TemplateStringsArray, ...segments: (string | number)[]): string {
   return strings.reduce(
-    (path, part, i) => path + part + (i < segments.length ? encodeURIComponent(String(segments[i])) : ''),
+    (path, part, i) =>
+      path + part + (i < segments.length ? encodeURIComponent(String(segments[i])) : ''),
     '',
   );
 }

@@ -51,7 +51,9 @@ export function suspensionOf(body: LoginRefusal | undefined): SuspensionInfo | u
   const message = typeof body?.message === 'string' ? body.message : '';
   if (!message.includes('suspended') && body?.isSuspended !== true) return undefined;
   const endDate = body?.suspensionEndDate ?? body?.endDate;
-  const info: SuspensionInfo = { reason: body?.suspensionReason ?? body?.reason ?? NO_SUSPENSION_REASON };
+  const info: SuspensionInfo = {
+    reason: body?.suspensionReason ?? body?.reason ?? NO_SUSPENSION_REASON,
+  };
   if (endDate !== undefined) info.endDate = endDate;
   return info;
 }
@@ -84,7 +86,10 @@ export const useAuthStore = create<AuthState>()((set) => ({
     set({ isLoading: true });
     try {
       const response = await request('/auth/login', { method: 'POST', body: { email, password } });
-      const body = (await response.json()) as { token?: string; user?: SignedInUser } & LoginRefusal;
+      const body = (await response.json()) as {
+        token?: string;
+        user?: SignedInUser;
+      } & LoginRefusal;
       if (!response.ok) {
         set({ isLoading: false });
         const suspensionInfo = suspensionOf(body);

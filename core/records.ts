@@ -87,7 +87,9 @@ export function isOwnedBy(
 }
 
 /** The book a like or comment notification is about; both forms of `relatedItemId` are accepted. */
-export function relatedItemIdOf(notification: Pick<Notification, 'relatedItemId'>): string | undefined {
+export function relatedItemIdOf(
+  notification: Pick<Notification, 'relatedItemId'>,
+): string | undefined {
   const related = notification.relatedItemId;
   if (related && typeof related === 'object') return related._id || undefined;
   return related || undefined;

@@ -27,7 +27,13 @@ export const authStyles = StyleSheet.create({
     textAlign: 'center',
     fontFamily: APP_FONT,
   },
-  subtitle: { fontSize: 15, color: Palette.textSecondary, textAlign: 'center', marginTop: 6, marginBottom: 22 },
+  subtitle: {
+    fontSize: 15,
+    color: Palette.textSecondary,
+    textAlign: 'center',
+    marginTop: 6,
+    marginBottom: 22,
+  },
   button: {
     backgroundColor: Palette.primary,
     borderRadius: 12,

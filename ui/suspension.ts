@@ -14,14 +14,21 @@ export function formatSuspensionEnd(endDate: string): string {
 }
 
 export function suspensionParagraph(details: Partial<SuspensionInfo> | null): string {
-  const end = details?.endDate ? ` Thời gian kết thúc: ${formatSuspensionEnd(details.endDate)}.` : '';
+  const end = details?.endDate
+    ? ` Thời gian kết thúc: ${formatSuspensionEnd(details.endDate)}.`
+    : '';
   return `Tài khoản của bạn hiện đang bị tạm khóa.${end} Vui lòng liên hệ với đội ngũ hỗ trợ để được giải quyết.`;
 }
 
 export const SUPPORT_SUBJECT = 'Yêu cầu hỗ trợ tài khoản bị tạm khóa';
 
 export function supportMailBody(details: Partial<SuspensionInfo> | null): string {
-  const lines = ['Xin chào đội ngũ Velloria,', '', 'Tôi muốn liên hệ về việc tài khoản của tôi bị tạm khóa.', ''];
+  const lines = [
+    'Xin chào đội ngũ Velloria,',
+    '',
+    'Tôi muốn liên hệ về việc tài khoản của tôi bị tạm khóa.',
+    '',
+  ];
   if (details) {
     lines.push(
       'Thông tin tạm khóa:',
@@ -38,7 +45,10 @@ export function supportMailBody(details: Partial<SuspensionInfo> | null): string
  * The prepared message to support. encodeURIComponent writes UTF-8 and keeps exactly the letters,
  * digits and - _ . ! ~ * ' ( ) as they are, which is what mail apps expect in a mailto query.
  */
-export function supportMailto(supportEmail: string, details: Partial<SuspensionInfo> | null): string {
+export function supportMailto(
+  supportEmail: string,
+  details: Partial<SuspensionInfo> | null,
+): string {
   return (
     `mailto:${supportEmail}?subject=${encodeURIComponent(SUPPORT_SUBJECT)}` +
     `&body=${encodeURIComponent(supportMailBody(details))}`

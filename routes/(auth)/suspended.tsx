@@ -52,7 +52,12 @@ export default function SuspendedPage() {
     <View style={styles.screen}>
       <StatusBar style="dark" />
       <View style={styles.header}>
-        <Pressable onPress={handleBackPress} style={styles.back} role="button" aria-label="Quay lại">
+        <Pressable
+          onPress={handleBackPress}
+          style={styles.back}
+          role="button"
+          aria-label="Quay lại"
+        >
           <Ionicons name="arrow-back" size={22} color={Palette.textPrimary} />
         </Pressable>
       </View>
@@ -114,7 +119,13 @@ const styles = StyleSheet.create({
     marginBottom: 20,
   },
   logo: { width: 96, height: 96 },
-  title: { fontSize: 24, fontWeight: '700', color: Palette.textDark, marginBottom: 16, textAlign: 'center' },
+  title: {
+    fontSize: 24,
+    fontWeight: '700',
+    color: Palette.textDark,
+    marginBottom: 16,
+    textAlign: 'center',
+  },
   errorCircle: {
     width: 80,
     height: 80,
@@ -124,7 +135,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     marginBottom: 16,
   },
-  paragraph: { fontSize: 15, lineHeight: 22, color: Palette.textPrimary, textAlign: 'center', marginBottom: 16 },
+  paragraph: {
+    fontSize: 15,
+    lineHeight: 22,
+    color: Palette.textPrimary,
+    textAlign: 'center',
+    marginBottom: 16,
+  },
   reasonBox: {
     alignSelf: 'stretch',
     backgroundColor: PALE_RED,

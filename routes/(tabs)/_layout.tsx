@@ -62,7 +62,10 @@ export default function TabLayout() {
         },
       }}
     >
-      <Tabs.Screen name="index" options={{ title: t('Navbar.home'), tabBarIcon: tabIcon('home-outline') }} />
+      <Tabs.Screen
+        name="index"
+        options={{ title: t('Navbar.home'), tabBarIcon: tabIcon('home-outline') }}
+      />
       <Tabs.Screen
         name="search"
         options={{ title: t('Navbar.search'), tabBarIcon: tabIcon('search'), ...memberOnly }}
@@ -73,7 +76,11 @@ export default function TabLayout() {
       />
       <Tabs.Screen
         name="profile"
-        options={{ title: t('Navbar.profile'), tabBarIcon: tabIcon('person-outline'), ...memberOnly }}
+        options={{
+          title: t('Navbar.profile'),
+          tabBarIcon: tabIcon('person-outline'),
+          ...memberOnly,
+        }}
       />
       <Tabs.Screen
         name="login"
@@ -81,7 +88,11 @@ export default function TabLayout() {
       />
       <Tabs.Screen
         name="signup"
-        options={{ title: t('login.signup'), tabBarIcon: tabIcon('person-add-outline'), ...visitorOnly }}
+        options={{
+          title: t('login.signup'),
+          tabBarIcon: tabIcon('person-add-outline'),
+          ...visitorOnly,
+        }}
         listeners={{
           tabPress: (event) => {
             event.preventDefault();

@@ -1,0 +1,161 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+
+import { fakeBackend } from '@/testing/fakeBackend';
+import { member, memberToken, resetApp } from '@/testing/renderApp';
+
+import { useAuthStore } from './authStore';
+
+const store = () => useAuthStore.getState();
+
+beforeEach(resetApp);
+
+describe('login', () => {
+  it.each([
+    [
+      'a suspension flag without reason',
+      { isSuspended: true, message: 'No' },
+      { reason: 'Không có thông tin cụ thể' },
+    ],
+    [
+      'the lower-case word inside a sentence',
+      {
+        message: 'Your account has been suspended until further notice',
+        endDate: '2030-01-01T00:00:00.000Z',
+        reason: 'Spam',
+      },
+      { endDate: '2030-01-01T00:00:00.000Z', reason: 'Spam' },
+    ],
+    [
+      'the server fields before the short ones',
+      {
+        isSuspended: true,
+        suspensionEndDate: 'A',
+        endDate: 'B',
+        suspensionReason: 'C',
+        reason: 'D',
+      },
+      { endDate: 'A', reason: 'C' },
+    ],
+  ])('reads a suspension from %s', async (_case, body, suspensionInfo) => {
+    fakeBackend({ 'POST /auth/login': { status: 403, body } });
+    const result = await store().login('a@b.c', 'x');
+    expect(result).toEqual({
+      success: false,
+      error: 'Account suspended',
+      isSuspended: true,
+      suspensionInfo,
+    });
+    expect(store().isLoading).toBe(false);
+  });
+
+  it.each([
+    ['a capital S only', { message: 'Suspended' }, 'Suspended'],
+    ['no message at all', {}, 'Something went wrong'],
+  ])('treats %s as a plain refusal', async (_case, body, error) => {
+    fakeBackend({ 'POST /auth/login': { status: 401, body } });
+    expect(await store().login('a@b.c', 'x')).toEqual({ success: false, error });
+  });
+
+  it('stores the token and the record, then signs in', async () => {
+    const setToken = jest.spyOn(SecureStore, 'setItemAsync');
+    fakeBackend({
+      'POST /auth/login': { body: { token: memberToken, user: { ...member, extra: 1 } } },
+    });
+    const result = await store().login(member.email, 'secret');
+    expect(result).toEqual({ success: true, data: { ...member, extra: 1 } });
+    expect(setToken).toHaveBeenCalledWith('token', memberToken);
+    expect(JSON.parse((await AsyncStorage.getItem('user'))!)).toEqual({ ...member, extra: 1 });
+    expect([store().token, store().user?.id]).toEqual([memberToken, member.id]);
+  });
+
+  it('gives the failure text of a body that is not JSON and stays signed out', async () => {
+    fakeBackend({ 'POST /auth/login': { status: 502, rawBody: '<html>Bad gateway</html>' } });
+    const result = await store().login('a@b.c', 'x');
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/JSON|Unexpected/);
+    expect([store().token, store().isLoading]).toEqual([null, false]);
+  });
+});
+
+describe('register', () => {
+  it('never signs in, and passes the refusal on', async () => {
+    fakeBackend({ 'POST /auth/register': { status: 201, body: {} } });
+    expect(await store().register('u', 'e', 'p')).toEqual({
+      success: true,
+      message: 'Registration successful! Please log in.',
+    });
+    expect(store().token).toBeNull();
+
+    fakeBackend({
+      'POST /auth/register': { status: 400, body: { message: 'Email already in use' } },
+    });
+    expect(await store().register('u', 'e', 'p')).toEqual({
+      success: false,
+      error: 'Email already in use',
+    });
+  });
+});
+
+describe('checkAuth', () => {
+  it('restores both values and takes the unread count, 0 when absent', async () => {
+    await AsyncStorage.setItem('user', JSON.stringify(member));
+    jest.spyOn(SecureStore, 'getItemAsync').mockResolvedValue(memberToken);
+    const backend = fakeBackend({ 'GET /notifications/count': { body: {} } });
+    useAuthStore.setState({ unreadNotificationsCount: 5 });
+    await store().checkAuth();
+    expect([store().token, store().user, store().unreadNotificationsCount]).toEqual([
+      memberToken,
+      member,
+      0,
+    ]);
+    expect(backend.requests[0].headers.Authorization).toBe(`Bearer ${memberToken}`);
+  });
+
+  it('stays signed out with a token but no record, and asks nothing', async () => {
+    jest.spyOn(SecureStore, 'getItemAsync').mockResolvedValue(memberToken);
+    const backend = fakeBackend({});
+    await store().checkAuth();
+    expect(store().user).toBeNull();
+    expect(backend.requests).toHaveLength(0);
+    expect(store().isCheckingAuth).toBe(false);
+  });
+
+  it('logs a stored record that is not JSON and still finishes', async () => {
+    const log = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await AsyncStorage.setItem('user', '{not json');
+    await store().checkAuth();
+    expect(log).toHaveBeenCalledWith('Auth check failed', expect.any(SyntaxError));
+    expect([store().user, store().isCheckingAuth]).toEqual([null, false]);
+  });
+});
+
+describe('logout', () => {
+  it('forgets both values but keeps the unread count', async () => {
+    useAuthStore.setState({ token: memberToken, user: member, unreadNotificationsCount: 3 });
+    await AsyncStorage.setItem('user', JSON.stringify(member));
+    const removeToken = jest.spyOn(SecureStore, 'deleteItemAsync');
+    await store().logout();
+    expect(removeToken).toHaveBeenCalledWith('token');
+    expect(await AsyncStorage.getItem('user')).toBeNull();
+    expect([store().token, store().user, store().unreadNotificationsCount]).toEqual([
+      null,
+      null,
+      3,
+    ]);
+  });
+});
+
+it('counts unread notifications without going below 0', () => {
+  const { incrementUnreadNotificationsCount: up, decrementUnreadNotificationsCount: down } =
+    store();
+  down();
+  expect(store().unreadNotificationsCount).toBe(0);
+  store().setUnreadNotificationsCount(120);
+  up();
+  up();
+  down();
+  expect(store().unreadNotificationsCount).toBe(121);
+  store().resetUnreadNotificationsCount();
+  expect(store().unreadNotificationsCount).toBe(0);
+});
