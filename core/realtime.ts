@@ -32,8 +32,10 @@ export function useRealtime(
 ): void {
   // Only the token and deps decide when to reopen; a new setup or options object on each render must not.
   const setupRef = useRef(setup);
-  setupRef.current = setup;
   const optionsRef = useRef(options);
+  useEffect(() => {
+    setupRef.current = setup;
+  });
 
   useEffect(() => {
     if (!token) return;

@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import * as Linking from 'expo-linking';
 import { router, useLocalSearchParams } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SUPPORT_EMAIL } from '@/core/config';
@@ -19,15 +19,19 @@ const PALE_RED = '#fdecea';
 export default function SuspendedPage() {
   const { suspensionInfo } = useLocalSearchParams<{ suspensionInfo?: string }>();
   const [details, setDetails] = useState<Partial<SuspensionInfo> | null>(null);
+  const [parsedParam, setParsedParam] = useState<string | undefined>(undefined);
 
-  useEffect(() => {
-    if (!suspensionInfo) return;
-    try {
-      setDetails(parseSuspensionInfo(suspensionInfo));
-    } catch (error) {
-      console.error('Error parsing suspension info:', error);
+  // Parsed when the parameter first arrives and whenever it changes; a bad text keeps what was shown.
+  if (suspensionInfo !== parsedParam) {
+    setParsedParam(suspensionInfo);
+    if (suspensionInfo) {
+      try {
+        setDetails(parseSuspensionInfo(suspensionInfo));
+      } catch (error) {
+        console.error('Error parsing suspension info:', error);
+      }
     }
-  }, [suspensionInfo]);
+  }
 
   const handleBackPress = () => router.replace('/(auth)');
 
