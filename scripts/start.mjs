@@ -8,15 +8,19 @@ import { ensureDependencies, ensureWebBuild, serverCommand } from './ensure.mjs'
 await ensureDependencies();
 await ensureWebBuild();
 
-const env = { ...process.env, HOST: process.env.HOST || '127.0.0.1', PORT: process.env.PORT || '8080' };
+const env = {
+  ...process.env,
+  HOST: process.env.HOST || '127.0.0.1',
+  PORT: process.env.PORT || '8080',
+};
 const { command, args, cwd } = serverCommand();
-// A process group of its own, so that a Ctrl-C reaches the server once, through us, and not also
-// straight from the terminal.
+// The server runs in a process group of its own, and a signal goes to that whole group, as a
+// terminal's Ctrl-C would: the start command's wrappers do not pass signals on by themselves.
 const server = spawn(command, args, { cwd, env, stdio: 'inherit', detached: true });
 console.log(`Starting the server at http://${env.HOST}:${env.PORT}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => server.kill(signal));
+  process.on(signal, () => process.kill(-server.pid, signal));
 }
 server.on('error', (error) => {
   console.error('Could not start the server:', error.message);

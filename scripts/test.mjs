@@ -35,9 +35,12 @@ console.log('\n=== summary ===');
 for (const [name] of steps) {
   const result = results.find((done) => done.name === name);
   if (!result) console.log(`  -  ${name.padEnd(18)}  skipped`);
-  else if (result.error) console.log(`  ✗  ${name.padEnd(18)}${seconds(result.ms)}  ${result.error.message}`);
+  else if (result.error)
+    console.log(`  ✗  ${name.padEnd(18)}${seconds(result.ms)}  ${result.error.message}`);
   else console.log(`  ✓  ${name.padEnd(18)}${seconds(result.ms)}`);
 }
 const total = seconds(Date.now() - startedAt).trim();
-console.log(failed ? `\nFAILED at ${failed.name} after ${total}` : `\nAll checks passed in ${total}`);
+console.log(
+  failed ? `\nFAILED at ${failed.name} after ${total}` : `\nAll checks passed in ${total}`,
+);
 process.exitCode = failed ? 1 : 0;

@@ -1,7 +1,156 @@
-import { useLanguage } from '@/i18n/LanguageProvider';
-import { ScreenPlaceholder } from '@/ui/ScreenPlaceholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-export default function CreateScreen() {
+import { messageOf, request } from '@/core/api';
+import { useAuthStore } from '@/core/authStore';
+import { pictureDataUri } from '@/core/dataUri';
+import { pickImage as pickFromLibrary, type PickedImage } from '@/core/pickImage';
+import type { Genre } from '@/core/records';
+import { useLanguage } from '@/i18n/LanguageProvider';
+import { showAlert } from '@/ui/alert';
+import { authStyles } from '@/ui/authStyles';
+import {
+  allFieldsFilled,
+  bookFields,
+  emptyBookForm,
+  readPublishYear,
+  type BookFormValues,
+} from '@/ui/bookForm';
+import { BookFormFields } from '@/ui/BookFormFields';
+import { Palette } from '@/ui/palette';
+
+export default function Create() {
   const { t } = useLanguage();
-  return <ScreenPlaceholder title={t('create.title')} />;
+  const [form, setForm] = useState<BookFormValues>(emptyBookForm);
+  const [picked, setPicked] = useState<PickedImage>();
+  const [genres, setGenres] = useState<Genre[]>([]);
+  const [genresLoading, setGenresLoading] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const leaveTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+
+  useEffect(() => {
+    const fetchGenres = async () => {
+      setGenresLoading(true);
+      try {
+        const response = await request('/books/genres');
+        if (!response.ok) throw new Error('Failed to fetch genres');
+        const list = await response.json();
+        if (!Array.isArray(list)) throw new Error('Genre list is not an array');
+        setGenres(list);
+      } catch (error) {
+        console.error('Error fetching genres:', error);
+        showAlert('Error', 'Failed to load book genres');
+      } finally {
+        setGenresLoading(false);
+      }
+    };
+    fetchGenres();
+    return () => clearTimeout(leaveTimer.current);
+  }, []);
+
+  const change = (values: Partial<BookFormValues>) => setForm((old) => ({ ...old, ...values }));
+
+  const pickImage = async () => {
+    const picture = await pickFromLibrary(
+      {
+        permissionRefused: { title: 'Permission to access camera roll is required!' },
+        tooLarge: { title: t('create.alertimg') },
+      },
+      showAlert,
+    );
+    if (picture) setPicked(picture);
+  };
+
+  const handleSubmit = async () => {
+    const { title, caption, rating, author, genre } = form;
+    if (!allFieldsFilled([title, caption, picked?.base64, rating, author, genre])) {
+      showAlert(t('create.fill'));
+      return;
+    }
+    const year = readPublishYear(form.year, new Date().getFullYear());
+    if (!year) {
+      showAlert(t('create.error'), t('create.alertyear'));
+      return;
+    }
+
+    setSubmitting(true);
+    try {
+      const response = await request('/books', {
+        method: 'POST',
+        token: useAuthStore.getState().token,
+        body: { ...bookFields(form, year), image: pictureDataUri(picked!) },
+      });
+      const body = await response.json();
+      if (!response.ok) throw new Error(messageOf(body) ?? 'Something went wrong');
+      showAlert(t('create.success'), t('create.done'), [
+        {
+          text: t('create.done'),
+          onPress: () => {
+            setForm(emptyBookForm);
+            setPicked(undefined);
+            leaveTimer.current = setTimeout(() => router.replace('/(tabs)'), 100);
+          },
+        },
+      ]);
+    } catch (error) {
+      console.error('Error submitting form: ', error);
+      showAlert('Error', error instanceof Error ? error.message : String(error));
+    } finally {
+      setSubmitting(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={authStyles.screen} behavior="height">
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={authStyles.card}>
+          <Text style={authStyles.title}>{t('create.title')}</Text>
+          <Text style={authStyles.subtitle}>{t('create.title2')}</Text>
+          <BookFormFields
+            values={form}
+            onChange={change}
+            genres={genres}
+            genresLoading={genresLoading}
+            genrePlaceholder={t('create.genreplaceholder')}
+            genreModalTitle="Chọn thể loại sách"
+            yearInput={{ keyboardType: 'number-pad', maxLength: 4 }}
+            pictureUri={picked?.uri}
+            onPickImage={pickImage}
+          />
+          <Pressable
+            onPress={handleSubmit}
+            disabled={submitting}
+            style={[authStyles.button, styles.submit, submitting && authStyles.buttonDisabled]}
+            role="button"
+            aria-label={t('create.sub')}
+            aria-busy={submitting}
+          >
+            {submitting ? (
+              <ActivityIndicator color={Palette.white} />
+            ) : (
+              <>
+                <Ionicons name="cloud-upload-outline" size={20} color={Palette.white} />
+                <Text style={[authStyles.buttonText, styles.submitText]}>{t('create.sub')}</Text>
+              </>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  submit: { flexDirection: 'row' },
+  submitText: { marginLeft: 8 },
+});

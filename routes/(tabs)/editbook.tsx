@@ -1,7 +1,244 @@
+import { Image } from 'expo-image';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { apiPath, messageOf, request } from '@/core/api';
+import { useAuthStore } from '@/core/authStore';
+import { pictureDataUri } from '@/core/dataUri';
+import { pickImage as pickFromLibrary, type PickedImage } from '@/core/pickImage';
+import type { Book, Genre } from '@/core/records';
 import { useLanguage } from '@/i18n/LanguageProvider';
-import { ScreenPlaceholder } from '@/ui/ScreenPlaceholder';
+import { showAlert } from '@/ui/alert';
+import { authStyles } from '@/ui/authStyles';
+import {
+  allFieldsFilled,
+  bookFields,
+  emptyBookForm,
+  readPublishYear,
+  type BookFormValues,
+} from '@/ui/bookForm';
+import { BookFormFields } from '@/ui/BookFormFields';
+import { Palette } from '@/ui/palette';
+
+// A page opened straight from its address has nothing to go back to; the feed is then the way out.
+function goBack() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/(tabs)');
+}
 
 export default function EditBook() {
   const { t } = useLanguage();
-  return <ScreenPlaceholder title={t('create.uedit')} />;
+  const { bookId, source } = useLocalSearchParams<{ bookId?: string; source?: string }>();
+  const token = useAuthStore((state) => state.token);
+  const [form, setForm] = useState<BookFormValues>(emptyBookForm);
+  const [coverUri, setCoverUri] = useState<string>();
+  const [picked, setPicked] = useState<PickedImage>();
+  const [genres, setGenres] = useState<Genre[]>([]);
+  const [genresLoading, setGenresLoading] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+
+  useEffect(() => {
+    if (!bookId || !token) return;
+    // An answer for a book the screen no longer edits must not fill the form of the next one.
+    let current = true;
+
+    const fetchGenres = async (genreId?: string) => {
+      setGenresLoading(true);
+      try {
+        const response = await request('/books/genres', { token });
+        if (!response.ok) throw new Error('Failed to fetch genres');
+        const list = await response.json();
+        if (!Array.isArray(list)) throw new Error('Genre list is not an array');
+        if (!current) return;
+        setGenres(list);
+        const genre = genreId ? list.find((item: Genre) => item._id === genreId) : undefined;
+        if (genre) setForm((old) => ({ ...old, genre }));
+      } catch (error) {
+        console.error('Error fetching genres:', error);
+        if (current) showAlert('Error', 'Failed to load genres. Please try again.');
+      } finally {
+        if (current) setGenresLoading(false);
+      }
+    };
+
+    const fetchBookDetails = async () => {
+      setLoading(true);
+      try {
+        const response = await request(apiPath`/books/${bookId}`, { token });
+        if (!response.ok) throw new Error('Failed to fetch book details');
+        const book: Book = await response.json();
+        if (!current) return;
+        setForm({
+          title: book.title ?? '',
+          caption: book.caption ?? '',
+          author: book.author ?? '',
+          year: book.published_year ? String(book.published_year) : '',
+          rating: book.rating || 3,
+          genre: undefined,
+        });
+        setCoverUri(book.image || undefined);
+        // A picture picked for another book must not be sent with this one.
+        setPicked(undefined);
+        await fetchGenres(book.genre);
+      } catch (error) {
+        console.error('Error fetching book details:', error);
+        if (!current) return;
+        showAlert('Error', 'Failed to load book details. Please try again later.');
+        goBack();
+      } finally {
+        if (current) setLoading(false);
+      }
+    };
+
+    fetchBookDetails();
+    return () => {
+      current = false;
+    };
+  }, [bookId, token]);
+
+  const change = (values: Partial<BookFormValues>) => setForm((old) => ({ ...old, ...values }));
+
+  const pickImage = async () => {
+    const picture = await pickFromLibrary(
+      {
+        permissionRefused: {
+          title: 'Permission required',
+          message: 'Please grant permission to access your photos.',
+        },
+        tooLarge: { title: t('profile.im1'), message: t('profile.im2') },
+      },
+      showAlert,
+    );
+    if (picture) setPicked(picture);
+  };
+
+  const leaveAfterSave = () => {
+    const refresh = Date.now();
+    if (source === 'profile') router.push({ pathname: '/(tabs)/profile', params: { refresh } });
+    else if (source === 'bookdetail')
+      router.push({ pathname: '/bookdetail', params: { bookId, refresh } });
+    else router.replace({ pathname: '/(tabs)', params: { refresh } });
+  };
+
+  const handleCancel = () => {
+    if (source === 'profile') router.push('/(tabs)/profile');
+    else if (source === 'bookdetail') router.push({ pathname: '/bookdetail', params: { bookId } });
+    else goBack();
+  };
+
+  const handleSubmit = async () => {
+    const { title, caption, author, genre } = form;
+    if (!allFieldsFilled([title, caption, author, genre])) {
+      showAlert(t('create.fill'));
+      return;
+    }
+    const year = readPublishYear(form.year, new Date().getFullYear());
+    if (!year) {
+      showAlert('Error', t('create.alertyear'));
+      return;
+    }
+
+    setSubmitting(true);
+    try {
+      const response = await request(apiPath`/books/${bookId ?? ''}`, {
+        method: 'PATCH',
+        token: useAuthStore.getState().token,
+        body: { ...bookFields(form, year), ...(picked && { image: pictureDataUri(picked) }) },
+      });
+      const body = await response.json();
+      if (!response.ok) throw new Error(messageOf(body) ?? 'Something went wrong');
+      try {
+        // Every screen showing this cover must load the new one, not the picture kept in memory.
+        await Image.clearMemoryCache();
+      } catch (error) {
+        console.error('Cache clearing error:', error);
+      }
+      showAlert(t('profile.done'), t('create.upa'), [{ text: 'OK', onPress: leaveAfterSave }]);
+    } catch (error) {
+      console.error('Error updating book:', error);
+      showAlert('Error', error instanceof Error ? error.message : String(error));
+    } finally {
+      setSubmitting(false);
+    }
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={Palette.primary} />
+        <Text style={styles.loadingText}>{t('create.loading1')}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView style={authStyles.screen} behavior="height">
+      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={authStyles.card}>
+          <Text style={authStyles.title}>{t('create.uedit')}</Text>
+          <Text style={authStyles.subtitle}>{t('create.uplace')}</Text>
+          <BookFormFields
+            values={form}
+            onChange={change}
+            genres={genres}
+            genresLoading={genresLoading}
+            genrePlaceholder="Select a genre"
+            genreModalTitle={t('create.genreplaceholder')}
+            yearInput={{ keyboardType: 'numeric' }}
+            pictureUri={picked?.uri ?? coverUri}
+            onPickImage={pickImage}
+          />
+          <View style={styles.buttons}>
+            <Pressable
+              onPress={handleCancel}
+              disabled={submitting}
+              style={[authStyles.button, styles.button, styles.cancel]}
+              role="button"
+              aria-label={t('create.cancel')}
+            >
+              <Text style={[authStyles.buttonText, styles.cancelText]}>{t('create.cancel')}</Text>
+            </Pressable>
+            <Pressable
+              onPress={handleSubmit}
+              disabled={submitting}
+              style={[authStyles.button, styles.button, submitting && authStyles.buttonDisabled]}
+              role="button"
+              aria-label={t('create.uedit')}
+              aria-busy={submitting}
+            >
+              {submitting ? (
+                <ActivityIndicator size="small" color={Palette.white} />
+              ) : (
+                <Text style={authStyles.buttonText}>{t('create.uedit')}</Text>
+              )}
+            </Pressable>
+          </View>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: Palette.background,
+  },
+  loadingText: { marginTop: 12, color: Palette.textSecondary, fontSize: 15 },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1 },
+  cancel: { backgroundColor: Palette.inputBackground, borderWidth: 1, borderColor: Palette.border },
+  cancelText: { color: Palette.primary },
+});

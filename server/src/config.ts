@@ -22,6 +22,8 @@ export interface Config {
   trustProxy: boolean | number | string;
   redisUrl: string | undefined;
   smtpUrl: string | undefined;
+  /** Sender of the mail the server writes. */
+  mailFrom: string;
   production: boolean;
 }
 
@@ -83,10 +85,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
   }
 
+  const resolvedPublicUrl = (publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
   return {
     port,
     host,
-    publicUrl: (publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    publicUrl: resolvedPublicUrl,
     database: databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)
       ? { kind: 'postgres', url: databaseUrl }
       : { kind: 'sqlite', file: databaseUrl ? fromRoot(databaseUrl) : path.join(dataDir, 'bookshelf.sqlite') },
@@ -100,6 +103,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
     redisUrl: text(env, 'REDIS_URL'),
     smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM') ?? `Bookshelf <no-reply@${new URL(resolvedPublicUrl).hostname}>`,
     production,
   };
 }

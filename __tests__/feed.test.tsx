@@ -1,0 +1,139 @@
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import type { Book } from '@/core/records';
+import { fakeBackend, type FakeRequest } from '@/testing/fakeBackend';
+import { openSockets } from '@/testing/fakeSocket';
+import { renderApp, resetApp } from '@/testing/renderApp';
+
+const poster = { _id: 'f0f0f0f0f0f0f0f0f0f0f0f0', username: 'poster', profileImage: '' };
+
+/** Twelve books, newest first as the server pages them: Book 12 is the newest. */
+const allBooks: Book[] = Array.from({ length: 12 }, (_, i) => {
+  const n = 12 - i;
+  return {
+    _id: `book-${n}`,
+    title: `Book ${n}`,
+    caption: `Caption ${n}`,
+    rating: 4,
+    image: `https://example.org/${n}.jpg`,
+    createdAt: new Date(Date.UTC(2024, 0, n)).toISOString(),
+    user: poster,
+  };
+});
+
+function pageOf(books: Book[]) {
+  return (request: FakeRequest) => {
+    const page = Number(request.query.page);
+    const limit = Number(request.query.limit);
+    return {
+      body: {
+        books: books.slice((page - 1) * limit, page * limit),
+        totalPages: Math.ceil(books.length / limit),
+      },
+    };
+  };
+}
+
+const shownTitles = () => screen.queryAllByText(/^Book \d+$/).map((node) => node.props.children);
+const feedList = () => screen.getByTestId('feed-list');
+const pagesAsked = (backend: ReturnType<typeof fakeBackend>) =>
+  backend.sent('GET /books').map((request) => request.query.page);
+
+/** The list draws only its first rows until it is scrolled; this brings it to its end. */
+function scrollToEnd() {
+  fireEvent(feedList(), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+  });
+  fireEvent(feedList(), 'contentSizeChange', 400, 100_000);
+  fireEvent.scroll(feedList(), {
+    nativeEvent: {
+      contentOffset: { x: 0, y: 99_200 },
+      contentSize: { width: 400, height: 100_000 },
+      layoutMeasurement: { width: 400, height: 800 },
+    },
+  });
+}
+
+async function reachEnd() {
+  await act(async () => {
+    fireEvent(feedList(), 'onEndReached');
+    await jest.advanceTimersByTimeAsync(1000);
+  });
+}
+
+beforeEach(async () => {
+  await resetApp();
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+it('pages through the feed five at a time and stops after the last page', async () => {
+  const backend = fakeBackend({
+    'GET /books': pageOf(allBooks),
+    'GET /notifications/count': { body: { unreadCount: 0 } },
+  });
+  await renderApp('/', { signedIn: true });
+  await waitFor(() => expect(shownTitles()).toHaveLength(5));
+  expect(shownTitles()).toEqual(['Book 12', 'Book 11', 'Book 10', 'Book 9', 'Book 8']);
+  expect(screen.getByTestId('feed-first-text')).toHaveTextContent('poster');
+  expect(backend.sent('GET /books')[0].query).toEqual({ page: '1', limit: '5' });
+
+  await reachEnd();
+  await waitFor(() => expect(shownTitles()).toHaveLength(10));
+  expect(screen.getByTestId('feed-more')).toBeTruthy();
+
+  await reachEnd();
+  await waitFor(() => expect(screen.queryByTestId('feed-more')).toBeNull());
+  await act(async () => {
+    scrollToEnd();
+    await jest.advanceTimersByTimeAsync(100);
+  });
+  expect(shownTitles()).toHaveLength(12);
+  expect(shownTitles().at(-1)).toBe('Book 1');
+  await reachEnd();
+  expect(pagesAsked(backend)).toEqual(['1', '2', '3']);
+});
+
+it('reloads the first page on newBookCreated and drops a page still on its way', async () => {
+  let latePage: (() => void) | undefined;
+  const answer = pageOf(allBooks);
+  const backend = fakeBackend({
+    'GET /books': (request) =>
+      request.query.page === '3'
+        ? new Promise((resolve) => (latePage = () => resolve(answer(request))))
+        : answer(request),
+    'GET /notifications/count': { body: { unreadCount: 0 } },
+  });
+  await renderApp('/', { signedIn: true });
+  await waitFor(() => expect(shownTitles()).toHaveLength(5));
+  await reachEnd();
+  await waitFor(() => expect(shownTitles()).toHaveLength(10));
+  await reachEnd();
+  await waitFor(() => expect(latePage).toBeDefined());
+
+  const feedSocket = openSockets().find((socket) => socket.handlers.has('newBookCreated'))!;
+  await act(async () => {
+    feedSocket.serverEmit('newBookCreated');
+    await jest.advanceTimersByTimeAsync(800);
+  });
+  await act(async () => latePage!());
+  expect(shownTitles()).toEqual(['Book 12', 'Book 11', 'Book 10', 'Book 9', 'Book 8']);
+
+  await reachEnd();
+  expect(pagesAsked(backend)).toEqual(['1', '2', '3', '1', '2']);
+});
+
+it('shows a visitor the first page only, with the sign-in box', async () => {
+  const backend = fakeBackend({ 'GET /books': pageOf(allBooks) });
+  await renderApp('/');
+  await waitFor(() => expect(shownTitles()).toHaveLength(5));
+  expect(screen.getByText('Login Required')).toBeTruthy();
+  expect(screen.queryByTestId('feed-more')).toBeNull();
+  expect(backend.sent('GET /books')[0].headers.Authorization).toBe('Bearer null');
+
+  await reachEnd();
+  expect(pagesAsked(backend)).toEqual(['1']);
+  fireEvent.press(screen.getByText('Login / Register'));
+  await waitFor(() => expect(screen).toHavePathname('/'));
+  expect(screen).toHaveSegments(['(auth)']);
+});

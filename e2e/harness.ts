@@ -1,0 +1,280 @@
+// Each test file gets the real server on a fresh database and one Chromium; each scenario gets a
+// fresh browser context, so nothing a scenario stores can leak into the next one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContextOptions,
+  type Page,
+  type Response,
+} from 'playwright-core';
+
+import { distDir, findChromium, repoRoot, run, serverCommand } from '../scripts/ensure.mjs';
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+const SERVER_START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 5_000;
+const ACTION_TIMEOUT_MS = 20_000;
+const SCENARIO_TIMEOUT_MS = 90_000;
+const ARTIFACTS_DIR = path.join(repoRoot, 'e2e', 'artifacts');
+
+export type RunningServer = {
+  url: string;
+  /** The environment the server runs with; the admin command needs the same one. */
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilAnswering(url: string, server: ChildProcess): Promise<void> {
+  const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
+  for (;;) {
+    if (server.exitCode !== null || server.signalCode !== null) {
+      const how = server.signalCode ?? `exit ${server.exitCode}`;
+      throw new Error(`The server stopped before answering (${how})`);
+    }
+    try {
+      await fetch(url);
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw new Error(`The server did not answer at ${url}: ${error}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Starts the server with the user's own start command, on a free port and a new database: empty, or
+ * holding the server's demo members and books.
+ */
+export async function startServer({ demoData = false } = {}): Promise<RunningServer> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bookshelf-e2e-'));
+  const uploadDir = path.join(dataDir, 'uploads');
+  await mkdir(uploadDir);
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PUBLIC_URL: url,
+    DATA_DIR: dataDir,
+    DATABASE_URL: path.join(dataDir, 'bookshelf.sqlite'),
+    UPLOAD_DIR: uploadDir,
+    WEB_DIR: distDir,
+    SEED_DEMO: String(demoData),
+    AUTH_RATE_LIMIT: '10000',
+    LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+  };
+  const { command, args, cwd } = serverCommand();
+  // Its own process group, so that stopping it also ends whatever the start command spawned.
+  const server = spawn(command, args, {
+    cwd,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
+  const stop = async () => {
+    if (server.exitCode === null && server.signalCode === null) {
+      const exited = once(server, 'exit');
+      process.kill(-server.pid!, 'SIGTERM');
+      const stuck = setTimeout(() => process.kill(-server.pid!, 'SIGKILL'), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(stuck);
+    }
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitUntilAnswering(url, server);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, env, stop };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found on PATH or in CHROMIUM_PATH');
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+}
+
+export type Member = { username: string; email: string; password: string };
+
+let memberCount = 0;
+/** A member nobody has used yet in this run. */
+export function newMember(): Member {
+  memberCount += 1;
+  const username = `reader${memberCount}${Math.random().toString(36).slice(2, 8)}`;
+  return { username, email: `${username}@example.org`, password: 'paper-lantern-42' };
+}
+
+export type App = {
+  server: RunningServer;
+  /** A request to the REST root; the answer's body is parsed as JSON. */
+  api(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }>;
+  registerMember(member?: Member): Promise<Member>;
+  /** The admin command, against this file's database. */
+  admin(...args: string[]): Promise<void>;
+  scenario(
+    name: string,
+    body: (page: Page) => Promise<void>,
+    contextOptions?: BrowserContextOptions,
+  ): void;
+};
+
+/** Sets up the server and browser for the calling test file and hands out its helpers. */
+export function setUpApp(): App {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+
+  before(async () => {
+    // Both are assigned as soon as each is up, so that `after` ends whichever started.
+    const results = await Promise.allSettled([
+      startServer().then((started) => (server = started)),
+      launchBrowser().then((launched) => (browser = launched)),
+    ]);
+    const failure = results.find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
+  });
+  after(async () => {
+    await Promise.all([browser?.close(), server?.stop()]);
+  });
+
+  const app: App = {
+    get server() {
+      if (!server) throw new Error('The server is not running yet');
+      return server;
+    },
+
+    async api(method, route, body) {
+      const response = await fetch(`${app.server.url}/api${route}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: await response.json() };
+    },
+
+    async registerMember(member = newMember()) {
+      const { status, body } = await app.api('POST', '/auth/register', member);
+      if (status !== 201) throw new Error(`Registration refused (${status}): ${body.message}`);
+      return member;
+    },
+
+    admin(...args) {
+      return run('npm', ['run', '--silent', 'admin', '--', ...args], {
+        env: app.server.env,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+    },
+
+    scenario(name, body, contextOptions) {
+      test(name, { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+        const context = await browser!.newContext({ baseURL: app.server.url, ...contextOptions });
+        context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+        // tsx wraps named inner functions in __name(); functions sent to the page need it there.
+        await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+        const page = await context.newPage();
+        try {
+          await body(page);
+        } catch (error) {
+          await mkdir(ARTIFACTS_DIR, { recursive: true });
+          const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^\w-]+/g, '-')}.png`);
+          await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+          console.error(`Screenshot of the failure: ${path.relative(repoRoot, file)}`);
+          throw error;
+        } finally {
+          await context.close();
+        }
+      });
+    },
+  };
+  return app;
+}
+
+export const VISITOR_TABS = ['Home', 'Login', 'Sign Up'];
+export const MEMBER_TABS = ['Home', 'Search', 'Notifications', 'Profile'];
+
+/** The login screen, reached the way a visitor does: the Login tab. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Login' }).click();
+  await page.getByLabel('Email', { exact: true }).waitFor();
+}
+
+const isLoginAnswer = (response: Response) =>
+  response.request().method() === 'POST' && new URL(response.url()).pathname === '/api/auth/login';
+
+/** Fills the login form and presses Login; gives the server's answer to that sign-in. */
+export async function submitLogin(page: Page, email: string, password: string): Promise<Response> {
+  await openLogin(page);
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  const answer = page.waitForResponse(isLoginAnswer);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  return answer;
+}
+
+/** Signs in through the login screen and waits until the member's tabs are shown. */
+export async function signIn(page: Page, member: Member): Promise<Response> {
+  const answer = await submitLogin(page, member.email, member.password);
+  await waitForTabs(page, MEMBER_TABS);
+  return answer;
+}
+
+/** Waits until the tab bar shows exactly these titles, in this order. */
+export async function waitForTabs(page: Page, titles: string[]): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (expected) => {
+        const shown = [...document.querySelectorAll('[role="tab"]')].map((tab) =>
+          // Drop the icon font's glyphs (private use characters) around the title.
+          (tab.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '').trim(),
+        );
+        return JSON.stringify(shown) === JSON.stringify(expected);
+      },
+      titles,
+      { timeout: ACTION_TIMEOUT_MS },
+    );
+  } catch {
+    const shown = await page.getByRole('tab').allTextContents();
+    throw new Error(
+      `Expected the tabs ${JSON.stringify(titles)}, the bar shows ${JSON.stringify(shown)}`,
+    );
+  }
+}
+
+/** A dialog the app drew, found by its title; resolves once it is on screen. */
+export async function waitForDialog(page: Page, title: string) {
+  const dialog = page
+    .getByRole('alertdialog')
+    .or(page.getByRole('dialog'))
+    .filter({ hasText: title });
+  await dialog.waitFor();
+  return dialog;
+}

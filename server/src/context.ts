@@ -1,0 +1,17 @@
+import type { Auth } from './auth.ts';
+import type { Config } from './config.ts';
+import type { Db, Dialect } from './db/index.ts';
+import type { Pictures } from './images.ts';
+import type { Realtime } from './realtime.ts';
+import type { Records } from './records.ts';
+
+/** What the route plugins share; built once by buildServer. */
+export interface Context {
+  config: Config;
+  db: Db;
+  dialect: Dialect;
+  auth: Auth;
+  records: Records;
+  realtime: Realtime;
+  pictures: Pictures;
+}

@@ -1,0 +1,128 @@
+import type { Generated, Selectable } from 'kysely';
+
+// Every moment is stored as milliseconds since the epoch (a bigint column), which orders and
+// compares the same way on SQLite and PostgreSQL; records turn them into ISO 8601 text.
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  /** Always lower-cased before it is stored. */
+  email: string;
+  password_hash: string;
+  /** A path under the public base ("/api/avatars/svg?seed=…", "/uploads/…") or an absolute URL. */
+  profile_image: string;
+  created_at: number;
+  updated_at: number;
+  suspended_until: number | null;
+  suspension_reason: string | null;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface GenresTable {
+  id: string;
+  genre_name: string;
+}
+
+export interface BooksTable {
+  id: string;
+  user_id: string;
+  title: string;
+  author: string;
+  caption: string;
+  rating: number;
+  /** Same form as users.profile_image. */
+  image: string;
+  published_year: number | null;
+  genre_id: string;
+  /** Kept equal to the reaction rows by triggers. */
+  like_count: Generated<number>;
+  dislike_count: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ReactionsTable {
+  book_id: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: string;
+  book_id: string;
+  user_id: string;
+  text: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FollowsTable {
+  follower_id: string;
+  followed_id: string;
+  created_at: number;
+}
+
+export interface NotificationsTable {
+  id: string;
+  recipient_id: string;
+  sender_id: string | null;
+  type: string;
+  message: string;
+  link: string | null;
+  related_item_id: string | null;
+  related_item_type: string | null;
+  /** 0 or 1 on both databases. */
+  is_read: Generated<number>;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  item_type: string;
+  item_id: string;
+  reason: string;
+  description: string;
+  created_at: number;
+}
+
+export interface PasswordResetsTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  created_at: number;
+}
+
+/** Running totals kept by triggers, so that no request has to count a whole table. */
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  tokens: TokensTable;
+  genres: GenresTable;
+  books: BooksTable;
+  book_likes: ReactionsTable;
+  book_dislikes: ReactionsTable;
+  comments: CommentsTable;
+  follows: FollowsTable;
+  notifications: NotificationsTable;
+  reports: ReportsTable;
+  password_resets: PasswordResetsTable;
+  counters: CountersTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type BookRow = Selectable<BooksTable>;
+export type CommentRow = Selectable<CommentsTable>;
+export type NotificationRow = Selectable<NotificationsTable>;

@@ -1,0 +1,28 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { avatarPng, avatarSvg } from '../avatars.ts';
+
+const schema = {
+  querystring: {
+    type: 'object',
+    properties: { seed: { type: 'string', maxLength: 100, default: '' } },
+  },
+} as const;
+
+/** The drawing depends on the seed alone, so a link never changes what it shows. */
+function sendForever(reply: FastifyReply, type: string, body: string | Buffer) {
+  return reply
+    .type(type)
+    .header('cache-control', 'public, max-age=31536000, immutable')
+    .header('cross-origin-resource-policy', 'cross-origin')
+    .send(body);
+}
+
+export default async function avatarRoutes(app: FastifyInstance) {
+  app.get<{ Querystring: { seed: string } }>('/svg', { schema }, async (request, reply) =>
+    sendForever(reply, 'image/svg+xml', avatarSvg(request.query.seed)),
+  );
+
+  app.get<{ Querystring: { seed: string } }>('/png', { schema }, async (request, reply) =>
+    sendForever(reply, 'image/png', await avatarPng(request.query.seed)),
+  );
+}

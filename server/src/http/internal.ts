@@ -1,0 +1,36 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sha256 } from '../auth.ts';
+import type { Context } from '../context.ts';
+import { notFound } from './errors.ts';
+
+// Called by the admin command, a separate process on the same machine, after it has changed
+// the database: it presents the key this server wrote to its key file at start.
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+function fromThisMachine(request: FastifyRequest): boolean {
+  const { remoteAddress, localAddress } = request.socket;
+  return remoteAddress !== undefined && (LOOPBACK.has(remoteAddress) || remoteAddress === localAddress);
+}
+
+function keyMatches(offered: unknown, key: string): boolean {
+  if (typeof offered !== 'string') return false;
+  return timingSafeEqual(Buffer.from(sha256(offered), 'hex'), Buffer.from(sha256(key), 'hex'));
+}
+
+export default async function internalRoutes(app: FastifyInstance, { ctx, adminKey }: { ctx: Context; adminKey: string }) {
+  app.addHook('onRequest', async (request) => {
+    // Strangers learn nothing, not even that the route exists.
+    if (!fromThisMachine(request) || !keyMatches(request.headers['x-admin-key'], adminKey)) throw notFound('Route');
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/members/:id/disconnect',
+    { schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9a-f]{24}$' } } } } },
+    async (request, reply) => {
+      ctx.realtime.disconnectUser(request.params.id);
+      return reply.code(204).send();
+    },
+  );
+}

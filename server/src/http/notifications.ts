@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { unreadCount } from '../notifications.ts';
+
+export default async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
+  app.addHook('onRequest', ctx.auth.requireMember);
+
+  app.get('/count', async (request) => ({ unreadCount: await unreadCount(ctx.db, request.member!.id) }));
+}

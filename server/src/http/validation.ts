@@ -1,0 +1,65 @@
+import { Ajv, type Options } from 'ajv';
+import type { FastifyInstance, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
+
+// Query strings and path parameters arrive as text and are converted to the declared types;
+// JSON bodies are taken as sent, so `"rating": "5"` is refused rather than quietly accepted.
+// Properties a schema does not name are dropped everywhere.
+const common: Options = { removeAdditional: 'all', useDefaults: true, allErrors: false, strict: true };
+const converting = new Ajv({ ...common, coerceTypes: 'array' });
+const exact = new Ajv({ ...common, coerceTypes: false });
+
+const compile: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
+  (httpPart === 'body' ? exact : converting).compile(schema);
+
+const PARTS: Record<string, string> = { body: 'body', querystring: 'query string', params: 'path' };
+
+function fieldLabel(error: FastifySchemaValidationError): string | undefined {
+  const field = error.keyword === 'required'
+    ? String(error.params.missingProperty)
+    : error.instancePath.split('/').filter(Boolean).pop();
+  if (!field) return undefined;
+  const words = field.replace(/_/g, ' ');
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  integer: 'a whole number',
+  number: 'a number',
+  string: 'a text',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'an object',
+};
+
+/** One plain sentence for the first problem found, e.g. "Rating must be at most 5". */
+export function describeValidationError(error: FastifySchemaValidationError, dataVar: string): string {
+  const label = fieldLabel(error);
+  const p = error.params as Record<string, unknown>;
+  if (!label) return `The request ${PARTS[dataVar] ?? dataVar} must be a JSON object`;
+  switch (error.keyword) {
+    case 'required':
+      return `${label} is required`;
+    case 'type':
+      return `${label} must be ${TYPE_NAMES[String(p.type)] ?? String(p.type)}`;
+    case 'minimum':
+      return `${label} must be at least ${String(p.limit)}`;
+    case 'maximum':
+      return `${label} must be at most ${String(p.limit)}`;
+    case 'minLength':
+      return p.limit === 1 ? `${label} is required` : `${label} must be at least ${String(p.limit)} characters`;
+    case 'maxLength':
+      return `${label} must be at most ${String(p.limit)} characters`;
+    case 'enum':
+      return `${label} must be one of: ${(p.allowedValues as unknown[]).join(', ')}`;
+    default:
+      return `${label} is not valid`;
+  }
+}
+
+export function installValidation(app: FastifyInstance): void {
+  app.setValidatorCompiler(compile);
+  app.setSchemaErrorFormatter((errors, dataVar) => {
+    const first = errors[0];
+    return new Error(first ? describeValidationError(first, dataVar) : 'The request is not valid');
+  });
+}

@@ -1,0 +1,61 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { UPLOADS_PREFIX } from '../images.ts';
+
+// The web build of the app is served at "/": bundles and assets carry a content hash in their
+// path and are cached for good; index.html is always revalidated so a new build shows at once.
+// App paths such as /bookdetail?bookId=… have no file and answer index.html, which then routes.
+
+const FOREVER = 'public, max-age=31536000, immutable';
+const FINGERPRINT = /[.-][0-9a-f]{20,}(@\dx)?\.[a-z0-9]+$/i;
+const NOT_APP_PAGES = /^\/(api|socket\.io|uploads)(\/|$)/;
+
+const NOT_BUILT = [
+  'The web app has not been built yet.',
+  'Build it from the repository root with: npx expo export --platform web',
+  'then restart the server (or point WEB_DIR at an existing build).',
+  '',
+].join('\n');
+
+function cacheFor(filePath: string, webDir: string): string {
+  const relative = path.relative(webDir, filePath).split(path.sep).join('/');
+  if (relative === 'index.html') return 'no-cache';
+  return relative.startsWith('_expo/') || FINGERPRINT.test(relative) ? FOREVER : 'no-cache';
+}
+
+export async function installWeb(app: FastifyInstance, { webDir, uploadDir }: { webDir: string; uploadDir: string }) {
+  const built = existsSync(path.join(webDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('cache-control', cacheFor(filePath, webDir)),
+    });
+  }
+
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: UPLOADS_PREFIX,
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    // Every upload gets a fresh name, so a link always shows the same picture.
+    setHeaders: (reply) => reply.header('cache-control', FOREVER).header('cross-origin-resource-policy', 'cross-origin'),
+  });
+
+  const isAppPage = (request: FastifyRequest) =>
+    (request.method === 'GET' || request.method === 'HEAD') && !NOT_APP_PAGES.test(request.url);
+
+  const sendPage = (reply: FastifyReply) =>
+    built
+      ? reply.header('cache-control', 'no-cache').sendFile('index.html', webDir, { cacheControl: false })
+      : reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT);
+
+  app.setNotFoundHandler((request, reply) =>
+    isAppPage(request) ? sendPage(reply) : reply.code(404).send({ message: 'Not found' }),
+  );
+}

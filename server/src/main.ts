@@ -1,0 +1,41 @@
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { seedDemo } from './seed.ts';
+import { buildServer } from './server.ts';
+
+function configOrExit(): Config {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`Cannot start: ${error.message}`);
+    process.exit(1);
+  }
+}
+
+const config = configOrExit();
+const { app, ctx } = await buildServer(config, { logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+await app.ready();
+
+if (config.seedDemo) {
+  const seeded = await seedDemo(ctx);
+  if (seeded) {
+    console.log(`Demo data: ${seeded.books} books by ${seeded.emails.join(', ')}`);
+    console.log(
+      seeded.generatedPassword
+        ? `Demo password, drawn for this database and stored only hashed (note it now): ${seeded.generatedPassword}`
+        : 'Demo password: the value of DEMO_PASSWORD',
+    );
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+const address = await app.listen({ port: config.port, host: config.host });
+console.log(`Bookshelf server listening at ${address}, public URL ${config.publicUrl} (${config.database.kind} database)`);

@@ -1,0 +1,155 @@
+import type { Member } from './auth.ts';
+import type { BookRow, CommentRow, NotificationRow, UserRow } from './db/schema.ts';
+
+// The one place that turns rows into what clients receive: `_id` ids, ISO 8601 UTC dates with
+// milliseconds, absolute picture links and member summaries, whichever database is underneath.
+
+export interface UserSummary {
+  _id: string;
+  username: string;
+  profileImage: string;
+}
+
+export interface SignedInUser {
+  id: string;
+  username: string;
+  email: string;
+  profileImage: string;
+  createdAt: string;
+}
+
+export interface BookRecord {
+  _id: string;
+  title: string;
+  author: string;
+  caption: string;
+  rating: number;
+  image: string;
+  published_year?: number;
+  genre: string;
+  user: UserSummary;
+  createdAt: string;
+  updatedAt: string;
+  likedBy: string[];
+  dislikedBy: string[];
+  like_count: number;
+  dislike_count: number;
+}
+
+export interface InteractionRecord {
+  _id: string;
+  like_count: number;
+  dislike_count: number;
+  likedBy: string[];
+  dislikedBy: string[];
+}
+
+export interface CommentRecord {
+  _id: string;
+  text: string;
+  createdAt: string;
+  user: UserSummary;
+  book: string;
+}
+
+export interface NotificationRecord {
+  _id: string;
+  type: string;
+  message: string;
+  isRead: boolean;
+  createdAt: string;
+  link?: string;
+  sender?: UserSummary;
+  relatedItemId?: string;
+  relatedItemType?: string;
+}
+
+export type SummaryFields = Pick<UserRow, 'id' | 'username' | 'profile_image'>;
+
+/** A book row joined with its owner's summary fields. */
+export type BookWithOwner = BookRow & { owner_username: string; owner_profile_image: string };
+
+export interface Reactions {
+  likedBy: string[];
+  dislikedBy: string[];
+}
+
+export const summaryOf = (member: Member): SummaryFields => ({
+  id: member.id,
+  username: member.username,
+  profile_image: member.profileImage,
+});
+
+export const isoDate = (ms: number): string => new Date(ms).toISOString();
+
+export type Records = ReturnType<typeof createRecords>;
+
+export function createRecords(publicUrl: string) {
+  /** Stored picture paths are relative to the public base, so a new PUBLIC_URL moves every link with it. */
+  const link = (stored: string): string => (stored.startsWith('/') ? publicUrl + stored : stored);
+
+  const userSummary = (row: SummaryFields): UserSummary => ({
+    _id: row.id,
+    username: row.username,
+    profileImage: link(row.profile_image),
+  });
+
+  return {
+    link,
+    userSummary,
+
+    signedInUser: (row: Pick<UserRow, 'id' | 'username' | 'email' | 'profile_image' | 'created_at'>): SignedInUser => ({
+      id: row.id,
+      username: row.username,
+      email: row.email,
+      profileImage: link(row.profile_image),
+      createdAt: isoDate(row.created_at),
+    }),
+
+    book: (row: BookWithOwner, reactions: Reactions): BookRecord => ({
+      _id: row.id,
+      title: row.title,
+      author: row.author,
+      caption: row.caption,
+      rating: row.rating,
+      image: link(row.image),
+      ...(row.published_year === null ? {} : { published_year: row.published_year }),
+      genre: row.genre_id,
+      user: userSummary({ id: row.user_id, username: row.owner_username, profile_image: row.owner_profile_image }),
+      createdAt: isoDate(row.created_at),
+      updatedAt: isoDate(row.updated_at),
+      likedBy: reactions.likedBy,
+      dislikedBy: reactions.dislikedBy,
+      like_count: row.like_count,
+      dislike_count: row.dislike_count,
+    }),
+
+    interaction: (row: Pick<BookRow, 'id' | 'like_count' | 'dislike_count'>, reactions: Reactions): InteractionRecord => ({
+      _id: row.id,
+      like_count: row.like_count,
+      dislike_count: row.dislike_count,
+      likedBy: reactions.likedBy,
+      dislikedBy: reactions.dislikedBy,
+    }),
+
+    comment: (row: CommentRow, author: SummaryFields): CommentRecord => ({
+      _id: row.id,
+      text: row.text,
+      createdAt: isoDate(row.created_at),
+      user: userSummary(author),
+      book: row.book_id,
+    }),
+
+    notification: (row: NotificationRow, sender: SummaryFields | null): NotificationRecord => ({
+      _id: row.id,
+      type: row.type,
+      message: row.message,
+      isRead: row.is_read === 1,
+      createdAt: isoDate(row.created_at),
+      ...(row.link === null ? {} : { link: row.link }),
+      ...(sender === null ? {} : { sender: userSummary(sender) }),
+      ...(row.related_item_id === null ? {} : { relatedItemId: row.related_item_id }),
+      ...(row.related_item_type === null ? {} : { relatedItemType: row.related_item_type }),
+    }),
+  };
+}

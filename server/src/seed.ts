@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import { hashPassword } from './auth.ts';
+import { avatarPath } from './avatars.ts';
+import type { Context } from './context.ts';
+import { notifyComment, notifyLike } from './notifications.ts';
+
+// Demo data for a laptop: a few members with one shared password, books with drawn covers,
+// some likes and comments. Only ever written into an empty database, never in production.
+
+export const DEMO_MEMBERS = [
+  { username: 'anna_reads', email: 'anna@example.org' },
+  { username: 'ben.pages', email: 'ben@example.org' },
+  { username: 'chi-nguyen', email: 'chi@example.org' },
+  { username: 'dara', email: 'dara@example.org' },
+];
+
+const DEMO_BOOKS: { title: string; author: string; year: number; genre: string; rating: number; caption: string }[] = [
+  { title: 'Pride and Prejudice', author: 'Jane Austen', year: 1813, genre: 'Classics', rating: 5, caption: 'Sharp, funny and warm. Elizabeth Bennet is still the best company in fiction.' },
+  { title: 'Frankenstein', author: 'Mary Shelley', year: 1818, genre: 'Horror', rating: 4, caption: 'Less about the monster than about what we owe the things we make.' },
+  { title: 'Moby-Dick', author: 'Herman Melville', year: 1851, genre: 'Classics', rating: 4, caption: 'Long, strange and wonderful. Skip nothing, not even the chapters on rope.' },
+  { title: 'Jane Eyre', author: 'Charlotte Brontë', year: 1847, genre: 'Romance', rating: 5, caption: 'A heroine who knows her own worth, in a house full of secrets.' },
+  { title: 'The Time Machine', author: 'H. G. Wells', year: 1895, genre: 'Science Fiction', rating: 4, caption: 'Short enough for one evening, unsettling enough for a week.' },
+  { title: 'Dracula', author: 'Bram Stoker', year: 1897, genre: 'Horror', rating: 4, caption: 'Told in letters and diaries, which makes the dread creep in slowly.' },
+  { title: 'The Adventures of Sherlock Holmes', author: 'Arthur Conan Doyle', year: 1892, genre: 'Mystery', rating: 5, caption: 'Twelve perfect little puzzles. The Red-Headed League is my favourite.' },
+  { title: 'Meditations', author: 'Marcus Aurelius', year: 180, genre: 'Philosophy', rating: 4, caption: 'An emperor writing notes to himself about patience. Still useful.' },
+  { title: 'Little Women', author: 'Louisa May Alcott', year: 1868, genre: 'Classics', rating: 4, caption: 'Four sisters, one house, and Jo March wanting more from life.' },
+  { title: 'The War of the Worlds', author: 'H. G. Wells', year: 1898, genre: 'Science Fiction', rating: 3, caption: 'The first alien invasion, and it still feels fresh in places.' },
+  { title: 'Leaves of Grass', author: 'Walt Whitman', year: 1855, genre: 'Poetry', rating: 4, caption: 'Best read aloud, a few pages at a time.' },
+  { title: 'Crime and Punishment', author: 'Fyodor Dostoevsky', year: 1866, genre: 'Literary Fiction', rating: 5, caption: 'A feverish walk through one guilty conscience in summer St Petersburg.' },
+];
+
+const COMMENTS = [
+  'Adding this to my list, thanks!',
+  'I read it last year and loved every page.',
+  'The ending surprised me more than I expected.',
+  'Great pick. Have you read anything else by this author?',
+];
+
+const escapeXml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(/\s+/)) {
+    const last = lines[lines.length - 1];
+    if (last !== undefined && `${last} ${word}`.length <= width) lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  return lines;
+}
+
+function coverSvg(title: string, author: string, hue: number): string {
+  const lines = wrap(title, 14);
+  const titleText = lines
+    .map((line, i) => `<tspan x="300" dy="${i === 0 ? 0 : 70}">${escapeXml(line)}</tspan>`)
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800" viewBox="0 0 600 800">
+    <rect width="600" height="800" fill="hsl(${hue}, 45%, 32%)"/>
+    <rect x="30" y="30" width="540" height="740" fill="none" stroke="hsl(${hue}, 60%, 75%)" stroke-width="4"/>
+    <circle cx="300" cy="600" r="90" fill="hsl(${(hue + 35) % 360}, 55%, 55%)" fill-opacity="0.55"/>
+    <text x="300" y="${260 - (lines.length - 1) * 35}" text-anchor="middle" font-family="DejaVu Serif, Georgia, serif"
+      font-size="60" font-weight="bold" fill="#fdf8ee">${titleText}</text>
+    <text x="300" y="730" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="30"
+      fill="hsl(${hue}, 60%, 85%)">${escapeXml(author)}</text>
+  </svg>`;
+}
+
+export interface SeedResult {
+  emails: string[];
+  /** Present when the password was drawn here; it is shown once and stored only hashed. */
+  generatedPassword: string | undefined;
+  books: number;
+}
+
+/** Fills an empty database with demo data; answers null when there is already someone. */
+export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
+  const { db, pictures, config } = ctx;
+  if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return null;
+
+  const generatedPassword = config.demoPassword ? undefined : randomBytes(9).toString('base64url');
+  const passwordHash = await hashPassword(config.demoPassword ?? generatedPassword!);
+  const genres = new Map((await db.selectFrom('genres').selectAll().execute()).map((g) => [g.genre_name, g.id]));
+  const covers = await Promise.all(
+    DEMO_BOOKS.map(async (book, i) =>
+      pictures.save(await sharp(Buffer.from(coverSvg(book.title, book.author, (i * 47) % 360))).png().toBuffer()),
+    ),
+  );
+
+  const now = Date.now();
+  const hour = 60 * 60 * 1000;
+  const members = DEMO_MEMBERS.map((m, i) => ({
+    id: randomBytes(12).toString('hex'),
+    ...m,
+    password_hash: passwordHash,
+    profile_image: avatarPath(m.username),
+    created_at: now - (60 - i) * 24 * hour,
+    updated_at: now - (60 - i) * 24 * hour,
+    suspended_until: null,
+    suspension_reason: null,
+  }));
+
+  const write = db.transaction().execute(async (trx) => {
+    await trx.insertInto('users').values(members).execute();
+    for (const [i, book] of DEMO_BOOKS.entries()) {
+      const owner = members[i % members.length]!;
+      const id = randomBytes(12).toString('hex');
+      const createdAt = now - (DEMO_BOOKS.length - i) * 7 * hour;
+      await trx
+        .insertInto('books')
+        .values({
+          id,
+          user_id: owner.id,
+          title: book.title,
+          author: book.author,
+          caption: book.caption,
+          rating: book.rating,
+          image: covers[i]!,
+          published_year: book.year,
+          genre_id: genres.get(book.genre)!,
+          created_at: createdAt,
+          updated_at: createdAt,
+        })
+        .execute();
+      const ref = { id, title: book.title, ownerId: owner.id };
+      // Every book gets a like from the next member or two and, now and then, a comment.
+      const fans = [members[(i + 1) % members.length]!, ...(i % 2 === 0 ? [members[(i + 2) % members.length]!] : [])];
+      for (const [k, fan] of fans.entries()) {
+        const at = createdAt + (k + 1) * hour;
+        await trx.insertInto('book_likes').values({ book_id: id, user_id: fan.id, created_at: at }).execute();
+        await notifyLike(trx, ref, fan, at);
+      }
+      if (i % 3 === 0) {
+        const commenter = fans[0]!;
+        const at = createdAt + 3 * hour;
+        const commentId = randomBytes(12).toString('hex');
+        const text = COMMENTS[(i / 3) % COMMENTS.length]!;
+        await trx.insertInto('comments').values({ id: commentId, book_id: id, user_id: commenter.id, text, created_at: at, updated_at: at }).execute();
+        await notifyComment(trx, ref, commenter, commentId, at);
+      }
+    }
+  });
+  await write.catch(async (error: unknown) => {
+    await Promise.all(covers.map((cover) => pictures.remove(cover)));
+    throw error;
+  });
+
+  return { emails: members.map((m) => m.email), generatedPassword, books: DEMO_BOOKS.length };
+}

@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { readFile, unlink, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Redis } from 'ioredis';
+import { createAuth } from './auth.ts';
+import { adminKeyFile, type Config } from './config.ts';
+import type { Context } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import authRoutes from './http/auth.ts';
+import avatarRoutes from './http/avatars.ts';
+import bookRoutes from './http/books.ts';
+import commentRoutes from './http/comments.ts';
+import { installErrorHandler, installJsonParser } from './http/errors.ts';
+import internalRoutes from './http/internal.ts';
+import notificationRoutes from './http/notifications.ts';
+import { installValidation } from './http/validation.ts';
+import { installWeb } from './http/web.ts';
+import { createPictures } from './images.ts';
+import { attachRealtime } from './realtime.ts';
+import { createRecords } from './records.ts';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: Context;
+}
+
+/**
+ * The page may be opened under another name than PUBLIC_URL (a LAN address, localhost), so 'self'
+ * comes first; the public origin is added for the pictures and the realtime link it hands out.
+ * react-native-web writes inline styles; pictures may come from anywhere over https (placeholders).
+ */
+function contentSecurityPolicy(publicUrl: string) {
+  const origin = new URL(publicUrl);
+  const socketOrigin = `${origin.protocol === 'https:' ? 'wss:' : 'ws:'}//${origin.host}`;
+  return {
+    useDefaults: true,
+    directives: {
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", origin.origin, 'data:', 'blob:', 'https:'],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'", origin.origin, socketOrigin, 'blob:', 'data:'],
+      // Plain-HTTP laptops and LAN phones must keep loading subresources over HTTP.
+      'upgrade-insecure-requests': null,
+    },
+  };
+}
+
+/** The URL at which a process on this machine reaches the listening server. */
+function localUrl(address: AddressInfo): string {
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+export async function buildServer(config: Config, options: { logger?: FastifyServerOptions['logger'] } = {}): Promise<BuiltServer> {
+  const database = await openDatabase(config.database);
+  const { db } = database;
+  mkdirSync(config.uploadDir, { recursive: true });
+
+  const app: FastifyInstance = Fastify({
+    logger: options.logger ?? false,
+    // Fastify also takes a hop count, which its typings leave out.
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+  });
+  installValidation(app);
+  installErrorHandler(app);
+  installJsonParser(app);
+  app.decorateRequest('member', null);
+
+  const auth = createAuth(db, config.tokenTtlDays);
+  const realtime = attachRealtime(app.server, { memberForToken: auth.memberForToken, redisUrl: config.redisUrl });
+  const ctx: Context = {
+    config,
+    db,
+    dialect: database.dialect,
+    auth,
+    records: createRecords(config.publicUrl),
+    realtime,
+    pictures: createPictures(config.uploadDir),
+  };
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config.publicUrl),
+    crossOriginEmbedderPolicy: false,
+  });
+  const rateLimitRedis = config.redisUrl ? new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 }) : undefined;
+  // Limits are set where they apply (sign-in); Redis shares the counts between processes.
+  await app.register(fastifyRateLimit, { global: false, ...(rateLimitRedis ? { redis: rateLimitRedis } : {}) });
+
+  const adminKey = randomBytes(32).toString('hex');
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, { prefix: '/auth', ctx });
+      await api.register(notificationRoutes, { prefix: '/notifications', ctx });
+      await api.register(avatarRoutes, { prefix: '/avatars' });
+      await api.register(bookRoutes, { prefix: '/books', ctx });
+      await api.register(commentRoutes, { prefix: '/books', ctx });
+      await api.register(internalRoutes, { prefix: '/internal', ctx, adminKey });
+    },
+    { prefix: '/api' },
+  );
+  await installWeb(app, config);
+
+  // The admin command, another process, finds this server and its key here.
+  const keyFile = adminKeyFile(config);
+  app.addHook('onListen', async () => {
+    mkdirSync(config.dataDir, { recursive: true });
+    const url = localUrl(app.server.address() as AddressInfo);
+    await writeFile(keyFile, JSON.stringify({ url, key: adminKey }), { mode: 0o600 });
+  });
+  app.addHook('preClose', async () => {
+    // Open sockets would keep the HTTP server from closing.
+    await realtime.close();
+  });
+  app.addHook('onClose', async () => {
+    const written = await readFile(keyFile, 'utf8').catch(() => '');
+    if (written.includes(adminKey)) await unlink(keyFile).catch(() => undefined);
+    await rateLimitRedis?.quit();
+    await database.close();
+  });
+
+  return { app, ctx };
+}

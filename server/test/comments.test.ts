@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { createBook, signUp, startServer, type TestMember, type TestServer } from './helpers.ts';
+
+describe('comments', () => {
+  let server: TestServer;
+  let owner: TestMember;
+  let reader: TestMember;
+  let bookId: string;
+  before(async () => {
+    server = await startServer();
+    owner = await signUp(server);
+    reader = await signUp(server);
+    bookId = (await createBook(server, owner))._id;
+  });
+  after(() => server.close());
+
+  const post = (text: unknown, member = reader, id = bookId) =>
+    server.app.inject({ method: 'POST', url: `/api/books/${id}/comments`, headers: member.auth, payload: { text } });
+  const page = (query: string, id = bookId) =>
+    server.app.inject({ url: `/api/books/${id}/comments${query}`, headers: reader.auth });
+
+  it('posts trimmed text and answers the comment', async () => {
+    const response = await post('   What a read!  \n');
+    assert.equal(response.statusCode, 201);
+    const comment = response.json();
+    assert.deepEqual(Object.keys(comment).sort(), ['_id', 'book', 'createdAt', 'text', 'user']);
+    assert.equal(comment.text, 'What a read!');
+    assert.equal(comment.book, bookId);
+    assert.deepEqual(comment.user, { _id: reader.id, username: reader.username, profileImage: `http://books.test/api/avatars/svg?seed=${reader.username}` });
+    assert.equal(new Date(comment.createdAt).toISOString(), comment.createdAt);
+  });
+
+  it('refuses empty, too long or misplaced comments', async () => {
+    const cases: [unknown, number, RegExp, string?][] = [
+      ['   ', 400, /Comment text is required/],
+      ['x'.repeat(1001), 400, /at most 1000 characters/],
+      [42, 400, /Text must be a text/],
+      ['fine', 404, /Book not found/, 'ffffffffffffffffffffffff'],
+    ];
+    for (const [text, status, message, id] of cases) {
+      const response = await post(text, reader, id);
+      assert.equal(response.statusCode, status, String(text).slice(0, 20));
+      assert.match(response.json().message, message);
+    }
+    assert.equal((await post(` ${'y'.repeat(1000)} `)).statusCode, 201);
+    assert.equal((await server.app.inject({ url: `/api/books/${bookId}/comments` })).statusCode, 401);
+  });
+
+  it('pages newest first with totalPages', async () => {
+    const fresh = (await createBook(server, owner))._id;
+    const texts = Array.from({ length: 12 }, (_, i) => `comment ${i}`);
+    for (const text of texts) await post(text, reader, fresh);
+    const seen: string[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const body = (await page(`?page=${n}&limit=5`, fresh)).json();
+      assert.equal(body.totalPages, 3);
+      seen.push(...body.comments.map((c: { text: string }) => c.text));
+    }
+    assert.deepEqual(seen, [...texts].reverse());
+    assert.deepEqual((await page('?page=9&limit=5', fresh)).json().comments, []);
+    const empty = (await page('', (await createBook(server, owner))._id)).json();
+    assert.deepEqual([empty.comments, empty.totalPages], [[], 1]);
+  });
+
+  it('notifies the owner with a link to the comment, but not of their own comments', async () => {
+    const own = (await post('my own words', owner)).json();
+    const theirs = (await post('from a reader')).json();
+    const notices = await server.ctx.db.selectFrom('notifications').selectAll().where('type', '=', 'new_comment').execute();
+    const links = notices.map((n) => n.link);
+    assert.ok(links.includes(`/books/${bookId}?commentId=${theirs._id}`));
+    assert.ok(!links.includes(`/books/${bookId}?commentId=${own._id}`));
+  });
+});

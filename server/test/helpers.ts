@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import sharp from 'sharp';
+import { io as connect, type Socket } from 'socket.io-client';
+import { loadConfig, type Config } from '../src/config.ts';
+import { buildServer, type BuiltServer } from '../src/server.ts';
+
+// Every test server gets its own data folder and database. With TEST_DATABASE_URL set to a
+// PostgreSQL URL, each one gets a fresh database created on that server instead of a SQLite file.
+
+export interface TestServer extends BuiltServer {
+  config: Config;
+  /** Starts afresh on the same data, as after a restart of the process. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `bookshelf_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-test-'));
+  const postgres = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : undefined;
+  const config = loadConfig({
+    DATA_DIR: dir,
+    WEB_DIR: path.join(dir, 'web'),
+    PUBLIC_URL: 'http://books.test',
+    SEED_DEMO: 'false',
+    AUTH_RATE_LIMIT: '10000',
+    PORT: '0',
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+    ...env,
+  });
+  const server: TestServer = {
+    ...(await buildServer(config)),
+    config,
+    async restart() {
+      await server.app.close();
+      Object.assign(server, await buildServer(config));
+    },
+    async close() {
+      await server.app.close();
+      await postgres?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** Listens on a free loopback port and answers the base URL. */
+export async function listen(server: TestServer): Promise<string> {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+}
+
+export interface TestMember {
+  id: string;
+  username: string;
+  email: string;
+  password: string;
+  token: string;
+  auth: { authorization: string };
+}
+
+let counter = 0;
+
+export async function signUp(server: TestServer, username = `reader${++counter}${randomBytes(2).toString('hex')}`): Promise<TestMember> {
+  const email = `${username.toLowerCase()}@example.org`;
+  const password = 'correct horse';
+  const registered = await server.app.inject({ method: 'POST', url: '/api/auth/register', payload: { username, email, password } });
+  if (registered.statusCode !== 201) throw new Error(`register failed: ${registered.body}`);
+  const login = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
+  const { token, user } = login.json();
+  return { id: user.id, username, email, password, token, auth: { authorization: `Bearer ${token}` } };
+}
+
+/** A small real picture in the given format, as the app sends it. */
+export async function pictureDataUri(format: 'jpeg' | 'png' | 'webp' | 'gif' = 'png', mediaType = `image/${format}`) {
+  const bytes = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } })
+    .toFormat(format)
+    .toBuffer();
+  return `data:${mediaType};base64,${bytes.toString('base64')}`;
+}
+
+export async function anyGenre(server: TestServer): Promise<string> {
+  const genres = (await server.app.inject({ url: '/api/books/genres' })).json();
+  return genres[0]._id;
+}
+
+export async function createBook(server: TestServer, member: TestMember, fields: Record<string, unknown> = {}) {
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/api/books',
+    headers: member.auth,
+    payload: {
+      title: 'The Hobbit',
+      caption: 'There and back again',
+      rating: 4,
+      author: 'J. R. R. Tolkien',
+      genre: await anyGenre(server),
+      image: await pictureDataUri(),
+      ...fields,
+    },
+  });
+  if (response.statusCode !== 201) throw new Error(`create failed: ${response.body}`);
+  return response.json();
+}
+
+export function openSocket(url: string, token: string | undefined): Socket {
+  return connect(url, { auth: token === undefined ? {} : { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+}
+
+/** Resolves with the socket's first `event`, or rejects when it is refused. */
+export function nextEvent<T = unknown>(socket: Socket, event: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    socket.once(event, resolve);
+    socket.once('connect_error', reject);
+  });
+}
+
+export async function connected(socket: Socket): Promise<Socket> {
+  if (!socket.connected) await nextEvent(socket, 'connect');
+  return socket;
+}
+
+/** Asks to join a room and answers whether the server granted it. */
+export function join(socket: Socket, event: 'joinUserRoom' | 'joinBookRoom' | 'leaveBookRoom', id: string): Promise<boolean> {
+  return socket.emitWithAck(event, id);
+}

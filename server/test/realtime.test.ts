@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { parseUntil, runAdmin } from '../src/admin.ts';
+import {
+  connected,
+  createBook,
+  join,
+  listen,
+  nextEvent,
+  openSocket,
+  signUp,
+  startServer,
+  type TestMember,
+  type TestServer,
+} from './helpers.ts';
+
+describe('realtime', () => {
+  let server: TestServer;
+  let url: string;
+  let anna: TestMember;
+  let ben: TestMember;
+  const sockets: ReturnType<typeof openSocket>[] = [];
+  const open = (token: string | undefined) => {
+    const socket = openSocket(url, token);
+    sockets.push(socket);
+    return socket;
+  };
+
+  before(async () => {
+    server = await startServer();
+    url = await listen(server);
+    anna = await signUp(server);
+    ben = await signUp(server);
+  });
+  after(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await server.close();
+  });
+
+  it('refuses a handshake without a valid token', async () => {
+    for (const token of [undefined, '', 'made-up']) {
+      await assert.rejects(nextEvent(open(token), 'connect'), /Not authorized/, String(token));
+    }
+  });
+
+  it('lets a socket join only its own member room, and any book room', async () => {
+    const socket = await connected(open(anna.token));
+    assert.equal(await join(socket, 'joinUserRoom', ben.id), false);
+    assert.equal(await join(socket, 'joinUserRoom', anna.id), true);
+    assert.equal(await join(socket, 'joinBookRoom', 'not-an-id'), false);
+
+    const received: string[] = [];
+    socket.on('probe', (payload: string) => received.push(payload));
+    server.ctx.realtime.toUser(ben.id, 'probe', 'for ben');
+    server.ctx.realtime.toUser(anna.id, 'probe', 'for anna');
+    await nextEvent(socket, 'probe');
+    assert.deepEqual(received, ['for anna']);
+  });
+
+  it('carries book events to the book room and new books to everyone', async () => {
+    const book = await createBook(server, anna);
+    const watcher = await connected(open(ben.token));
+    assert.equal(await join(watcher, 'joinBookRoom', book._id), true);
+
+    const update = nextEvent<Record<string, unknown>>(watcher, 'bookInteractionUpdate');
+    const liked = await server.app.inject({ method: 'PUT', url: `/api/books/${book._id}/like`, headers: ben.auth });
+    assert.deepEqual(await update, liked.json());
+    assert.deepEqual(await update, { _id: book._id, like_count: 1, dislike_count: 0, likedBy: [ben.id], dislikedBy: [] });
+
+    const comment = nextEvent<Record<string, unknown>>(watcher, 'newComment');
+    const posted = await server.app.inject({ method: 'POST', url: `/api/books/${book._id}/comments`, headers: ben.auth, payload: { text: 'Lovely' } });
+    assert.deepEqual(await comment, posted.json());
+
+    const created = nextEvent<Record<string, unknown>>(watcher, 'newBookCreated');
+    const second = await createBook(server, anna, { title: 'Second' });
+    assert.equal((await created)._id, second._id);
+  });
+
+  it('announces a like and a comment to the owner in their room', async () => {
+    const book = await createBook(server, anna, { title: 'Owned' });
+    const unread = async () => (await server.app.inject({ url: '/api/notifications/count', headers: anna.auth })).json().unreadCount;
+    const unreadBefore = await unread();
+    const owner = await connected(open(anna.token));
+    await join(owner, 'joinUserRoom', anna.id);
+
+    const liked = nextEvent<Record<string, unknown>>(owner, 'newNotification');
+    await server.app.inject({ method: 'PUT', url: `/api/books/${book._id}/like`, headers: ben.auth });
+    assert.deepEqual(
+      { ...(await liked), _id: undefined, createdAt: undefined },
+      {
+        _id: undefined,
+        createdAt: undefined,
+        type: 'new_like_on_book',
+        message: `${ben.username} liked your book "Owned"`,
+        isRead: false,
+        link: `/books/${book._id}`,
+        sender: { _id: ben.id, username: ben.username, profileImage: `http://books.test/api/avatars/svg?seed=${ben.username}` },
+        relatedItemId: book._id,
+        relatedItemType: 'Book',
+      },
+    );
+
+    const commented = nextEvent<Record<string, unknown>>(owner, 'newNotification');
+    const posted = (await server.app.inject({ method: 'POST', url: `/api/books/${book._id}/comments`, headers: ben.auth, payload: { text: 'Hi' } })).json();
+    const notice = await commented;
+    assert.equal(notice.type, 'new_comment');
+    assert.equal(notice.link, `/books/${book._id}?commentId=${posted._id}`);
+    assert.equal(notice.message, `${ben.username} commented on your book "Owned"`);
+    assert.equal(await unread(), unreadBefore + 2);
+  });
+
+  it('suspends from the admin command: tokens end and live sockets close at once', async () => {
+    const target = await signUp(server);
+    const inBookRoomOnly = await connected(open(target.token));
+    const inOwnRoom = await connected(open(target.token));
+    await join(inOwnRoom, 'joinUserRoom', target.id);
+    const closed = Promise.all([nextEvent(inBookRoomOnly, 'disconnect'), nextEvent(inOwnRoom, 'disconnect')]);
+
+    const until = new Date(Date.now() + 86_400_000).toISOString();
+    const said = await runAdmin(['suspend', target.email.toUpperCase(), '--until', until, '--reason', 'Spam links'], server.config);
+    assert.match(said, /suspended until .* live connections were closed/);
+    await closed;
+
+    const count = await server.app.inject({ url: '/api/notifications/count', headers: target.auth });
+    assert.equal(count.statusCode, 401);
+    await assert.rejects(nextEvent(open(target.token), 'connect'), /Not authorized/);
+    const login = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: target.email, password: target.password } });
+    assert.equal(login.statusCode, 403);
+    assert.equal(login.json().suspensionReason, 'Spam links');
+
+    assert.match(await runAdmin(['unsuspend', target.email], server.config), /may sign in again/);
+    const again = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: target.email, password: target.password } });
+    assert.equal(again.statusCode, 200);
+  });
+
+  it('keeps the internal route to callers holding the key', async () => {
+    const response = await fetch(`${url}/api/internal/members/${anna.id}/disconnect`, { method: 'POST', headers: { 'x-admin-key': 'guess' } });
+    assert.equal(response.status, 404);
+  });
+});
+
+describe('admin command', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it('explains what is wrong with a command', async () => {
+    const member = await signUp(server);
+    const future = new Date(Date.now() + 86_400_000).toISOString();
+    const cases: [string[], RegExp][] = [
+      [[], /Usage/],
+      [['ban', member.email], /Usage/],
+      [['suspend', 'nobody@example.org', '--until', future, '--reason', 'x'], /No member has the e-mail address nobody@example.org/],
+      [['suspend', member.email, '--until', 'next tuesday', '--reason', 'x'], /--until needs a date/],
+      [['suspend', member.email, '--until', '2001-01-01', '--reason', 'x'], /--until must be in the future/],
+      [['suspend', member.email, '--until', future], /--reason needs a text/],
+    ];
+    for (const [args, message] of cases) {
+      await assert.rejects(runAdmin(args, server.config), message, args.join(' '));
+    }
+  });
+
+  it('needs no running server: the database change is enough', async () => {
+    const member = await signUp(server);
+    const said = await runAdmin(['suspend', member.email, '--until', '2999-01-01', '--reason', 'Testing'], server.config);
+    assert.match(said, /server is not running/);
+    assert.equal(parseUntil('2999-01-01'), Date.UTC(2999, 0, 1));
+  });
+});

@@ -1,0 +1,70 @@
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Book } from '@/core/records';
+
+import { formatRelativeTime } from './dates';
+import { APP_FONT, Palette } from './palette';
+import { PosterRow } from './PosterRow';
+import { renderRatingStars } from './Stars';
+
+type Props = {
+  book: Book;
+  onPress: () => void;
+  onPosterPress: () => void;
+  /** Marks the poster's name, the first text of the card. */
+  firstTextTestID?: string;
+};
+
+/** One recommendation in the feed. The poster row and the rest of the card are separate controls. */
+export function BookCard({ book, onPress, onPosterPress, firstTextTestID }: Props) {
+  return (
+    <View style={styles.card}>
+      {book.user ? (
+        <PosterRow
+          user={book.user}
+          onPress={onPosterPress}
+          nameTestID={firstTextTestID}
+          style={styles.poster}
+        />
+      ) : null}
+      <Pressable onPress={onPress} role="link" aria-label={book.title}>
+        <Image
+          source={{ uri: book.image }}
+          style={styles.cover}
+          contentFit="cover"
+          accessibilityIgnoresInvertColors
+        />
+        <View style={styles.body}>
+          <Text style={styles.title}>{book.title}</Text>
+          {renderRatingStars(book.rating, 16)}
+          <Text style={styles.caption}>{book.caption}</Text>
+          <Text style={styles.age}>{formatRelativeTime(book.createdAt)}</Text>
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: Palette.cardBackground,
+    borderRadius: 16,
+    marginHorizontal: 16,
+    marginBottom: 16,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    overflow: 'hidden',
+    shadowColor: Palette.black,
+    shadowOffset: { width: 0, height: 2 },
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    elevation: 2,
+  },
+  poster: { padding: 12 },
+  cover: { width: '100%', height: 200, backgroundColor: Palette.border },
+  body: { padding: 12, gap: 6 },
+  title: { fontSize: 18, fontWeight: '700', color: Palette.textDark, fontFamily: APP_FONT },
+  caption: { fontSize: 14, lineHeight: 20, color: Palette.textPrimary },
+  age: { fontSize: 12, color: Palette.textSecondary },
+});

@@ -1,0 +1,147 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import type { Genre } from '@/core/records';
+
+import { Palette } from './palette';
+
+type Props = {
+  genres: Genre[];
+  loading: boolean;
+  selected: Genre | undefined;
+  onSelect: (genre: Genre) => void;
+  /** Shown in the selector while no genre is chosen. */
+  placeholder: string;
+  modalTitle: string;
+  closeText: string;
+};
+
+/** The genre selector and the list it opens; a tap anywhere but on a row or Close closes it too. */
+export function GenrePicker({
+  genres,
+  loading,
+  selected,
+  onSelect,
+  placeholder,
+  modalTitle,
+  closeText,
+}: Props) {
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
+
+  return (
+    <>
+      <Pressable
+        onPress={() => setOpen(true)}
+        style={styles.selector}
+        role="button"
+        aria-label={selected?.genre_name ?? placeholder}
+        testID="genre-selector"
+      >
+        <Ionicons name="list-outline" size={20} color={Palette.primary} style={styles.icon} />
+        <Text style={[styles.selectorText, !selected && styles.placeholder]} numberOfLines={1}>
+          {selected?.genre_name ?? placeholder}
+        </Text>
+        <Ionicons name="chevron-down" size={20} color={Palette.textSecondary} />
+      </Pressable>
+
+      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+        <Pressable style={styles.backdrop} onPress={close} testID="genre-modal-backdrop">
+          <Pressable style={styles.panel} onPress={close} role="dialog" aria-label={modalTitle}>
+            <Text style={styles.title}>{modalTitle}</Text>
+            {loading ? (
+              <ActivityIndicator size="small" color={Palette.primary} />
+            ) : (
+              <ScrollView style={styles.list}>
+                {genres.map((genre) => {
+                  const isSelected = genre._id === selected?._id;
+                  return (
+                    <Pressable
+                      key={genre._id}
+                      onPress={() => {
+                        onSelect(genre);
+                        close();
+                      }}
+                      style={[styles.row, isSelected && styles.rowSelected]}
+                      role="option"
+                      aria-selected={isSelected}
+                    >
+                      <Text style={[styles.rowText, isSelected && styles.rowTextSelected]}>
+                        {genre.genre_name}
+                      </Text>
+                      {isSelected ? (
+                        <Ionicons name="checkmark" size={20} color={Palette.white} />
+                      ) : null}
+                    </Pressable>
+                  );
+                })}
+              </ScrollView>
+            )}
+            <Pressable onPress={close} style={styles.closeButton} role="button">
+              <Text style={styles.closeText}>{closeText}</Text>
+            </Pressable>
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  selector: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 48,
+    backgroundColor: Palette.inputBackground,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    paddingHorizontal: 12,
+  },
+  icon: { marginRight: 10 },
+  selectorText: { flex: 1, color: Palette.textDark, fontSize: 15 },
+  placeholder: { color: Palette.placeholderText },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 24,
+  },
+  panel: {
+    width: '100%',
+    maxWidth: 400,
+    backgroundColor: Palette.white,
+    borderRadius: 16,
+    padding: 20,
+  },
+  title: {
+    fontSize: 18,
+    fontWeight: '700',
+    color: Palette.textPrimary,
+    textAlign: 'center',
+    marginBottom: 14,
+  },
+  list: { maxHeight: 300 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    borderRadius: 10,
+    marginBottom: 4,
+  },
+  rowSelected: { backgroundColor: Palette.primary },
+  rowText: { fontSize: 15, color: Palette.textDark },
+  rowTextSelected: { color: Palette.white, fontWeight: '600' },
+  closeButton: {
+    marginTop: 14,
+    backgroundColor: Palette.inputBackground,
+    borderRadius: 10,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  closeText: { color: Palette.primary, fontWeight: '600', fontSize: 15 },
+});

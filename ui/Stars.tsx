@@ -1,0 +1,33 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+
+import { Palette } from './palette';
+
+const STAR_GOLD = '#f4b400';
+const POSITIONS = [1, 2, 3, 4, 5];
+
+/** Position i is filled when i is at most the rating: a fractional rating fills the whole stars below it. */
+export function starNames(rating: number | undefined): ('star' | 'star-outline')[] {
+  return POSITIONS.map((position) => (position <= (rating ?? 0) ? 'star' : 'star-outline'));
+}
+
+export function renderRatingStars(rating: number | undefined, size: number) {
+  return (
+    <View style={styles.row} role="img" aria-label={`${Math.floor(rating ?? 0)}/5`}>
+      {starNames(rating).map((name, index) => (
+        <Ionicons
+          key={index}
+          name={name}
+          size={size}
+          color={name === 'star' ? STAR_GOLD : Palette.textSecondary}
+          style={index < POSITIONS.length - 1 ? styles.gap : undefined}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  gap: { marginRight: 2 },
+});

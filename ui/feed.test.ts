@@ -1,0 +1,126 @@
+import type { Book } from '@/core/records';
+
+import { applyFiltersAndSort, LoadGenerations, mergePage, withPage } from './feed';
+
+function book(id: string, createdAt = '2024-05-01T10:00:00.000Z', title = id): Book {
+  return { _id: id, title, caption: '', rating: 3, image: '', createdAt };
+}
+
+const ids = (books: Book[]) => books.map((entry) => entry._id);
+
+describe('mergePage', () => {
+  it.each([
+    ['appends new books in order', ['a', 'b'], ['c', 'd'], ['a', 'b', 'c', 'd']],
+    ['drops a book already loaded', ['a', 'b'], ['b', 'c'], ['a', 'b', 'c']],
+    ['drops a repeat within the page', ['a'], ['c', 'c'], ['a', 'c']],
+    ['keeps an empty page harmless', ['a'], [], ['a']],
+    ['takes a first page into an empty list', [], ['a', 'b'], ['a', 'b']],
+  ])('%s', (_case, loaded, page, expected) => {
+    expect(
+      ids(
+        mergePage(
+          loaded.map((id) => book(id)),
+          page.map((id) => book(id)),
+        ),
+      ),
+    ).toEqual(expected);
+  });
+
+  it('keeps the loaded copy of a repeated book', () => {
+    const merged = mergePage([book('a', undefined, 'loaded')], [book('a', undefined, 'page')]);
+    expect(merged).toHaveLength(1);
+    expect(merged[0].title).toBe('loaded');
+  });
+});
+
+describe('applyFiltersAndSort', () => {
+  it.each([
+    [
+      'puts the newest first',
+      [
+        ['old', '2024-01-01T00:00:00.000Z'],
+        ['new', '2024-03-01T00:00:00.000Z'],
+        ['mid', '2024-02-01T00:00:00.000Z'],
+      ],
+      ['new', 'mid', 'old'],
+    ],
+    [
+      'shows books of the same moment in the reverse of their load order',
+      [
+        ['first', '2024-01-01T00:00:00.000Z'],
+        ['second', '2024-01-01T00:00:00.000Z'],
+        ['newer', '2024-01-02T00:00:00.000Z'],
+      ],
+      ['newer', 'second', 'first'],
+    ],
+    [
+      'puts an unreadable date last',
+      [
+        ['broken', 'not a date'],
+        ['dated', '2024-01-01T00:00:00.000Z'],
+      ],
+      ['dated', 'broken'],
+    ],
+  ])('%s', (_case, loaded, expected) => {
+    const books = loaded.map(([id, createdAt]) => book(id, createdAt));
+    expect(ids(applyFiltersAndSort(books))).toEqual(expected);
+    expect(ids(books)).toEqual(loaded.map(([id]) => id));
+  });
+});
+
+describe('withPage', () => {
+  const loaded = { books: [book('a'), book('b')], page: 1, hasMore: true };
+
+  it.each([
+    [
+      'a further page joins the list',
+      { page: 2, replace: false, signedIn: true, totalPages: 3 },
+      ['a', 'b', 'c'],
+      true,
+    ],
+    [
+      'the last page ends paging',
+      { page: 3, replace: false, signedIn: true, totalPages: 3 },
+      ['a', 'b', 'c'],
+      false,
+    ],
+    [
+      'a reload replaces the list',
+      { page: 1, replace: true, signedIn: true, totalPages: 3 },
+      ['b', 'c'],
+      true,
+    ],
+    [
+      'a visitor never pages on',
+      { page: 1, replace: true, signedIn: false, totalPages: 3 },
+      ['b', 'c'],
+      false,
+    ],
+  ])('%s', (_case, answer, expectedIds, hasMore) => {
+    const next = withPage(loaded, { ...answer, books: [book('b'), book('c')] });
+    expect(ids(next.books)).toEqual(expectedIds);
+    expect(next).toMatchObject({ page: answer.page, hasMore });
+  });
+});
+
+describe('LoadGenerations', () => {
+  // Each step starts a load ('reload' or 'page'); the expectation says which answers still count
+  // once every load has started.
+  it.each([
+    ['a page begun before a reload is stale', ['page', 'reload'], [false, true]],
+    ['a page begun after a reload counts', ['reload', 'page'], [true, true]],
+    ['an overtaken reload is stale', ['reload', 'reload'], [false, true]],
+    ['two pages of one list both count', ['reload', 'page', 'page'], [true, true, true]],
+    [
+      'a reload drops every page before it',
+      ['page', 'page', 'reload', 'page'],
+      [false, false, true, true],
+    ],
+  ])('%s', (_case, steps, expected) => {
+    const generations = new LoadGenerations();
+    const started = steps.map((step) =>
+      step === 'reload' ? generations.startReload() : generations.startPage(),
+    );
+    expect(started.map((generation) => generations.isCurrent(generation))).toEqual(expected);
+  });
+});

@@ -1,0 +1,79 @@
+/** The feed's rules for its pages: how they join, in what order they show, and which answers count. */
+import type { Book } from '@/core/records';
+
+export const FEED_PAGE_SIZE = 5;
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Appends a further page. The server's pages shift when a book is posted between two loads, so a
+ * book may come again: the copy already loaded keeps its place and the page's copy is dropped.
+ */
+export function mergePage(loaded: readonly Book[], page: readonly Book[]): Book[] {
+  const seen = new Set<string>();
+  return [...loaded, ...page].filter((book) => {
+    if (seen.has(book._id)) return false;
+    seen.add(book._id);
+    return true;
+  });
+}
+
+function postedAt(book: Book): number {
+  const time = Date.parse(book.createdAt);
+  // An unreadable date sorts as the oldest rather than scrambling the comparison.
+  return Number.isNaN(time) ? -Infinity : time;
+}
+
+/**
+ * The display order: newest first. Sorting ascending (stable) and then reversing puts books posted
+ * at the same moment in the reverse of their load order.
+ */
+export function applyFiltersAndSort(books: readonly Book[]): Book[] {
+  return [...books].sort((a, b) => postedAt(a) - postedAt(b) || 0).reverse();
+}
+
+export type FeedPages = { books: Book[]; page: number; hasMore: boolean };
+
+export const initialFeedPages: FeedPages = { books: [], page: 1, hasMore: true };
+
+export type PageAnswer = {
+  page: number;
+  books: Book[];
+  totalPages: number;
+  /** A first page or a pull-to-refresh replaces the list; a further page joins it. */
+  replace: boolean;
+  /** Whether a member was signed in when the page was asked for: a visitor never pages on. */
+  signedIn: boolean;
+};
+
+export function withPage(pages: FeedPages, answer: PageAnswer): FeedPages {
+  return {
+    books: answer.replace ? answer.books : mergePage(pages.books, answer.books),
+    page: answer.page,
+    hasMore: answer.signedIn && answer.page < answer.totalPages,
+  };
+}
+
+/**
+ * Numbers the feed's reloads (first page, pull-to-refresh, new-book reload). A load remembers the
+ * generation it began in; once a later reload has begun its answer is stale and dropped, so a reload
+ * never gets older pages mixed back in and an older reload never overwrites a newer one.
+ */
+export class LoadGenerations {
+  private current = 0;
+
+  startReload(): number {
+    this.current += 1;
+    return this.current;
+  }
+
+  startPage(): number {
+    return this.current;
+  }
+
+  isCurrent(generation: number): boolean {
+    return generation === this.current;
+  }
+}
