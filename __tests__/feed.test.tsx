@@ -123,6 +123,7 @@ it('reloads the first page on newBookCreated and drops a page still on its way',
   expect(pagesAsked(backend)).toEqual(['1', '2', '3', '1', '2']);
 });
 
+// Last in the file: the sign-in screen it opens stays in the router's state for a later render.
 it('shows a visitor the first page only, with the sign-in box', async () => {
   const backend = fakeBackend({ 'GET /books': pageOf(allBooks) });
   await renderApp('/');

@@ -58,9 +58,11 @@ describe('root', () => {
       'GET /notifications/count': { body: { unreadCount: 2 } },
     });
     await renderApp('/', { signedIn: true });
-    // Each start-up check parses a fresh member record, and each one reopens the connection.
-    expect(openSockets()).toHaveLength(1);
-    const root = openSockets()[0];
+    // Each start-up check parses a fresh member record and reopens the connection; the feed holds
+    // a connection of its own beside it.
+    const counting = openSockets().filter((socket) => socket.handlers.has('newNotification'));
+    expect(counting).toHaveLength(1);
+    const root = counting[0];
     expect(root?.options.auth).toEqual({ token: memberToken });
     act(() => root!.serverConnect());
     expect(root!.emittedEvents('joinUserRoom')).toEqual([member.id]);
@@ -74,7 +76,7 @@ describe('root', () => {
     expect(root!.disconnected).toBe(true);
     act(() => root!.serverEmit('newNotification', { _id: 'late' }));
     expect(useAuthStore.getState().unreadNotificationsCount).toBe(4);
-    expect(openSockets()).toHaveLength(0);
+    expect(openSockets().filter((socket) => socket.handlers.has('newNotification'))).toHaveLength(0);
   });
 
   it('sends a signed-in member away from the sign-in screens', async () => {

@@ -55,7 +55,8 @@ export default function RootLayout() {
   const signedIn = !!token && !!user;
   const inAuthGroup = segments[0] === '(auth)';
   useEffect(() => {
-    if (ready && signedIn && inAuthGroup) router.replace('/(tabs)');
+    // Back to the feed below the sign-in screens rather than a second feed on top of them.
+    if (ready && signedIn && inAuthGroup) router.dismissTo('/(tabs)');
   }, [ready, signedIn, inAuthGroup, user, token]);
 
   if (!ready) {
