@@ -119,11 +119,12 @@ describe('create', () => {
     expect(backend.sent('POST /books')).toHaveLength(0);
   });
 
-  it('tells the refusal and keeps the form', async () => {
-    await openCreate({ status: 400, body: { message: 'Genre not found' } });
+  it('sends no year when none is typed, tells the refusal and keeps the form', async () => {
+    const backend = await openCreate({ status: 400, body: { message: 'Genre not found' } });
     await fillForm({ yearText: '' });
     fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', 'Genre not found', undefined));
+    expect(backend.sent('POST /books')[0].body).not.toHaveProperty('published_year');
     expect(screen.getByLabelText('Book title').props.value).toBe('  Dune ');
     expect(screen.getByTestId('picture-preview')).toBeTruthy();
   });

@@ -1,5 +1,6 @@
 // Draws the app's logo and default avatar as SVG and renders them to the PNGs the app bundles.
 // Run `node scripts/draw-assets.mjs` after changing a drawing.
+import { Buffer } from 'node:buffer';
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';

@@ -35,8 +35,8 @@ export function readPublishYear(
   text: string,
   currentYear: number,
 ): { published_year?: number } | null {
-  const trimmed = text.trim();
   if (text === '') return {};
+  const trimmed = text.trim();
   if (!DECIMAL.test(trimmed)) return null;
   const value = Number(trimmed);
   if (value < 0 || value > currentYear) return null;

@@ -73,7 +73,7 @@ export default function Create() {
 
   const handleSubmit = async () => {
     const { title, caption, rating, author, genre } = form;
-    if (!allFieldsFilled([title, caption, picked?.base64, rating, author, genre])) {
+    if (!picked || !allFieldsFilled([title, caption, picked.base64, rating, author, genre])) {
       showAlert(t('create.fill'));
       return;
     }
@@ -88,7 +88,7 @@ export default function Create() {
       const response = await request('/books', {
         method: 'POST',
         token: useAuthStore.getState().token,
-        body: { ...bookFields(form, year), image: pictureDataUri(picked!) },
+        body: { ...bookFields(form, year), image: pictureDataUri(picked) },
       });
       const body = await response.json();
       if (!response.ok) throw new Error(messageOf(body) ?? 'Something went wrong');
