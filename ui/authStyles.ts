@@ -7,7 +7,6 @@ export const authStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
   scroll: { flexGrow: 1, padding: 20, paddingBottom: 40 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
-  backButton: { padding: 6, borderRadius: 20 },
   card: {
     backgroundColor: Palette.cardBackground,
     borderRadius: 16,
@@ -42,7 +41,6 @@ export const authStyles = StyleSheet.create({
     alignItems: 'center',
     marginTop: 8,
   },
-  buttonDisabled: { opacity: 0.7 },
   buttonText: { color: Palette.white, fontSize: 16, fontWeight: '600' },
   footer: { flexDirection: 'row', justifyContent: 'center', marginTop: 22, flexWrap: 'wrap' },
   footerText: { color: Palette.textSecondary, marginRight: 5 },

@@ -1,9 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useState } from 'react';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Pressable,
   ScrollView,
@@ -18,7 +16,9 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { AuthField } from '@/ui/AuthField';
 import { authStyles } from '@/ui/authStyles';
+import { BackButton } from '@/ui/BackButton';
 import { Palette } from '@/ui/palette';
+import { PrimaryButton } from '@/ui/PrimaryButton';
 
 const logo = require('@/assets/images/logo.png');
 
@@ -51,14 +51,7 @@ export default function Login() {
     <KeyboardAvoidingView style={authStyles.screen} behavior="height">
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
         <View style={authStyles.header}>
-          <Pressable
-            onPress={() => router.replace('/(tabs)')}
-            style={authStyles.backButton}
-            role="button"
-            aria-label="Back"
-          >
-            <Ionicons name="arrow-back" size={24} color={Palette.textPrimary} />
-          </Pressable>
+          <BackButton onPress={() => router.replace('/(tabs)')} />
         </View>
 
         <View style={styles.illustration}>
@@ -102,19 +95,7 @@ export default function Login() {
           >
             <Text style={authStyles.link}>{t('login.fp')}</Text>
           </Pressable>
-          <Pressable
-            onPress={handleLogin}
-            disabled={isLoading}
-            style={[authStyles.button, isLoading && authStyles.buttonDisabled]}
-            role="button"
-            aria-busy={isLoading}
-          >
-            {isLoading ? (
-              <ActivityIndicator color={Palette.white} />
-            ) : (
-              <Text style={authStyles.buttonText}>{t('login.title')}</Text>
-            )}
-          </Pressable>
+          <PrimaryButton label={t('login.title')} onPress={handleLogin} busy={isLoading} />
           <View style={authStyles.footer}>
             <Text style={authStyles.footerText}>{t('login.p10')}</Text>
             <Pressable onPress={() => router.push('/(auth)/signup')} role="link">

@@ -1,9 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useState } from 'react';
 import {
-  ActivityIndicator,
   KeyboardAvoidingView,
   Pressable,
   ScrollView,
@@ -18,7 +16,8 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { AuthField } from '@/ui/AuthField';
 import { authStyles } from '@/ui/authStyles';
-import { Palette } from '@/ui/palette';
+import { BackButton } from '@/ui/BackButton';
+import { PrimaryButton } from '@/ui/PrimaryButton';
 
 const logo = require('@/assets/images/logo.png');
 
@@ -47,14 +46,7 @@ export default function Signup() {
     <KeyboardAvoidingView style={authStyles.screen} behavior="height">
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
         <View style={authStyles.header}>
-          <Pressable
-            onPress={() => router.replace('/(tabs)')}
-            style={authStyles.backButton}
-            role="button"
-            aria-label="Back"
-          >
-            <Ionicons name="arrow-back" size={24} color={Palette.textPrimary} />
-          </Pressable>
+          <BackButton onPress={() => router.replace('/(tabs)')} />
         </View>
         <Image
           source={logo}
@@ -95,19 +87,7 @@ export default function Signup() {
             autoComplete="new-password"
             secret
           />
-          <Pressable
-            onPress={handleSignUp}
-            disabled={isLoading}
-            style={[authStyles.button, isLoading && authStyles.buttonDisabled]}
-            role="button"
-            aria-busy={isLoading}
-          >
-            {isLoading ? (
-              <ActivityIndicator color={Palette.white} />
-            ) : (
-              <Text style={authStyles.buttonText}>{t('login.signup')}</Text>
-            )}
-          </Pressable>
+          <PrimaryButton label={t('login.signup')} onPress={handleSignUp} busy={isLoading} />
           <View style={authStyles.footer}>
             <Text style={authStyles.footerText}>{t('login.p26')}</Text>
             <Pressable onPress={() => router.replace('/(auth)')} role="link">

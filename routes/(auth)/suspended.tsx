@@ -11,6 +11,7 @@ import { SUPPORT_EMAIL } from '@/core/config';
 import type { SuspensionInfo } from '@/core/records';
 import { showAlert } from '@/ui/alert';
 import { Palette } from '@/ui/palette';
+import { PrimaryButton } from '@/ui/PrimaryButton';
 import { parseSuspensionInfo, suspensionParagraph, supportMailto } from '@/ui/suspension';
 
 const logo = require('@/assets/images/logo.png');
@@ -90,10 +91,12 @@ export default function SuspendedPage() {
             <Text style={styles.contactEmail}>{SUPPORT_EMAIL}</Text>
           </View>
         </View>
-        <Pressable onPress={handleEmailPress} style={styles.button} role="button">
-          <Ionicons name="mail" size={20} color={Palette.white} />
-          <Text style={styles.buttonText}>Gửi email hỗ trợ</Text>
-        </Pressable>
+        <PrimaryButton
+          label="Gửi email hỗ trợ"
+          icon="mail"
+          onPress={handleEmailPress}
+          style={styles.button}
+        />
       </ScrollView>
     </View>
   );
@@ -168,15 +171,5 @@ const styles = StyleSheet.create({
   contactLine: { color: Palette.textPrimary, marginBottom: 8 },
   contactRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   contactEmail: { fontFamily: 'monospace', color: Palette.textDark },
-  button: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    gap: 8,
-    backgroundColor: Palette.primary,
-    borderRadius: 12,
-    height: 50,
-    justifyContent: 'center',
-    alignItems: 'center',
-  },
-  buttonText: { color: Palette.white, fontSize: 16, fontWeight: '600' },
+  button: { alignSelf: 'stretch' },
 });

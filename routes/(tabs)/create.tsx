@@ -1,15 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, ScrollView, Text, View } from 'react-native';
 
 import { messageOf, request } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
@@ -27,7 +18,7 @@ import {
   type BookFormValues,
 } from '@/ui/bookForm';
 import { BookFormFields } from '@/ui/BookFormFields';
-import { Palette } from '@/ui/palette';
+import { PrimaryButton } from '@/ui/PrimaryButton';
 
 export default function Create() {
   const { t } = useLanguage();
@@ -127,30 +118,14 @@ export default function Create() {
             pictureUri={picked?.uri}
             onPickImage={pickImage}
           />
-          <Pressable
+          <PrimaryButton
+            label={t('create.sub')}
             onPress={handleSubmit}
-            disabled={submitting}
-            style={[authStyles.button, styles.submit, submitting && authStyles.buttonDisabled]}
-            role="button"
-            aria-label={t('create.sub')}
-            aria-busy={submitting}
-          >
-            {submitting ? (
-              <ActivityIndicator color={Palette.white} />
-            ) : (
-              <>
-                <Ionicons name="cloud-upload-outline" size={20} color={Palette.white} />
-                <Text style={[authStyles.buttonText, styles.submitText]}>{t('create.sub')}</Text>
-              </>
-            )}
-          </Pressable>
+            busy={submitting}
+            icon="cloud-upload-outline"
+          />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>
   );
 }
-
-const styles = StyleSheet.create({
-  submit: { flexDirection: 'row' },
-  submitText: { marginLeft: 8 },
-});

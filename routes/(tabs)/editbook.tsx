@@ -28,6 +28,7 @@ import {
 } from '@/ui/bookForm';
 import { BookFormFields } from '@/ui/BookFormFields';
 import { Palette } from '@/ui/palette';
+import { PrimaryButton } from '@/ui/PrimaryButton';
 
 // A page opened straight from its address has nothing to go back to; the feed is then the way out.
 function goBack() {
@@ -208,20 +209,12 @@ export default function EditBook() {
             >
               <Text style={[authStyles.buttonText, styles.cancelText]}>{t('create.cancel')}</Text>
             </Pressable>
-            <Pressable
+            <PrimaryButton
+              label={t('create.uedit')}
               onPress={handleSubmit}
-              disabled={submitting}
-              style={[authStyles.button, styles.button, submitting && authStyles.buttonDisabled]}
-              role="button"
-              aria-label={t('create.uedit')}
-              aria-busy={submitting}
-            >
-              {submitting ? (
-                <ActivityIndicator size="small" color={Palette.white} />
-              ) : (
-                <Text style={authStyles.buttonText}>{t('create.uedit')}</Text>
-              )}
-            </Pressable>
+              busy={submitting}
+              style={styles.button}
+            />
           </View>
         </View>
       </ScrollView>

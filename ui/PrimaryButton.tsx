@@ -1,0 +1,59 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { Palette } from './palette';
+
+type Props = {
+  label: string;
+  onPress: () => void;
+  /** While a request runs: a spinner in place of the label, and presses are ignored. */
+  busy?: boolean;
+  icon?: ComponentProps<typeof Ionicons>['name'];
+  style?: StyleProp<ViewStyle>;
+};
+
+/** The filled submit button of the forms. */
+export function PrimaryButton({ label, onPress, busy = false, icon, style }: Props) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={busy}
+      style={[styles.button, style, busy && styles.busy]}
+      role="button"
+      aria-label={label}
+      aria-busy={busy}
+    >
+      {busy ? (
+        <ActivityIndicator color={Palette.white} />
+      ) : (
+        <>
+          {icon ? <Ionicons name={icon} size={20} color={Palette.white} /> : null}
+          <Text style={styles.label}>{label}</Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    gap: 8,
+    backgroundColor: Palette.primary,
+    borderRadius: 12,
+    height: 50,
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: 8,
+  },
+  busy: { opacity: 0.7 },
+  label: { color: Palette.white, fontSize: 16, fontWeight: '600' },
+});
