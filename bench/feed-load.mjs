@@ -1,18 +1,19 @@
 // Feed latency under load: the real server on a temporary SQLite database holding 1,000 and then
 // 100,000 books, against a bare Fastify JSON route in the same run, 100 connections each.
-// Run from the repository root: node bench/feed-load.mjs   (BENCH_SECONDS=10 by default)
+// Run from the repository root: node bench/feed-load.mjs   (BENCH_SECONDS=10, BENCH_ROUNDS=3)
 //
 // The servers run in a worker thread, so autocannon (main thread) does not share their event loop.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 const SIZES = [1_000, 100_000];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
 const FEED_PATH = '/api/books?page=1&limit=5';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -25,14 +26,27 @@ else await host(workerData.books);
 
 async function measure() {
   const { default: autocannon } = await import('autocannon');
-  const run = (url, seconds) =>
+  const run = (url, seconds, setupRequest) =>
     autocannon({
       url,
       connections: CONNECTIONS,
       duration: seconds,
       headers: { authorization: 'Bearer null' },
+      ...(setupRequest ? { requests: [{ setupRequest }] } : {}),
     });
+  // Pages 1 to 400 in turn: more than the server keeps in memory, so most are built afresh.
+  let turn = 0;
+  const manyPages = (request) => ({
+    ...request,
+    path: `/api/books?page=${(turn++ % 400) + 1}&limit=5`,
+  });
+  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+  console.log(
+    `load average before the runs: ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  );
   const rows = [];
   for (const books of SIZES) {
     const started = Date.now();
@@ -45,20 +59,29 @@ async function measure() {
       `${books.toLocaleString('en')} books ready in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
 
-    for (const [name, url] of [
-      ['bare route', bareUrl],
-      ['feed page', feedUrl],
-    ]) {
-      await run(url, 2); // warm-up
-      const result = await run(url, SECONDS);
-      const failures = result.non2xx + result.errors + result.timeouts;
-      if (failures > 0) throw new Error(`${name}: ${failures} failed requests`);
+    const targets = [
+      { name: 'bare route', url: bareUrl },
+      { name: 'feed page', url: feedUrl },
+      { name: 'pages 1-400', url: feedUrl, setupRequest: manyPages },
+    ];
+    for (const target of targets) await run(target.url, 2, target.setupRequest); // warm-up
+    // Rounds alternate between the targets, so a busy moment of the machine hits them alike.
+    const results = new Map(targets.map((t) => [t.name, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const target of targets) {
+        const result = await run(target.url, SECONDS, target.setupRequest);
+        const failures = result.non2xx + result.errors + result.timeouts;
+        if (failures > 0) throw new Error(`${target.name}: ${failures} failed requests`);
+        results.get(target.name).push(result);
+      }
+    }
+    for (const [name, runs] of results) {
       rows.push({
         books,
         name,
-        rps: result.requests.average,
-        p50: result.latency.p50,
-        p99: result.latency.p99,
+        rps: median(runs.map((r) => r.requests.average)),
+        p50: median(runs.map((r) => r.latency.p50)),
+        p99: median(runs.map((r) => r.latency.p99)),
       });
     }
     worker.postMessage('stop');
@@ -66,22 +89,30 @@ async function measure() {
   }
 
   console.log(
-    `\n${CONNECTIONS} connections, ${SECONDS} s per run, GET ${FEED_PATH} (visitor) vs GET /bare\n`,
+    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, medians; visitor requests`,
   );
-  console.log('books    | route      |   req/s | p50 ms | p99 ms');
-  console.log('---------|------------|---------|--------|-------');
+  console.log(
+    `feed page: GET ${FEED_PATH}; bare route: a Fastify app answering { hello: 'world' }\n`,
+  );
+  console.log('   books | route       |   req/s | p50 ms | p99 ms');
+  console.log('---------|-------------|---------|--------|-------');
   for (const r of rows) {
-    console.log(
-      `${r.books.toLocaleString('en').padStart(8)} | ${r.name.padEnd(10)} | ${Math.round(r.rps).toString().padStart(7)} | ${String(r.p50).padStart(6)} | ${String(r.p99).padStart(6)}`,
-    );
+    const cells = [
+      r.books.toLocaleString('en').padStart(8),
+      r.name.padEnd(11),
+      Math.round(r.rps).toString().padStart(7),
+      String(r.p50).padStart(6),
+      String(r.p99).padStart(6),
+    ];
+    console.log(cells.join(' | '));
   }
-  console.log('\nfeed / bare      throughput   p99 latency   (targets: >= 0.50, <= 3.0)');
+  console.log('\nfeed page / bare route   throughput   p99 latency   (targets: >= 0.50, <= 3.0)');
   for (const books of SIZES) {
     const bare = rows.find((r) => r.books === books && r.name === 'bare route');
     const feed = rows.find((r) => r.books === books && r.name === 'feed page');
-    console.log(
-      `${books.toLocaleString('en').padStart(8)} books   ${(feed.rps / bare.rps).toFixed(2).padStart(9)}   ${(feed.p99 / Math.max(bare.p99, 1)).toFixed(2).padStart(11)}`,
-    );
+    const throughput = (feed.rps / bare.rps).toFixed(2).padStart(10);
+    const p99 = (feed.p99 / Math.max(bare.p99, 1)).toFixed(2).padStart(13);
+    console.log(`${books.toLocaleString('en').padStart(8)} books    ${throughput}  ${p99}`);
   }
 }
 

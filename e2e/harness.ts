@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import {
   chromium,
   type Browser,
+  type BrowserContext,
   type BrowserContextOptions,
   type Page,
   type Response,
@@ -67,6 +68,21 @@ async function waitUntilAnswering(url: string, server: ChildProcess): Promise<vo
   }
 }
 
+function signalGroup(server: ChildProcess, signal: NodeJS.Signals) {
+  try {
+    process.kill(-server.pid!, signal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
+// Servers still running when this process ends, however it ends, are stopped with it.
+const runningServers = new Set<ChildProcess>();
+process.on('exit', () => runningServers.forEach((server) => signalGroup(server, 'SIGTERM')));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => process.exit(128 + os.constants.signals[signal]));
+}
+
 /**
  * Starts the server with the user's own start command, on a free port and a new database: empty, or
  * holding the server's demo members and books.
@@ -91,21 +107,28 @@ export async function startServer({ demoData = false } = {}): Promise<RunningSer
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   };
   const { command, args, cwd } = serverCommand();
-  // Its own process group, so that stopping it also ends whatever the start command spawned.
+  // Its own process group, so that stopping it also ends whatever the start command spawned. Its
+  // output goes through pipes: a server left behind must not hold the test runner's output open.
   const server = spawn(command, args, {
     cwd,
     env,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  server.stdout!.pipe(process.stdout);
+  server.stderr!.pipe(process.stderr);
+  runningServers.add(server);
   const stop = async () => {
-    if (server.exitCode === null && server.signalCode === null) {
-      const exited = once(server, 'exit');
-      process.kill(-server.pid!, 'SIGTERM');
-      const stuck = setTimeout(() => process.kill(-server.pid!, 'SIGKILL'), STOP_TIMEOUT_MS);
+    const running = server.exitCode === null && server.signalCode === null;
+    const exited = running ? once(server, 'exit') : undefined;
+    // Even once the start command has ended, what it spawned may still be up.
+    signalGroup(server, 'SIGTERM');
+    if (exited) {
+      const stuck = setTimeout(() => signalGroup(server, 'SIGKILL'), STOP_TIMEOUT_MS);
       await exited;
       clearTimeout(stuck);
     }
+    runningServers.delete(server);
     await rm(dataDir, { recursive: true, force: true });
   };
   try {
@@ -135,11 +158,21 @@ export function newMember(): Member {
 
 export type App = {
   server: RunningServer;
-  /** A request to the REST root; the answer's body is parsed as JSON. */
-  api(method: string, route: string, body?: unknown): Promise<{ status: number; body: any }>;
+  /** A request to the REST root, as a visitor or with a member's token; the body is parsed as JSON. */
+  api(
+    method: string,
+    route: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{ status: number; body: any }>;
   registerMember(member?: Member): Promise<Member>;
   /** The admin command, against this file's database. */
   admin(...args: string[]): Promise<void>;
+  /**
+   * A page in a fresh browser context, for a second member in the same scenario; it closes when the
+   * scenario ends. The scenario's own page comes from here too.
+   */
+  newPage(contextOptions?: BrowserContextOptions): Promise<Page>;
   scenario(
     name: string,
     body: (page: Page) => Promise<void>,
@@ -151,6 +184,8 @@ export type App = {
 export function setUpApp(): App {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
+  // Scenarios of a file run one after another, so these all belong to the running one.
+  const openContexts: BrowserContext[] = [];
 
   before(async () => {
     // Both are assigned as soon as each is up, so that `after` ends whichever started.
@@ -171,10 +206,13 @@ export function setUpApp(): App {
       return server;
     },
 
-    async api(method, route, body) {
+    async api(method, route, body, token) {
       const response = await fetch(`${app.server.url}/api${route}`, {
         method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        headers: {
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       return { status: response.status, body: await response.json() };
@@ -193,13 +231,18 @@ export function setUpApp(): App {
       });
     },
 
+    async newPage(contextOptions) {
+      const context = await browser!.newContext({ baseURL: app.server.url, ...contextOptions });
+      openContexts.push(context);
+      context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+      // tsx wraps named inner functions in __name(); functions sent to the page need it there.
+      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+      return context.newPage();
+    },
+
     scenario(name, body, contextOptions) {
       test(name, { timeout: SCENARIO_TIMEOUT_MS }, async () => {
-        const context = await browser!.newContext({ baseURL: app.server.url, ...contextOptions });
-        context.setDefaultTimeout(ACTION_TIMEOUT_MS);
-        // tsx wraps named inner functions in __name(); functions sent to the page need it there.
-        await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-        const page = await context.newPage();
+        const page = await app.newPage(contextOptions);
         try {
           await body(page);
         } catch (error) {
@@ -209,7 +252,7 @@ export function setUpApp(): App {
           console.error(`Screenshot of the failure: ${path.relative(repoRoot, file)}`);
           throw error;
         } finally {
-          await context.close();
+          await Promise.all(openContexts.splice(0).map((context) => context.close()));
         }
       });
     },
@@ -252,10 +295,13 @@ export async function waitForTabs(page: Page, titles: string[]): Promise<void> {
   try {
     await page.waitForFunction(
       (expected) => {
-        const shown = [...document.querySelectorAll('[role="tab"]')].map((tab) =>
-          // Drop the icon font's glyphs (private use characters) around the title.
-          (tab.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '').trim(),
-        );
+        const shown = [...document.querySelectorAll('[role="tab"]')].map((tab) => {
+          // The title alone: without the unread badge and the icon font's glyphs (private use
+          // characters) around it.
+          const copy = tab.cloneNode(true) as Element;
+          copy.querySelectorAll('[data-testid="unread-badge"]').forEach((badge) => badge.remove());
+          return (copy.textContent ?? '').replace(/[\uE000-\uF8FF]/g, '').trim();
+        });
         return JSON.stringify(shown) === JSON.stringify(expected);
       },
       titles,
@@ -269,12 +315,11 @@ export async function waitForTabs(page: Page, titles: string[]): Promise<void> {
   }
 }
 
-/** A dialog the app drew, found by its title; resolves once it is on screen. */
+/** A dialog the app drew, found by its title (its accessible name); resolves once it is on screen. */
 export async function waitForDialog(page: Page, title: string) {
   const dialog = page
-    .getByRole('alertdialog')
-    .or(page.getByRole('dialog'))
-    .filter({ hasText: title });
+    .getByRole('alertdialog', { name: title, exact: true })
+    .or(page.getByRole('dialog', { name: title, exact: true }));
   await dialog.waitFor();
   return dialog;
 }

@@ -399,6 +399,7 @@ export default function BookDetail() {
         <Pressable onPress={() => setZoomOpen(true)} aria-label={held.title} role="button">
           <Image
             source={{ uri: held.image }}
+            accessibilityLabel={held.title}
             style={styles.cover}
             contentFit="cover"
             accessibilityIgnoresInvertColors
@@ -535,6 +536,7 @@ export default function BookDetail() {
           {book ? (
             <Image
               source={{ uri: book.image }}
+              accessibilityLabel={book.title}
               style={styles.zoomImage}
               contentFit="contain"
               accessibilityIgnoresInvertColors

@@ -31,6 +31,7 @@ export function BookCard({ book, onPress, onPosterPress, firstTextTestID }: Prop
       <Pressable onPress={onPress} role="link" aria-label={book.title}>
         <Image
           source={{ uri: book.image }}
+          accessibilityLabel={book.title}
           style={styles.cover}
           contentFit="cover"
           accessibilityIgnoresInvertColors

@@ -107,6 +107,7 @@ export function BookFormFields({
           {pictureUri ? (
             <Image
               source={{ uri: pictureUri }}
+              accessibilityLabel=""
               style={styles.preview}
               contentFit="cover"
               testID="picture-preview"

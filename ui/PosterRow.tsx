@@ -43,6 +43,7 @@ export function PosterRow({
         <Image
           source={user.profileImage ? { uri: user.profileImage } : defaultAvatar}
           placeholder={defaultAvatar}
+          accessibilityLabel=""
           style={{ width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2 }}
           contentFit="cover"
           accessibilityIgnoresInvertColors

@@ -60,6 +60,7 @@ export default function Login() {
           </View>
           <Image
             source={logo}
+            accessibilityLabel="Bookshelf"
             style={{ width: logoSize, height: logoSize }}
             contentFit="contain"
             accessibilityIgnoresInvertColors

@@ -50,6 +50,7 @@ export default function Signup() {
         </View>
         <Image
           source={logo}
+          accessibilityLabel="Bookshelf"
           style={[styles.logo, { width: logoSize, height: logoSize }]}
           contentFit="contain"
         />

@@ -68,7 +68,12 @@ export default function SuspendedPage() {
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.logoTile}>
-          <Image source={logo} style={styles.logo} contentFit="contain" />
+          <Image
+            source={logo}
+            accessibilityLabel="Bookshelf"
+            style={styles.logo}
+            contentFit="contain"
+          />
         </View>
         <Text style={styles.title} role="heading">
           Tài khoản bị tạm khóa

@@ -152,7 +152,12 @@ export default function Home() {
           <Text style={styles.greetingTop}>{t('Notification.wlc1')}</Text>
           <Text style={styles.greetingBottom}>{t('Notification.wlc2')}</Text>
         </View>
-        <Image source={logo} style={styles.logo} contentFit="contain" />
+        <Image
+          source={logo}
+          accessibilityLabel="Bookshelf"
+          style={styles.logo}
+          contentFit="contain"
+        />
       </View>
       {renderRecommendationBar()}
     </View>

@@ -74,11 +74,6 @@ export function createAuth(db: Db, tokenTtlDays: number) {
     return row ? { id: row.id, username: row.username, email: row.email, profileImage: row.profile_image } : null;
   }
 
-  async function identify(request: FastifyRequest): Promise<void> {
-    const token = bearerToken(request.headers.authorization);
-    request.member = token ? await memberForToken(token) : null;
-  }
-
   return {
     memberForToken,
 
@@ -94,12 +89,10 @@ export function createAuth(db: Db, tokenTtlDays: number) {
       return token;
     },
 
-    /** onRequest hook: a visitor is allowed, `request.member` tells who is asking. */
-    identify,
-
-    /** onRequest hook: refuses visitors and unknown or expired tokens. */
+    /** onRequest hook: refuses visitors and unknown or expired tokens; sets `request.member`. */
     async requireMember(request: FastifyRequest): Promise<void> {
-      await identify(request);
+      const token = bearerToken(request.headers.authorization);
+      request.member = token ? await memberForToken(token) : null;
       if (!request.member) throw new HttpError(401, 'Please sign in to continue');
     },
   };

@@ -1,12 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from 'kysely';
-import type { Db } from './db/index.ts';
-import type { NotificationRow, Schema } from './db/schema.ts';
+import type { Db, Queryable } from './db/index.ts';
+import type { NotificationRow } from './db/schema.ts';
 
 // Notifications are written by the action that causes them, inside its transaction, and never
 // for oneself. Messages are composed here, in English, naming the sender and the book.
-
-type Writer = Db | Transaction<Schema>;
 
 interface BookRef {
   id: string;
@@ -21,14 +18,14 @@ interface Sender {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-async function insert(db: Writer, values: Omit<NotificationRow, 'id' | 'is_read'>): Promise<NotificationRow> {
+async function insert(db: Queryable, values: Omit<NotificationRow, 'id' | 'is_read'>): Promise<NotificationRow> {
   const row = { id: randomBytes(12).toString('hex'), is_read: 0, ...values };
   await db.insertInto('notifications').values(row).execute();
   return row;
 }
 
 /** Tells the owner about a like, at most once a day per member and book (unlike and like again is not news). */
-export async function notifyLike(db: Writer, book: BookRef, sender: Sender, now = Date.now()): Promise<NotificationRow | null> {
+export async function notifyLike(db: Queryable, book: BookRef, sender: Sender, now = Date.now()): Promise<NotificationRow | null> {
   if (sender.id === book.ownerId) return null;
   const recent = await db
     .selectFrom('notifications')
@@ -53,7 +50,7 @@ export async function notifyLike(db: Writer, book: BookRef, sender: Sender, now 
 }
 
 export async function notifyComment(
-  db: Writer,
+  db: Queryable,
   book: BookRef,
   sender: Sender,
   commentId: string,

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from 'helmet';
 import { Redis } from 'ioredis';
 import { createAuth } from './auth.ts';
 import { adminKeyFile, type Config } from './config.ts';
@@ -51,6 +52,27 @@ function contentSecurityPolicy(publicUrl: string) {
   };
 }
 
+/**
+ * Helmet's headers depend on nothing in the request here, so they are worked out once; running the
+ * middleware (or @fastify/helmet, which also rebuilds it) for every request cost a quarter of a small
+ * answer's time.
+ */
+function fixedSecurityHeaders(publicUrl: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet({ contentSecurityPolicy: contentSecurityPolicy(publicUrl), crossOriginEmbedderPolicy: false })(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return headers;
+}
+
 /** The URL at which a process on this machine reaches the listening server. */
 function localUrl(address: AddressInfo): string {
   const wildcard = address.address === '0.0.0.0' || address.address === '::';
@@ -85,9 +107,10 @@ export async function buildServer(config: Config, options: { logger?: FastifySer
     pictures: createPictures(config.uploadDir),
   };
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: contentSecurityPolicy(config.publicUrl),
-    crossOriginEmbedderPolicy: false,
+  const securityHeaders = fixedSecurityHeaders(config.publicUrl);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
   const rateLimitRedis = config.redisUrl ? new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 }) : undefined;
   // Limits are set where they apply (sign-in); Redis shares the counts between processes.

@@ -109,6 +109,7 @@ describe('HTTP plumbing', () => {
     assert.equal(svg.statusCode, 200);
     assert.match(String(svg.headers['content-type']), /^image\/svg\+xml/);
     assert.match(String(svg.headers['cache-control']), /max-age=31536000, immutable/);
+    assert.equal(svg.headers['cross-origin-resource-policy'], 'cross-origin');
     assert.match(svg.body, />AR<\/text>/);
     assert.equal((await server.app.inject({ url: '/api/avatars/svg?seed=anna_reads' })).body, svg.body);
     assert.notEqual((await server.app.inject({ url: '/api/avatars/svg?seed=ben' })).body, svg.body);
@@ -155,6 +156,7 @@ describe('web build', () => {
     for (const [url, status, cache, body] of cases) {
       const response = await server.app.inject({ url });
       assert.equal(response.statusCode, status, url);
+      assert.match(String(response.headers['content-security-policy']), /script-src 'self'/, url);
       assert.match(String(response.headers['cache-control']), cache, url);
       assert.match(response.body, body, url);
     }

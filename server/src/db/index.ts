@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
 import { migrations } from './migrations.ts';
@@ -9,6 +9,8 @@ import type { Schema } from './schema.ts';
 
 export type Dialect = DatabaseSetting['kind'];
 export type Db = Kysely<Schema>;
+/** The database or a transaction on it: what shared query helpers accept. */
+export type Queryable = Db | Transaction<Schema>;
 
 export interface Database {
   db: Db;

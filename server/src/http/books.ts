@@ -1,17 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Transaction } from 'kysely';
 import type { Member } from '../auth.ts';
 import type { Context } from '../context.ts';
-import type { Db } from '../db/index.ts';
-import type { Schema } from '../db/schema.ts';
+import type { Db, Queryable } from '../db/index.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { notifyLike } from '../notifications.ts';
 import { summaryOf, type BookWithOwner, type Reactions } from '../records.ts';
 import { HttpError, notFound } from './errors.ts';
 import * as schemas from './schemas.ts';
-
-type Reader = Db | Transaction<Schema>;
 
 interface BookFields {
   title: string;
@@ -56,7 +52,7 @@ const REACTIONS = {
   'remove-dislike': { add: null, remove: 'book_dislikes' },
 } as const;
 
-export function selectBooks(db: Reader) {
+function selectBooks(db: Queryable) {
   return db
     .selectFrom('books')
     .innerJoin('users', 'users.id', 'books.user_id')
@@ -81,30 +77,33 @@ export function feedPage(db: Db, limit: number, offset: number) {
  * as stale. The version is read before the page is built; a change in between only costs a rebuild.
  */
 function createFeedCache(db: Db, maxPages = 64) {
-  const stateQuery = db.selectFrom('counters').select(['name', 'value']).where('name', 'in', ['books', 'feed_version']).compile();
+  const versionQuery = db.selectFrom('counters').select('value').where('name', '=', 'feed_version').compile();
   let current = -1;
-  const pages = new Map<string, string>();
+  // Promises, so that requests arriving while a page is being built wait for that one build.
+  const pages = new Map<string, Promise<string>>();
   return {
-    async state(): Promise<{ totalBooks: number; version: number }> {
-      const rows = (await db.executeQuery(stateQuery)).rows;
-      const value = (name: string) => Number(rows.find((row) => row.name === name)?.value ?? 0);
-      return { totalBooks: value('books'), version: value('feed_version') };
+    async version(): Promise<number> {
+      return Number((await db.executeQuery(versionQuery)).rows[0]?.value ?? 0);
     },
-    get(version: number, key: string): string | undefined {
+    page(version: number, key: string, build: () => Promise<string>): Promise<string> {
       if (version !== current) {
         pages.clear();
         current = version;
       }
-      return pages.get(key);
-    },
-    set(version: number, key: string, json: string): void {
-      if (version === current && pages.size < maxPages) pages.set(key, json);
+      const known = pages.get(key);
+      if (known) return known;
+      const built = build();
+      if (pages.size < maxPages) {
+        pages.set(key, built);
+        built.catch(() => pages.get(key) === built && pages.delete(key));
+      }
+      return built;
     },
   };
 }
 
 /** likedBy and dislikedBy of several books, with one query per list. */
-export async function reactionsOf(db: Reader, bookIds: string[]): Promise<Map<string, Reactions>> {
+async function reactionsOf(db: Queryable, bookIds: string[]): Promise<Map<string, Reactions>> {
   const result = new Map<string, Reactions>(bookIds.map((id) => [id, { likedBy: [], dislikedBy: [] }]));
   if (bookIds.length === 0) return result;
   for (const [table, list] of [['book_likes', 'likedBy'], ['book_dislikes', 'dislikedBy']] as const) {
@@ -166,7 +165,7 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
   app.get<{ Querystring: { page: number; limit?: number; user?: string } }>(
     '/',
     {
-      onRequest: auth.identify,
+      // Open to visitors, and the same answer for everyone, so who asks is not looked up.
       schema: {
         querystring: {
           type: 'object',
@@ -194,21 +193,19 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
         return { books: await bookRecords(await query.execute()) };
       }
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
-      // The total comes from a counter kept by triggers: counting the table would cost a scan per request.
-      const { totalBooks, version } = await feed.state();
-      const key = `${page}/${limit}`;
-      let json = feed.get(version, key);
-      if (json === undefined) {
+      const version = await feed.version();
+      const json = await feed.page(version, `${page}/${limit}`, async () => {
+        // The total comes from a counter kept by triggers: counting the table would cost a scan per request.
+        const { value: totalBooks } = await db.selectFrom('counters').select('value').where('name', '=', 'books').executeTakeFirstOrThrow();
         const offset = (page - 1) * limit;
         const rows = offset >= totalBooks ? [] : await feedPage(db, limit, offset).execute();
-        json = reply.serialize({
+        return reply.serialize({
           books: await bookRecords(rows),
           totalPages: Math.max(1, Math.ceil(totalBooks / limit)),
           currentPage: page,
           totalBooks,
         }) as string;
-        feed.set(version, key, json);
-      }
+      });
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

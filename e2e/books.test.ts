@@ -1,0 +1,399 @@
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Locator, Page, Request } from 'playwright-core';
+
+import { repoRoot } from '../scripts/ensure.mjs';
+import { setUpApp, signIn, waitForDialog, type Member } from './harness.ts';
+
+const app = setUpApp();
+
+// The server already depends on sharp; the covers are real pictures it has to decode.
+const sharp = createRequire(path.join(repoRoot, 'server', 'package.json'))('sharp');
+
+// The harness's time limit for one action, used for the waits it does not make itself.
+const ACTION_TIMEOUT_MS = 20_000;
+const FEED_PAGE_SIZE = 5;
+// The feed waits this long at the end of the list before it asks for the next page; a page that
+// would come has been asked for once it has passed, with room for a slow machine.
+const LOAD_MORE_DELAY_MS = 1_000;
+const NO_FURTHER_PAGE_WAIT_MS = LOAD_MORE_DELAY_MS + 1_000;
+
+function cover(background: string): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 48, channels: 3, background } })
+    .png()
+    .toBuffer();
+}
+
+async function signInByApi(member: Member): Promise<string> {
+  const { status, body } = await app.api('POST', '/auth/login', {
+    email: member.email,
+    password: member.password,
+  });
+  assert.equal(status, 200, `sign-in of ${member.email}`);
+  return body.token;
+}
+
+// Socket.IO frames: an engine.io message ("4") holding a socket.io event ("2"), an optional ack id,
+// then the JSON array whose first item is the event's name. Polling bodies join packets with \x1e.
+const EVENT_PACKET = /^42\d*\["([^"]+)"/;
+
+function eventNames(payload: string): string[] {
+  return payload.split('\x1e').flatMap((packet) => EVENT_PACKET.exec(packet)?.[1] ?? []);
+}
+
+function isRealtime(url: string): boolean {
+  return new URL(url).pathname.startsWith('/socket.io/');
+}
+
+/**
+ * Follows what the page's realtime connections send, whether they still poll over HTTP or have moved
+ * to a WebSocket: an event counts once the server has it (a polling post answered, a frame sent).
+ */
+function watchRealtime(page: Page) {
+  let connections = 0;
+  const sent = new Map<string, number>();
+  const waiters = new Set<() => void>();
+  const changed = () => waiters.forEach((check) => check());
+  const record = (payload: string) => {
+    for (const name of eventNames(payload)) sent.set(name, (sent.get(name) ?? 0) + 1);
+    changed();
+  };
+  const opensConnection = (url: string) => !new URL(url).searchParams.has('sid');
+
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && isRealtime(request.url()) && opensConnection(request.url())) {
+      connections += 1;
+      changed();
+    }
+  });
+  page.on('requestfinished', (request) => {
+    if (request.method() === 'POST' && isRealtime(request.url())) record(request.postData() ?? '');
+  });
+  page.on('websocket', (socket) => {
+    if (opensConnection(socket.url())) {
+      connections += 1;
+      changed();
+    }
+    socket.on('framesent', ({ payload }) => record(String(payload)));
+  });
+
+  const count = (event: string) => sent.get(event) ?? 0;
+  const until = (what: string, done: () => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!done()) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`Realtime: ${what} did not happen (sent: ${JSON.stringify([...sent])})`));
+      }, ACTION_TIMEOUT_MS);
+      waiters.add(check);
+      check();
+    });
+
+  return {
+    count,
+    /** Every connection opened so far has sent `event` (each joins its room once connected). */
+    sentOnEveryConnection: (event: string) =>
+      until(`${event} on every connection`, () => connections > 0 && count(event) >= connections),
+    /** `event` was sent more than `before` times. */
+    sentAgain: (event: string, before: number) =>
+      until(`one more ${event}`, () => count(event) > before),
+  };
+}
+
+const isBooksRequest = (request: Request, method: string, bookId?: string) =>
+  request.method() === method &&
+  new URL(request.url()).pathname === (bookId ? `/api/books/${bookId}` : '/api/books');
+
+function feedPageOf(request: Request): number {
+  return Number(new URL(request.url()).searchParams.get('page'));
+}
+
+/** The feed has finished its first load: the loader has given way to the list and its header. */
+async function waitForFeed(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'What book are you reading?' }).waitFor();
+}
+
+/** Titles of the feed's cards, top to bottom; a card is the link named after its book. */
+function shownTitles(page: Page, isTitle: (name: string) => boolean): Promise<string[]> {
+  return page
+    .getByTestId('feed-list')
+    .getByRole('link')
+    .evaluateAll((links) => links.map((link) => link.getAttribute('aria-label') ?? ''))
+    .then((names) => names.filter(isTitle));
+}
+
+async function waitForCardCount(page: Page, prefix: string, count: number): Promise<void> {
+  await page.waitForFunction(
+    ([start, expected]) =>
+      document.querySelectorAll(`[data-testid="feed-list"] [aria-label^="${start}"]`).length ===
+      expected,
+    [prefix, count] as const,
+    { timeout: ACTION_TIMEOUT_MS },
+  );
+}
+
+async function scrollFeedToEnd(page: Page): Promise<void> {
+  // Not scrollTo: the list's element carries React Native's scrollTo, which takes other arguments.
+  await page.getByTestId('feed-list').evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+  });
+}
+
+async function publishThroughCreateScreen(
+  page: Page,
+  book: {
+    title: string;
+    author: string;
+    year: string;
+    genre: string;
+    rating: number;
+    caption: string;
+  },
+  picture: Buffer,
+) {
+  await page.getByRole('button', { name: 'What book are you reading?' }).click();
+  await page.getByText('Add Book Recommandation', { exact: true }).waitFor();
+  await page.getByLabel('Book title', { exact: true }).fill(book.title);
+  await page.getByLabel('Author', { exact: true }).fill(book.author);
+  await page.getByLabel('Publish Year', { exact: true }).fill(book.year);
+
+  await page.getByRole('button', { name: 'Select the book genre' }).click();
+  await page.getByRole('option', { name: book.genre, exact: true }).click();
+  await page.getByRole('button', { name: book.genre, exact: true }).waitFor();
+
+  await page
+    .getByRole('radiogroup', { name: 'Your Rating' })
+    .getByRole('radio', { name: String(book.rating), exact: true })
+    .click();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Book Image', exact: true }).click();
+  await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: picture });
+  await page.getByTestId('picture-preview').waitFor();
+
+  await page.getByLabel('Caption', { exact: true }).fill(book.caption);
+
+  const answer = page.waitForResponse((response) => isBooksRequest(response.request(), 'POST'));
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  const response = await answer;
+  assert.equal(response.status(), 201, 'the server accepted the new book');
+  const dialog = await waitForDialog(page, 'Book created successfully');
+  await dialog.getByRole('button', { name: 'Done', exact: true }).click();
+  return response.json();
+}
+
+/** Screens under the top one stay in the page, hidden; only what the member sees counts. */
+const onScreen = (locator: Locator) => locator.filter({ visible: true });
+
+async function openBook(page: Page, title: string, realtime: ReturnType<typeof watchRealtime>) {
+  const joinsBefore = realtime.count('joinBookRoom');
+  await page.getByTestId('feed-list').getByRole('link', { name: title, exact: true }).click();
+  await page.getByRole('heading', { name: 'Book Detail' }).waitFor();
+  await onScreen(page.getByText(title, { exact: true })).waitFor();
+  // Interactions and comments reach the screen only through the book's room.
+  await realtime.sentAgain('joinBookRoom', joinsBefore);
+}
+
+const PAGED_TITLE = 'Paging book ';
+const PAGED_BOOKS = 12;
+
+async function postPagedBooks(): Promise<string[]> {
+  const posters = await Promise.all([1, 2, 3].map(() => app.registerMember()));
+  const tokens = await Promise.all(posters.map(signInByApi));
+  const genres = (await app.api('GET', '/books/genres')).body;
+  const image = `data:image/png;base64,${(await cover('#88aa44')).toString('base64')}`;
+  const titles: string[] = [];
+  // One after another, so that each book is newer than the one before.
+  for (let index = 1; index <= PAGED_BOOKS; index += 1) {
+    const title = `${PAGED_TITLE}${String(index).padStart(2, '0')}`;
+    const book = {
+      title,
+      caption: `Caption of ${title}`,
+      author: 'Test Author',
+      rating: (index % 5) + 1,
+      genre: genres[index % genres.length]._id,
+      image,
+    };
+    const { status, body } = await app.api('POST', '/books', book, tokens[index % tokens.length]);
+    assert.equal(status, 201, `book ${index} was refused: ${body.message}`);
+    titles.push(title);
+  }
+  const { body } = await app.api('GET', `/books?page=1&limit=${FEED_PAGE_SIZE}`);
+  assert.equal(body.totalBooks, PAGED_BOOKS, 'the paging scenario needs a feed of only its books');
+  return titles.reverse();
+}
+
+function recordFeedPages(page: Page): number[] {
+  const pages: number[] = [];
+  page.on('request', (request) => {
+    if (isBooksRequest(request, 'GET')) pages.push(feedPageOf(request));
+  });
+  return pages;
+}
+
+app.scenario(
+  'the feed pages 5, 10, 12 as a member scrolls and stops; a visitor sees one page',
+  async (page) => {
+    const newestFirst = await postPagedBooks();
+    const isPaged = (name: string) => name.startsWith(PAGED_TITLE);
+
+    const member = await app.registerMember();
+    await signIn(page, member);
+    await waitForFeed(page);
+    const requested = recordFeedPages(page);
+    // A fresh start as a member, so that every feed request counted is this member's.
+    await page.reload();
+    await waitForFeed(page);
+    await waitForCardCount(page, PAGED_TITLE, FEED_PAGE_SIZE);
+
+    for (const shown of [10, 12]) {
+      const nextPage = requested.length + 1;
+      const answer = page.waitForResponse(
+        (response) =>
+          isBooksRequest(response.request(), 'GET') && feedPageOf(response.request()) === nextPage,
+      );
+      await scrollFeedToEnd(page);
+      assert.equal((await answer).status(), 200);
+      await waitForCardCount(page, PAGED_TITLE, shown);
+    }
+    assert.deepEqual(
+      await shownTitles(page, isPaged),
+      newestFirst,
+      'all books, once, newest first',
+    );
+    await page.getByTestId('feed-more').waitFor({ state: 'detached' });
+
+    await scrollFeedToEnd(page);
+    await page.waitForTimeout(NO_FURTHER_PAGE_WAIT_MS);
+    assert.deepEqual(requested, [1, 2, 3], 'no page is asked for after the last one');
+    assert.deepEqual(await shownTitles(page, isPaged), newestFirst);
+
+    const visitor = await app.newPage();
+    const visitorRequests = recordFeedPages(visitor);
+    await visitor.goto('/');
+    await waitForFeed(visitor);
+    await visitor.getByText('Login Required', { exact: true }).waitFor();
+    await visitor
+      .getByText('You need to login to see more books and access all features', { exact: true })
+      .waitFor();
+    await visitor.getByRole('button', { name: 'Login / Register' }).waitFor();
+    assert.deepEqual(await shownTitles(visitor, isPaged), newestFirst.slice(0, FEED_PAGE_SIZE));
+    assert.equal(await visitor.getByTestId('feed-more').count(), 0, 'no spinner for a visitor');
+    await scrollFeedToEnd(visitor);
+    await visitor.waitForTimeout(NO_FURTHER_PAGE_WAIT_MS);
+    assert.deepEqual(visitorRequests, [1], 'a visitor never gets past the first page');
+    assert.equal((await shownTitles(visitor, isPaged)).length, FEED_PAGE_SIZE);
+  },
+);
+
+app.scenario(
+  'two members see a new book, its like and its comment live; the owner edits and deletes it',
+  async (pageA) => {
+    const [memberA, memberB] = [await app.registerMember(), await app.registerMember()];
+    const pageB = await app.newPage();
+    const realtimeA = watchRealtime(pageA);
+    const realtimeB = watchRealtime(pageB);
+
+    await signIn(pageB, memberB);
+    await waitForFeed(pageB);
+    // The feed hears of new books only on a connection that is already up.
+    await realtimeB.sentOnEveryConnection('joinUserRoom');
+
+    const { token: tokenA } = await (await signIn(pageA, memberA)).json();
+    await waitForFeed(pageA);
+    const book = {
+      title: 'The Quiet Orchard',
+      author: 'Mara Lindqvist',
+      year: '1998',
+      genre: 'Mystery',
+      rating: 4,
+      caption: 'A slow, cold mystery that pays off in its last ten pages.',
+    };
+    const created = await publishThroughCreateScreen(pageA, book, await cover('#3366aa'));
+    assert.equal(created.title, book.title);
+    assert.equal(created.author, book.author);
+    assert.equal(created.published_year, Number(book.year));
+    assert.equal(created.rating, book.rating);
+    await waitForFeed(pageA);
+
+    // B's feed reloads on newBookCreated; nobody reloads the page.
+    const { body: firstPage } = await app.api('GET', `/books?page=1&limit=${FEED_PAGE_SIZE}`);
+    const titles = new Set<string>(
+      firstPage.books.map((listed: { title: string }) => listed.title),
+    );
+    await pageB.getByTestId('feed-list').getByRole('link', { name: book.title }).waitFor();
+    const feedB = await shownTitles(pageB, (name) => titles.has(name));
+    assert.equal(feedB[0], book.title, `B's feed shows the new book first: ${feedB}`);
+
+    await openBook(pageA, book.title, realtimeA);
+    await openBook(pageB, book.title, realtimeB);
+
+    const likeB = pageB.getByRole('button', { name: 'Like', exact: true });
+    assert.equal(await likeB.getAttribute('aria-pressed'), 'false');
+    await likeB.click();
+    await pageA.getByTestId('like-count').filter({ hasText: /^1$/ }).waitFor();
+    await pageB.getByRole('button', { name: 'Like', exact: true, pressed: true }).waitFor();
+    await pageB.getByTestId('like-icon-heart').waitFor();
+    assert.equal(await pageB.getByTestId('like-count').textContent(), '1');
+    assert.equal(
+      await pageA.getByRole('button', { name: 'Like', exact: true }).getAttribute('aria-pressed'),
+      'false',
+      "A's own heart stays empty",
+    );
+
+    const comment = 'The ending made me reread the first chapter.';
+    await pageA.getByText('Comments (0)', { exact: true }).waitFor();
+    await pageB.getByLabel('Write your comment here...').fill(`  ${comment}  `);
+    await pageB.getByRole('button', { name: 'Send', exact: true }).click();
+    await pageB.getByText('Comments (1)', { exact: true }).waitFor();
+    await pageA.getByText(comment, { exact: true }).waitFor();
+    await pageA.getByText('Comments (1)', { exact: true }).waitFor();
+
+    const newTitle = 'The Quiet Orchard (revised)';
+    await pageA.getByRole('button', { name: 'Book menu' }).click();
+    await pageA.getByRole('menuitem', { name: 'Edit' }).click();
+    const titleField = onScreen(pageA.getByLabel('Book title', { exact: true }));
+    await pageA.getByText('Update Book Recommandation', { exact: true }).waitFor();
+    assert.equal(await titleField.inputValue(), book.title);
+    await titleField.fill(newTitle);
+    const saved = pageA.waitForRequest((request) => isBooksRequest(request, 'PATCH', created._id));
+    await pageA.getByRole('button', { name: 'Update Book', exact: true }).click();
+    const saveBody = (await saved).postDataJSON();
+    assert.equal(saveBody.title, newTitle);
+    assert.ok(!('image' in saveBody), 'a save without a new picture sends no image');
+    const savedDialog = await waitForDialog(pageA, 'Done');
+    await savedDialog.getByText('Book recommendation updated successfully').waitFor();
+    await savedDialog.getByRole('button', { name: 'OK', exact: true }).click();
+    await onScreen(pageA.getByText(newTitle, { exact: true })).waitFor();
+    assert.equal(await onScreen(pageA.getByText(book.title, { exact: true })).count(), 0);
+
+    await onScreen(pageA.getByRole('button', { name: 'Book menu' })).click();
+    await pageA.getByRole('menuitem', { name: 'Delete book' }).click();
+    const confirm = await waitForDialog(pageA, 'Delete book');
+    await confirm
+      .getByText('Are you sure you want to delete this book? This action cannot be undone.')
+      .waitFor();
+    const deleted = pageA.waitForResponse((response) =>
+      isBooksRequest(response.request(), 'DELETE', created._id),
+    );
+    await confirm.getByRole('button', { name: 'Delete book', exact: true }).click();
+    assert.equal((await deleted).status(), 200);
+    const success = await waitForDialog(pageA, 'Success');
+    await success.getByText('Book deleted successfully').waitFor();
+    await success.getByRole('button', { name: 'OK', exact: true }).click();
+    await pageA.getByRole('heading', { name: 'Book Detail' }).waitFor({ state: 'detached' });
+
+    // Nobody is told of a deletion; the feed drops the book on its next load.
+    await pageA.goto('/');
+    await waitForFeed(pageA);
+    const isOurBook = (name: string) => name === book.title || name === newTitle;
+    assert.deepEqual(await shownTitles(pageA, isOurBook), []);
+    assert.equal((await app.api('GET', `/books/${created._id}`, undefined, tokenA)).status, 404);
+  },
+);
