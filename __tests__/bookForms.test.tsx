@@ -226,7 +226,6 @@ describe('edit', () => {
 
   it.each([
     ['bookdetail', 'Update Book', '/bookdetail', { bookId: 'b1' }],
-    ['bookdetail', 'Cancel', '/bookdetail', { bookId: 'b1' }],
     ['profile', 'Update Book', '/profile', {}],
     ['profile', 'Cancel', '/profile', {}],
   ])('opened from %s, %s leads to %s', async (source, button, pathname, params) => {
@@ -238,6 +237,17 @@ describe('edit', () => {
     }
     await waitFor(() => expect(screen).toHavePathname(pathname));
     expect(screen).toHaveSearchParams(expect.objectContaining(params));
+  });
+
+  it('opened from the book, Cancel returns to that book', async () => {
+    editBackend();
+    await renderApp('/', { signedIn: true });
+    act(() => router.push('/bookdetail?bookId=b1'));
+    act(() => router.push('/editbook?bookId=b1&source=bookdetail'));
+    await screen.findByText('Update Book Recommandation');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen).toHavePathname('/bookdetail'));
+    expect(screen).toHaveSearchParams({ bookId: 'b1' });
   });
 
   it('goes back with an alert when the book cannot be loaded', async () => {

@@ -76,7 +76,9 @@ describe('root', () => {
     expect(root!.disconnected).toBe(true);
     act(() => root!.serverEmit('newNotification', { _id: 'late' }));
     expect(useAuthStore.getState().unreadNotificationsCount).toBe(4);
-    expect(openSockets().filter((socket) => socket.handlers.has('newNotification'))).toHaveLength(0);
+    expect(openSockets().filter((socket) => socket.handlers.has('newNotification'))).toHaveLength(
+      0,
+    );
   });
 
   it('sends a signed-in member away from the sign-in screens', async () => {

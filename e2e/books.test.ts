@@ -388,6 +388,9 @@ app.scenario(
     await success.getByText('Book deleted successfully').waitFor();
     await success.getByRole('button', { name: 'OK', exact: true }).click();
     await pageA.getByRole('heading', { name: 'Book Detail' }).waitFor({ state: 'detached' });
+    // Back on the feed, not on the edit form of the book that is gone.
+    await pageA.getByText('What book are you reading?').waitFor();
+    assert.equal(await pageA.getByRole('button', { name: 'Update Book' }).count(), 0);
 
     // Nobody is told of a deletion; the feed drops the book on its next load.
     await pageA.goto('/');

@@ -123,17 +123,24 @@ export default function EditBook() {
     if (picture) setPicked(picture);
   };
 
+  // Opened from a book, the editor lies in a tab frame of its own over that book. Saving closes both
+  // and opens the book afresh, and Cancel closes the frame, so that no way back leads to this form
+  // of a book that may since be gone.
+  const reopenBook = (refresh: number) => {
+    if (router.canDismiss()) router.dismissAll();
+    router.push({ pathname: '/bookdetail', params: { bookId, refresh } });
+  };
+
   const leaveAfterSave = () => {
     const refresh = Date.now();
     if (source === 'profile') router.push({ pathname: '/(tabs)/profile', params: { refresh } });
-    else if (source === 'bookdetail')
-      router.push({ pathname: '/bookdetail', params: { bookId, refresh } });
+    else if (source === 'bookdetail') reopenBook(refresh);
     else router.replace({ pathname: '/(tabs)', params: { refresh } });
   };
 
   const handleCancel = () => {
     if (source === 'profile') router.push('/(tabs)/profile');
-    else if (source === 'bookdetail') router.push({ pathname: '/bookdetail', params: { bookId } });
+    else if (source === 'bookdetail' && router.canDismiss()) router.dismiss();
     else goBack();
   };
 
