@@ -11,12 +11,14 @@ const USAGE = `Usage:
   npm run admin -- suspend <email> --until <ISO date> --reason <text>
   npm run admin -- unsuspend <email>`;
 
-export class AdminError extends Error {}
+class AdminError extends Error {}
 
 export function parseUntil(text: string | undefined, now = Date.now()): number {
   const until = text === undefined ? NaN : Date.parse(text);
-  if (Number.isNaN(until)) throw new AdminError('--until needs a date such as 2030-01-31 or 2030-01-31T18:00:00Z');
-  if (until <= now) throw new AdminError(`--until must be in the future, got ${new Date(until).toISOString()}`);
+  if (Number.isNaN(until))
+    throw new AdminError('--until needs a date such as 2030-01-31 or 2030-01-31T18:00:00Z');
+  if (until <= now)
+    throw new AdminError(`--until must be in the future, got ${new Date(until).toISOString()}`);
   return until;
 }
 
@@ -55,14 +57,19 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     options: { until: { type: 'string' }, reason: { type: 'string' } },
   });
   const [command, email, ...rest] = positionals;
-  if (!email || rest.length > 0 || (command !== 'suspend' && command !== 'unsuspend')) throw new AdminError(USAGE);
+  if (!email || rest.length > 0 || (command !== 'suspend' && command !== 'unsuspend'))
+    throw new AdminError(USAGE);
 
   const database = await openDatabase(config.database);
   try {
     const { db } = database;
     const member = await findMember(db, email);
     if (command === 'unsuspend') {
-      await db.updateTable('users').set({ suspended_until: null, suspension_reason: null }).where('id', '=', member.id).execute();
+      await db
+        .updateTable('users')
+        .set({ suspended_until: null, suspension_reason: null })
+        .where('id', '=', member.id)
+        .execute();
       return `${member.username} <${member.email}> may sign in again.`;
     }
 
@@ -70,7 +77,11 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     const reason = values.reason?.trim();
     if (!reason) throw new AdminError('--reason needs a text that tells the member why');
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ suspended_until: until, suspension_reason: reason }).where('id', '=', member.id).execute();
+      await trx
+        .updateTable('users')
+        .set({ suspended_until: until, suspension_reason: reason })
+        .where('id', '=', member.id)
+        .execute();
       await trx.deleteFrom('tokens').where('user_id', '=', member.id).execute();
     });
     const live = await disconnectLive(config, member.id);

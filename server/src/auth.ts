@@ -12,8 +12,12 @@ const KEY_LENGTH = 64;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      KEY_LENGTH,
+      { ...options, maxmem: 64 * 1024 * 1024 },
+      (error, key) => (error ? reject(error) : resolve(key)),
     ),
   );
 }
@@ -21,25 +25,37 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, SCRYPT);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = await derive(password, Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 /** Compared against when the e-mail is unknown, so both refusals take the same time. */
 let decoyHash: Promise<string> | undefined;
-export const decoyPasswordHash = () => (decoyHash ??= hashPassword(randomBytes(16).toString('hex')));
+export const decoyPasswordHash = () =>
+  (decoyHash ??= hashPassword(randomBytes(16).toString('hex')));
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** The token of an `Authorization: Bearer …` header; the app sends "Bearer null" for visitors. */
-export function bearerToken(header: string | undefined): string | null {
+function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   const token = match?.[1];
   return !token || token === 'null' || token === 'undefined' ? null : token;
@@ -49,6 +65,7 @@ export interface Member {
   id: string;
   username: string;
   email: string;
+  /** As stored (see users.profile_image); records.ts makes links of it. */
   profileImage: string;
 }
 
@@ -71,7 +88,9 @@ export function createAuth(db: Db, tokenTtlDays: number) {
       .where('tokens.token_hash', '=', sha256(token))
       .where('tokens.expires_at', '>', Date.now())
       .executeTakeFirst();
-    return row ? { id: row.id, username: row.username, email: row.email, profileImage: row.profile_image } : null;
+    return row
+      ? { id: row.id, username: row.username, email: row.email, profileImage: row.profile_image }
+      : null;
   }
 
   return {
@@ -81,10 +100,19 @@ export function createAuth(db: Db, tokenTtlDays: number) {
       const token = randomBytes(32).toString('base64url');
       const now = Date.now();
       // Expired tokens of this member are of no use to anyone; drop them while we are here.
-      await db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+      await db
+        .deleteFrom('tokens')
+        .where('user_id', '=', userId)
+        .where('expires_at', '<=', now)
+        .execute();
       await db
         .insertInto('tokens')
-        .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttl })
+        .values({
+          token_hash: sha256(token),
+          user_id: userId,
+          created_at: now,
+          expires_at: now + ttl,
+        })
         .execute();
       return token;
     },

@@ -37,5 +37,7 @@ export function avatarSvg(seed: string): string {
 
 /** The same drawing as PNG, 256 px square, for views that cannot show SVG. */
 export function avatarPng(seed: string): Promise<Buffer> {
-  return sharp(Buffer.from(avatarSvg(seed)), { density: 144 }).png().toBuffer();
+  return sharp(Buffer.from(avatarSvg(seed)), { density: 144 })
+    .png()
+    .toBuffer();
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -36,12 +36,19 @@ function text(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function positiveInteger(env: Env, name: string, fallback: number, { allowZero = false } = {}): number {
+function positiveInteger(
+  env: Env,
+  name: string,
+  fallback: number,
+  { allowZero = false } = {},
+): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < (allowZero ? 0 : 1)) {
-    throw new ConfigError(`${name} must be a whole number${allowZero ? '' : ' above 0'}, got "${raw}"`);
+    throw new ConfigError(
+      `${name} must be a whole number${allowZero ? '' : ' above 0'}, got "${raw}"`,
+    );
   }
   return value;
 }
@@ -85,14 +92,20 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
   }
 
-  const resolvedPublicUrl = (publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  const resolvedPublicUrl = (
+    publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  ).replace(/\/+$/, '');
   return {
     port,
     host,
     publicUrl: resolvedPublicUrl,
-    database: databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)
-      ? { kind: 'postgres', url: databaseUrl }
-      : { kind: 'sqlite', file: databaseUrl ? fromRoot(databaseUrl) : path.join(dataDir, 'bookshelf.sqlite') },
+    database:
+      databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)
+        ? { kind: 'postgres', url: databaseUrl }
+        : {
+            kind: 'sqlite',
+            file: databaseUrl ? fromRoot(databaseUrl) : path.join(dataDir, 'bookshelf.sqlite'),
+          },
     dataDir,
     uploadDir: fromRoot(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
     webDir: fromRoot(text(env, 'WEB_DIR') ?? 'dist'),
@@ -103,7 +116,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
     redisUrl: text(env, 'REDIS_URL'),
     smtpUrl,
-    mailFrom: text(env, 'MAIL_FROM') ?? `Bookshelf <no-reply@${new URL(resolvedPublicUrl).hostname}>`,
+    mailFrom:
+      text(env, 'MAIL_FROM') ?? `Bookshelf <no-reply@${new URL(resolvedPublicUrl).hostname}>`,
     production,
   };
 }

@@ -1,6 +1,6 @@
 import type { Auth } from './auth.ts';
 import type { Config } from './config.ts';
-import type { Db, Dialect } from './db/index.ts';
+import type { Database, Db, Dialect } from './db/index.ts';
 import type { Pictures } from './images.ts';
 import type { Realtime } from './realtime.ts';
 import type { Records } from './records.ts';
@@ -10,6 +10,7 @@ export interface Context {
   config: Config;
   db: Db;
   dialect: Dialect;
+  readCounter: Database['readCounter'];
   auth: Auth;
   records: Records;
   realtime: Realtime;

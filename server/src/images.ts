@@ -8,7 +8,7 @@ import { HttpError } from './http/errors.ts';
 // (phones label files by extension), bounded in size, decoded and re-encoded as JPEG, so
 // nothing a member uploads is ever served back as sent.
 
-export const MAX_PICTURE_BYTES = 7 * 1024 * 1024;
+const MAX_PICTURE_BYTES = 7 * 1024 * 1024;
 /** Room for a largest picture in base64 plus the other fields of its request. */
 export const PICTURE_BODY_LIMIT = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 512 * 1024;
 
@@ -22,15 +22,25 @@ const STORED_NAME = /^[0-9a-f]{24}\.jpg$/;
 
 const SIGNATURES: { kind: string; test: (b: Buffer) => boolean }[] = [
   { kind: 'jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { kind: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  {
+    kind: 'png',
+    test: (b) =>
+      b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
   { kind: 'gif', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  { kind: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  {
+    kind: 'webp',
+    test: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
 ];
 
 const refuse = (message: string) => new HttpError(400, message);
-const tooLarge = () => new HttpError(413, 'The picture is larger than 7 MB; please choose a smaller one');
+const tooLarge = () =>
+  new HttpError(413, 'The picture is larger than 7 MB; please choose a smaller one');
 
-export function decodeDataUri(text: string): Buffer {
+function decodeDataUri(text: string): Buffer {
   const header = DATA_URI.exec(text);
   if (!header) throw refuse(`The picture must be sent as a data URI of ${KINDS}`);
   const mediaType = header[1]!.toLowerCase();
@@ -47,7 +57,7 @@ export function decodeDataUri(text: string): Buffer {
 }
 
 /** Checks the bytes and re-encodes them: upright, at most 1080 px wide, JPEG. */
-export async function normalisePicture(bytes: Buffer): Promise<Buffer> {
+async function normalisePicture(bytes: Buffer): Promise<Buffer> {
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   if (!SIGNATURES.some((s) => s.test(bytes))) throw refuse(`The picture must be ${KINDS}`);
   try {

@@ -13,7 +13,9 @@ function configOrExit(): Config {
 }
 
 const config = configOrExit();
-const { app, ctx } = await buildServer(config, { logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+const { app, ctx } = await buildServer(config, {
+  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+});
 await app.ready();
 
 if (config.seedDemo) {
@@ -38,4 +40,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 const address = await app.listen({ port: config.port, host: config.host });
-console.log(`Bookshelf server listening at ${address}, public URL ${config.publicUrl} (${config.database.kind} database)`);
+console.log(
+  `Bookshelf server listening at ${address}, public URL ${config.publicUrl} (${config.database.kind} database)`,
+);

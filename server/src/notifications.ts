@@ -18,14 +18,22 @@ interface Sender {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-async function insert(db: Queryable, values: Omit<NotificationRow, 'id' | 'is_read'>): Promise<NotificationRow> {
+async function insert(
+  db: Queryable,
+  values: Omit<NotificationRow, 'id' | 'is_read'>,
+): Promise<NotificationRow> {
   const row = { id: randomBytes(12).toString('hex'), is_read: 0, ...values };
   await db.insertInto('notifications').values(row).execute();
   return row;
 }
 
 /** Tells the owner about a like, at most once a day per member and book (unlike and like again is not news). */
-export async function notifyLike(db: Queryable, book: BookRef, sender: Sender, now = Date.now()): Promise<NotificationRow | null> {
+export async function notifyLike(
+  db: Queryable,
+  book: BookRef,
+  sender: Sender,
+  now = Date.now(),
+): Promise<NotificationRow | null> {
   if (sender.id === book.ownerId) return null;
   const recent = await db
     .selectFrom('notifications')

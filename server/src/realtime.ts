@@ -29,10 +29,12 @@ export function attachRealtime(
   httpServer: HttpServer,
   options: { memberForToken(token: string): Promise<Member | null>; redisUrl?: string | undefined },
 ): Realtime {
-  const io = new Server<Record<string, (payload: unknown, ack?: unknown) => void>, Record<string, (payload: unknown) => void>, Record<string, never>, SocketData>(
-    httpServer,
-    { serveClient: false },
-  );
+  const io = new Server<
+    Record<string, (payload: unknown, ack?: unknown) => void>,
+    Record<string, (payload: unknown) => void>,
+    Record<string, never>,
+    SocketData
+  >(httpServer, { serveClient: false });
 
   const pub = options.redisUrl ? new Redis(options.redisUrl) : undefined;
   const sub = pub?.duplicate();
@@ -56,7 +58,11 @@ export function attachRealtime(
     void socket.join(memberRoom(memberId));
 
     /** Room requests may carry an acknowledgement, answered with whether the request was granted. */
-    const onRoomRequest = (event: string, room: (id: string) => string | null, change: 'join' | 'leave') =>
+    const onRoomRequest = (
+      event: string,
+      room: (id: string) => string | null,
+      change: 'join' | 'leave',
+    ) =>
       socket.on(event, (id: unknown, ack?: unknown) => {
         const name = typeof id === 'string' ? room(id) : null;
         if (name !== null) void socket[change](name);

@@ -98,7 +98,9 @@ export function createRecords(publicUrl: string) {
     link,
     userSummary,
 
-    signedInUser: (row: Pick<UserRow, 'id' | 'username' | 'email' | 'profile_image' | 'created_at'>): SignedInUser => ({
+    signedInUser: (
+      row: Pick<UserRow, 'id' | 'username' | 'email' | 'profile_image' | 'created_at'>,
+    ): SignedInUser => ({
       id: row.id,
       username: row.username,
       email: row.email,
@@ -115,7 +117,11 @@ export function createRecords(publicUrl: string) {
       image: link(row.image),
       ...(row.published_year === null ? {} : { published_year: row.published_year }),
       genre: row.genre_id,
-      user: userSummary({ id: row.user_id, username: row.owner_username, profile_image: row.owner_profile_image }),
+      user: userSummary({
+        id: row.user_id,
+        username: row.owner_username,
+        profile_image: row.owner_profile_image,
+      }),
       createdAt: isoDate(row.created_at),
       updatedAt: isoDate(row.updated_at),
       likedBy: reactions.likedBy,
@@ -124,7 +130,10 @@ export function createRecords(publicUrl: string) {
       dislike_count: row.dislike_count,
     }),
 
-    interaction: (row: Pick<BookRow, 'id' | 'like_count' | 'dislike_count'>, reactions: Reactions): InteractionRecord => ({
+    interaction: (
+      row: Pick<BookRow, 'id' | 'like_count' | 'dislike_count'>,
+      reactions: Reactions,
+    ): InteractionRecord => ({
       _id: row.id,
       like_count: row.like_count,
       dislike_count: row.dislike_count,

@@ -15,19 +15,110 @@ export const DEMO_MEMBERS = [
   { username: 'dara', email: 'dara@example.org' },
 ];
 
-const DEMO_BOOKS: { title: string; author: string; year: number; genre: string; rating: number; caption: string }[] = [
-  { title: 'Pride and Prejudice', author: 'Jane Austen', year: 1813, genre: 'Classics', rating: 5, caption: 'Sharp, funny and warm. Elizabeth Bennet is still the best company in fiction.' },
-  { title: 'Frankenstein', author: 'Mary Shelley', year: 1818, genre: 'Horror', rating: 4, caption: 'Less about the monster than about what we owe the things we make.' },
-  { title: 'Moby-Dick', author: 'Herman Melville', year: 1851, genre: 'Classics', rating: 4, caption: 'Long, strange and wonderful. Skip nothing, not even the chapters on rope.' },
-  { title: 'Jane Eyre', author: 'Charlotte Brontë', year: 1847, genre: 'Romance', rating: 5, caption: 'A heroine who knows her own worth, in a house full of secrets.' },
-  { title: 'The Time Machine', author: 'H. G. Wells', year: 1895, genre: 'Science Fiction', rating: 4, caption: 'Short enough for one evening, unsettling enough for a week.' },
-  { title: 'Dracula', author: 'Bram Stoker', year: 1897, genre: 'Horror', rating: 4, caption: 'Told in letters and diaries, which makes the dread creep in slowly.' },
-  { title: 'The Adventures of Sherlock Holmes', author: 'Arthur Conan Doyle', year: 1892, genre: 'Mystery', rating: 5, caption: 'Twelve perfect little puzzles. The Red-Headed League is my favourite.' },
-  { title: 'Meditations', author: 'Marcus Aurelius', year: 180, genre: 'Philosophy', rating: 4, caption: 'An emperor writing notes to himself about patience. Still useful.' },
-  { title: 'Little Women', author: 'Louisa May Alcott', year: 1868, genre: 'Classics', rating: 4, caption: 'Four sisters, one house, and Jo March wanting more from life.' },
-  { title: 'The War of the Worlds', author: 'H. G. Wells', year: 1898, genre: 'Science Fiction', rating: 3, caption: 'The first alien invasion, and it still feels fresh in places.' },
-  { title: 'Leaves of Grass', author: 'Walt Whitman', year: 1855, genre: 'Poetry', rating: 4, caption: 'Best read aloud, a few pages at a time.' },
-  { title: 'Crime and Punishment', author: 'Fyodor Dostoevsky', year: 1866, genre: 'Literary Fiction', rating: 5, caption: 'A feverish walk through one guilty conscience in summer St Petersburg.' },
+const DEMO_BOOKS: {
+  title: string;
+  author: string;
+  year: number;
+  genre: string;
+  rating: number;
+  caption: string;
+}[] = [
+  {
+    title: 'Pride and Prejudice',
+    author: 'Jane Austen',
+    year: 1813,
+    genre: 'Classics',
+    rating: 5,
+    caption: 'Sharp, funny and warm. Elizabeth Bennet is still the best company in fiction.',
+  },
+  {
+    title: 'Frankenstein',
+    author: 'Mary Shelley',
+    year: 1818,
+    genre: 'Horror',
+    rating: 4,
+    caption: 'Less about the monster than about what we owe the things we make.',
+  },
+  {
+    title: 'Moby-Dick',
+    author: 'Herman Melville',
+    year: 1851,
+    genre: 'Classics',
+    rating: 4,
+    caption: 'Long, strange and wonderful. Skip nothing, not even the chapters on rope.',
+  },
+  {
+    title: 'Jane Eyre',
+    author: 'Charlotte Brontë',
+    year: 1847,
+    genre: 'Romance',
+    rating: 5,
+    caption: 'A heroine who knows her own worth, in a house full of secrets.',
+  },
+  {
+    title: 'The Time Machine',
+    author: 'H. G. Wells',
+    year: 1895,
+    genre: 'Science Fiction',
+    rating: 4,
+    caption: 'Short enough for one evening, unsettling enough for a week.',
+  },
+  {
+    title: 'Dracula',
+    author: 'Bram Stoker',
+    year: 1897,
+    genre: 'Horror',
+    rating: 4,
+    caption: 'Told in letters and diaries, which makes the dread creep in slowly.',
+  },
+  {
+    title: 'The Adventures of Sherlock Holmes',
+    author: 'Arthur Conan Doyle',
+    year: 1892,
+    genre: 'Mystery',
+    rating: 5,
+    caption: 'Twelve perfect little puzzles. The Red-Headed League is my favourite.',
+  },
+  {
+    title: 'Meditations',
+    author: 'Marcus Aurelius',
+    year: 180,
+    genre: 'Philosophy',
+    rating: 4,
+    caption: 'An emperor writing notes to himself about patience. Still useful.',
+  },
+  {
+    title: 'Little Women',
+    author: 'Louisa May Alcott',
+    year: 1868,
+    genre: 'Classics',
+    rating: 4,
+    caption: 'Four sisters, one house, and Jo March wanting more from life.',
+  },
+  {
+    title: 'The War of the Worlds',
+    author: 'H. G. Wells',
+    year: 1898,
+    genre: 'Science Fiction',
+    rating: 3,
+    caption: 'The first alien invasion, and it still feels fresh in places.',
+  },
+  {
+    title: 'Leaves of Grass',
+    author: 'Walt Whitman',
+    year: 1855,
+    genre: 'Poetry',
+    rating: 4,
+    caption: 'Best read aloud, a few pages at a time.',
+  },
+  {
+    title: 'Crime and Punishment',
+    author: 'Fyodor Dostoevsky',
+    year: 1866,
+    genre: 'Literary Fiction',
+    rating: 5,
+    caption: 'A feverish walk through one guilty conscience in summer St Petersburg.',
+  },
 ];
 
 const COMMENTS = [
@@ -38,13 +129,17 @@ const COMMENTS = [
 ];
 
 const escapeXml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 
 function wrap(text: string, width: number): string[] {
   const lines: string[] = [];
   for (const word of text.split(/\s+/)) {
     const last = lines[lines.length - 1];
-    if (last !== undefined && `${last} ${word}`.length <= width) lines[lines.length - 1] = `${last} ${word}`;
+    if (last !== undefined && `${last} ${word}`.length <= width)
+      lines[lines.length - 1] = `${last} ${word}`;
     else lines.push(word);
   }
   return lines;
@@ -80,10 +175,16 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
 
   const generatedPassword = config.demoPassword ? undefined : randomBytes(9).toString('base64url');
   const passwordHash = await hashPassword(config.demoPassword ?? generatedPassword!);
-  const genres = new Map((await db.selectFrom('genres').selectAll().execute()).map((g) => [g.genre_name, g.id]));
+  const genres = new Map(
+    (await db.selectFrom('genres').selectAll().execute()).map((g) => [g.genre_name, g.id]),
+  );
   const covers = await Promise.all(
     DEMO_BOOKS.map(async (book, i) =>
-      pictures.save(await sharp(Buffer.from(coverSvg(book.title, book.author, (i * 47) % 360))).png().toBuffer()),
+      pictures.save(
+        await sharp(Buffer.from(coverSvg(book.title, book.author, (i * 47) % 360)))
+          .png()
+          .toBuffer(),
+      ),
     ),
   );
 
@@ -124,10 +225,16 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
         .execute();
       const ref = { id, title: book.title, ownerId: owner.id };
       // Every book gets a like from the next member or two and, now and then, a comment.
-      const fans = [members[(i + 1) % members.length]!, ...(i % 2 === 0 ? [members[(i + 2) % members.length]!] : [])];
+      const fans = [
+        members[(i + 1) % members.length]!,
+        ...(i % 2 === 0 ? [members[(i + 2) % members.length]!] : []),
+      ];
       for (const [k, fan] of fans.entries()) {
         const at = createdAt + (k + 1) * hour;
-        await trx.insertInto('book_likes').values({ book_id: id, user_id: fan.id, created_at: at }).execute();
+        await trx
+          .insertInto('book_likes')
+          .values({ book_id: id, user_id: fan.id, created_at: at })
+          .execute();
         await notifyLike(trx, ref, fan, at);
       }
       if (i % 3 === 0) {
@@ -135,7 +242,17 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
         const at = createdAt + 3 * hour;
         const commentId = randomBytes(12).toString('hex');
         const text = COMMENTS[(i / 3) % COMMENTS.length]!;
-        await trx.insertInto('comments').values({ id: commentId, book_id: id, user_id: commenter.id, text, created_at: at, updated_at: at }).execute();
+        await trx
+          .insertInto('comments')
+          .values({
+            id: commentId,
+            book_id: id,
+            user_id: commenter.id,
+            text,
+            created_at: at,
+            updated_at: at,
+          })
+          .execute();
         await notifyComment(trx, ref, commenter, commentId, at);
       }
     }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -63,24 +63,30 @@ function fixedSecurityHeaders(publicUrl: string): Record<string, string> {
     setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
     removeHeader: (name: string) => void delete headers[name.toLowerCase()],
   };
-  helmet({ contentSecurityPolicy: contentSecurityPolicy(publicUrl), crossOriginEmbedderPolicy: false })(
-    {} as IncomingMessage,
-    recorder as unknown as ServerResponse,
-    (error?: unknown) => {
-      if (error) throw error;
-    },
-  );
+  helmet({
+    contentSecurityPolicy: contentSecurityPolicy(publicUrl),
+    crossOriginEmbedderPolicy: false,
+  })({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
   return headers;
 }
 
 /** The URL at which a process on this machine reaches the listening server. */
 function localUrl(address: AddressInfo): string {
   const wildcard = address.address === '0.0.0.0' || address.address === '::';
-  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const host = wildcard
+    ? '127.0.0.1'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
   return `http://${host}:${address.port}`;
 }
 
-export async function buildServer(config: Config, options: { logger?: FastifyServerOptions['logger'] } = {}): Promise<BuiltServer> {
+export async function buildServer(
+  config: Config,
+  options: { logger?: FastifyServerOptions['logger'] } = {},
+): Promise<BuiltServer> {
   const database = await openDatabase(config.database);
   const { db } = database;
   mkdirSync(config.uploadDir, { recursive: true });
@@ -96,11 +102,15 @@ export async function buildServer(config: Config, options: { logger?: FastifySer
   app.decorateRequest('member', null);
 
   const auth = createAuth(db, config.tokenTtlDays);
-  const realtime = attachRealtime(app.server, { memberForToken: auth.memberForToken, redisUrl: config.redisUrl });
+  const realtime = attachRealtime(app.server, {
+    memberForToken: auth.memberForToken,
+    redisUrl: config.redisUrl,
+  });
   const ctx: Context = {
     config,
     db,
     dialect: database.dialect,
+    readCounter: database.readCounter,
     auth,
     records: createRecords(config.publicUrl),
     realtime,
@@ -112,9 +122,14 @@ export async function buildServer(config: Config, options: { logger?: FastifySer
     reply.headers(securityHeaders);
     done();
   });
-  const rateLimitRedis = config.redisUrl ? new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 }) : undefined;
+  const rateLimitRedis = config.redisUrl
+    ? new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 })
+    : undefined;
   // Limits are set where they apply (sign-in); Redis shares the counts between processes.
-  await app.register(fastifyRateLimit, { global: false, ...(rateLimitRedis ? { redis: rateLimitRedis } : {}) });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(rateLimitRedis ? { redis: rateLimitRedis } : {}),
+  });
 
   const adminKey = randomBytes(32).toString('hex');
   await app.register(
@@ -135,7 +150,9 @@ export async function buildServer(config: Config, options: { logger?: FastifySer
   app.addHook('onListen', async () => {
     mkdirSync(config.dataDir, { recursive: true });
     const url = localUrl(app.server.address() as AddressInfo);
-    await writeFile(keyFile, JSON.stringify({ url, key: adminKey }), { mode: 0o600 });
+    // A fresh file, so that it is created readable by this user alone, whatever an old one allowed.
+    await rm(keyFile, { force: true });
+    await writeFile(keyFile, JSON.stringify({ url, key: adminKey }), { mode: 0o600, flag: 'wx' });
   });
   app.addHook('preClose', async () => {
     // Open sockets would keep the HTTP server from closing.
@@ -143,7 +160,7 @@ export async function buildServer(config: Config, options: { logger?: FastifySer
   });
   app.addHook('onClose', async () => {
     const written = await readFile(keyFile, 'utf8').catch(() => '');
-    if (written.includes(adminKey)) await unlink(keyFile).catch(() => undefined);
+    if (written.includes(adminKey)) await rm(keyFile, { force: true });
     await rateLimitRedis?.quit();
     await database.close();
   });

@@ -10,8 +10,10 @@ describe('registration and sign-in', () => {
   });
   after(() => server.close());
 
-  const register = (payload: unknown) => server.app.inject({ method: 'POST', url: '/api/auth/register', payload: payload as object });
-  const login = (payload: unknown) => server.app.inject({ method: 'POST', url: '/api/auth/login', payload: payload as object });
+  const register = (payload: unknown) =>
+    server.app.inject({ method: 'POST', url: '/api/auth/register', payload: payload as object });
+  const login = (payload: unknown) =>
+    server.app.inject({ method: 'POST', url: '/api/auth/login', payload: payload as object });
 
   it('refuses bad registrations with a message naming the problem', async () => {
     const good = { username: 'valid_name', email: 'valid@example.org', password: 'secret1' };
@@ -35,7 +37,11 @@ describe('registration and sign-in', () => {
   });
 
   it('registers a member with a drawn avatar and refuses a taken address or name', async () => {
-    const created = await register({ username: 'Marie.Curie', email: '  Marie@Example.org ', password: 'radium88' });
+    const created = await register({
+      username: 'Marie.Curie',
+      email: '  Marie@Example.org ',
+      password: 'radium88',
+    });
     assert.equal(created.statusCode, 201);
     const { user } = created.json();
     assert.match(user.id, /^[0-9a-f]{24}$/);
@@ -43,10 +49,18 @@ describe('registration and sign-in', () => {
     assert.equal(user.profileImage, 'http://books.test/api/avatars/svg?seed=Marie.Curie');
     assert.ok(!Number.isNaN(Date.parse(user.createdAt)));
 
-    const again = await register({ username: 'someone_else', email: 'MARIE@example.org', password: 'radium88' });
+    const again = await register({
+      username: 'someone_else',
+      email: 'MARIE@example.org',
+      password: 'radium88',
+    });
     assert.equal(again.statusCode, 400);
     assert.match(again.json().message, /email is already registered/i);
-    const sameName = await register({ username: 'marie.CURIE', email: 'other@example.org', password: 'radium88' });
+    const sameName = await register({
+      username: 'marie.CURIE',
+      email: 'other@example.org',
+      password: 'radium88',
+    });
     assert.equal(sameName.statusCode, 400);
     assert.match(sameName.json().message, /username is already taken/i);
   });
@@ -56,10 +70,20 @@ describe('registration and sign-in', () => {
     const response = await login({ email: member.email.toUpperCase(), password: member.password });
     assert.equal(response.statusCode, 200);
     const body = response.json();
-    assert.deepEqual(Object.keys(body.user).sort(), ['createdAt', 'email', 'id', 'profileImage', 'username']);
+    assert.deepEqual(Object.keys(body.user).sort(), [
+      'createdAt',
+      'email',
+      'id',
+      'profileImage',
+      'username',
+    ]);
     assert.ok(body.token.length >= 40);
 
-    const rows = await server.ctx.db.selectFrom('tokens').selectAll().where('user_id', '=', member.id).execute();
+    const rows = await server.ctx.db
+      .selectFrom('tokens')
+      .selectAll()
+      .where('user_id', '=', member.id)
+      .execute();
     assert.ok(rows.some((row) => row.token_hash === sha256(body.token)));
     assert.ok(rows.every((row) => row.token_hash !== body.token));
   });
@@ -80,7 +104,11 @@ describe('registration and sign-in', () => {
     const member = await signUp(server);
     const end = Date.now() + 3 * 24 * 60 * 60 * 1000;
     const suspend = (until: number) =>
-      server.ctx.db.updateTable('users').set({ suspended_until: until, suspension_reason: 'Spam' }).where('id', '=', member.id).execute();
+      server.ctx.db
+        .updateTable('users')
+        .set({ suspended_until: until, suspension_reason: 'Spam' })
+        .where('id', '=', member.id)
+        .execute();
 
     await suspend(end);
     const refused = await login({ email: member.email, password: member.password });
@@ -101,7 +129,10 @@ describe('registration and sign-in', () => {
   it('treats a missing, "null", unknown or expired token as a visitor', async () => {
     const member = await signUp(server);
     const count = (authorization?: string) =>
-      server.app.inject({ url: '/api/notifications/count', headers: authorization ? { authorization } : {} });
+      server.app.inject({
+        url: '/api/notifications/count',
+        headers: authorization ? { authorization } : {},
+      });
 
     assert.deepEqual((await count(member.auth.authorization)).json(), { unreadCount: 0 });
     for (const header of [undefined, 'Bearer null', 'Bearer made-up-token', 'Basic abc']) {
@@ -109,7 +140,11 @@ describe('registration and sign-in', () => {
       assert.equal(response.statusCode, 401, String(header));
       assert.equal(typeof response.json().message, 'string');
     }
-    await server.ctx.db.updateTable('tokens').set({ expires_at: Date.now() - 1 }).where('user_id', '=', member.id).execute();
+    await server.ctx.db
+      .updateTable('tokens')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', member.id)
+      .execute();
     assert.equal((await count(member.auth.authorization)).statusCode, 401);
   });
 });
@@ -119,10 +154,20 @@ describe('sign-in rate limit', () => {
     const server = await startServer({ AUTH_RATE_LIMIT: '3' });
     try {
       const statuses = [];
-      for (const url of ['/api/auth/login', '/api/auth/register', '/api/auth/login', '/api/auth/register']) {
-        const response = await server.app.inject({ method: 'POST', url, payload: { email: 'a@b.co', password: 'xxxxxx', username: 'abc' } });
+      for (const url of [
+        '/api/auth/login',
+        '/api/auth/register',
+        '/api/auth/login',
+        '/api/auth/register',
+      ]) {
+        const response = await server.app.inject({
+          method: 'POST',
+          url,
+          payload: { email: 'a@b.co', password: 'xxxxxx', username: 'abc' },
+        });
         statuses.push(response.statusCode);
-        if (response.statusCode === 429) assert.match(response.json().message, /too many attempts/i);
+        if (response.statusCode === 429)
+          assert.match(response.json().message, /too many attempts/i);
       }
       assert.deepEqual(statuses.slice(0, 3).includes(429), false);
       assert.equal(statuses[3], 429);

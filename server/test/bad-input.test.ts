@@ -19,7 +19,10 @@ describe('bad input never breaks the server', () => {
 
   async function answersSanely(request: InjectOptions) {
     const response = await server.app.inject(request);
-    assert.ok(response.statusCode < 500, `${response.statusCode} for ${JSON.stringify(request).slice(0, 300)}: ${response.body}`);
+    assert.ok(
+      response.statusCode < 500,
+      `${response.statusCode} for ${JSON.stringify(request).slice(0, 300)}: ${response.body}`,
+    );
     if (response.statusCode >= 400) assert.equal(typeof response.json().message, 'string');
   }
 
@@ -31,13 +34,35 @@ describe('bad input never breaks the server', () => {
     fc.constant(null),
     fc.array(fc.string(), { maxLength: 3 }),
     fc.dictionary(fc.string({ maxLength: 5 }), fc.string(), { maxKeys: 3 }),
-    fc.constantFrom('', ' ', 'data:image/png;base64,', 'data:image/png;base64,iVBORw0KGgo=', '__proto__', 'ffffffffffffffffffffffff'),
+    fc.constantFrom(
+      '',
+      ' ',
+      'data:image/png;base64,',
+      'data:image/png;base64,iVBORw0KGgo=',
+      '__proto__',
+      'ffffffffffffffffffffffff',
+    ),
   );
   const bookBody = fc.record(
-    { title: field, caption: field, rating: field, image: field, genre: field, author: field, published_year: field },
+    {
+      title: field,
+      caption: field,
+      rating: field,
+      image: field,
+      genre: field,
+      author: field,
+      published_year: field,
+    },
     { requiredKeys: [] },
   );
-  const body = fc.oneof(bookBody, fc.jsonValue(), fc.record({ username: field, email: field, password: field, text: field }, { requiredKeys: [] }));
+  const body = fc.oneof(
+    bookBody,
+    fc.jsonValue(),
+    fc.record(
+      { username: field, email: field, password: field, text: field },
+      { requiredKeys: [] },
+    ),
+  );
 
   it('on bodies of every shape', async () => {
     const routes: [InjectOptions['method'], string][] = [
@@ -57,13 +82,27 @@ describe('bad input never breaks the server', () => {
   });
 
   it('on query strings and path segments of every shape', async () => {
-    const text = fc.oneof(fc.string(), fc.integer().map(String), fc.constantFrom('', '-1', '0', '1e3', '%', '%00', '../', '51'));
+    const text = fc.oneof(
+      fc.string(),
+      fc.integer().map(String),
+      fc.constantFrom('', '-1', '0', '1e3', '%', '%00', '../', '51'),
+    );
     await fc.assert(
       fc.asyncProperty(text, text, text, text, async (page, limit, user, id) => {
         const query = new URLSearchParams({ page, limit, user }).toString();
-        await answersSanely({ url: `/api/books?${query}`, headers: { authorization: 'Bearer null' } });
-        await answersSanely({ url: `/api/books/${encodeURIComponent(id)}/comments?${query}`, headers: member.auth });
-        await answersSanely({ method: 'PUT', url: `/api/books/${encodeURIComponent(id)}/like`, headers: member.auth });
+        await answersSanely({
+          url: `/api/books?${query}`,
+          headers: { authorization: 'Bearer null' },
+        });
+        await answersSanely({
+          url: `/api/books/${encodeURIComponent(id)}/comments?${query}`,
+          headers: member.auth,
+        });
+        await answersSanely({
+          method: 'PUT',
+          url: `/api/books/${encodeURIComponent(id)}/like`,
+          headers: member.auth,
+        });
       }),
       { numRuns: 200 },
     );

@@ -5,11 +5,32 @@ import { after, before, describe, it } from 'node:test';
 import { CompiledQuery } from 'kysely';
 import sharp from 'sharp';
 import { feedPage } from '../src/http/books.ts';
-import { anyGenre, createBook, pictureDataUri, signUp, startServer, type TestMember, type TestServer } from './helpers.ts';
+import {
+  anyGenre,
+  createBook,
+  pictureDataUri,
+  signUp,
+  startServer,
+  type TestMember,
+  type TestServer,
+} from './helpers.ts';
 
 const BOOK_KEYS = [
-  '_id', 'author', 'caption', 'createdAt', 'dislike_count', 'dislikedBy', 'genre', 'image', 'likedBy', 'like_count',
-  'published_year', 'rating', 'title', 'updatedAt', 'user',
+  '_id',
+  'author',
+  'caption',
+  'createdAt',
+  'dislike_count',
+  'dislikedBy',
+  'genre',
+  'image',
+  'likedBy',
+  'like_count',
+  'published_year',
+  'rating',
+  'title',
+  'updatedAt',
+  'user',
 ].sort();
 
 describe('books', () => {
@@ -24,8 +45,10 @@ describe('books', () => {
   after(() => server.close());
 
   const uploads = () => readdirSync(server.config.uploadDir).sort();
-  const fileOf = (imageUrl: string) => path.join(server.config.uploadDir, path.basename(new URL(imageUrl).pathname));
-  const get = (id: string, member = owner) => server.app.inject({ url: `/api/books/${id}`, headers: member.auth });
+  const fileOf = (imageUrl: string) =>
+    path.join(server.config.uploadDir, path.basename(new URL(imageUrl).pathname));
+  const get = (id: string, member = owner) =>
+    server.app.inject({ url: `/api/books/${id}`, headers: member.auth });
   const patch = (id: string, payload: object, member = owner) =>
     server.app.inject({ method: 'PATCH', url: `/api/books/${id}`, headers: member.auth, payload });
   const react = (id: string, action: string, member: TestMember) =>
@@ -39,15 +62,32 @@ describe('books', () => {
 
   it('publishes a book with a re-encoded cover and answers the whole record', async () => {
     const genre = await anyGenre(server);
-    const book = await createBook(server, owner, { title: '  Dune  ', published_year: 1965, genre, image: await pictureDataUri('png', 'image/jpg') });
+    const book = await createBook(server, owner, {
+      title: '  Dune  ',
+      published_year: 1965,
+      genre,
+      image: await pictureDataUri('png', 'image/jpg'),
+    });
     assert.deepEqual(Object.keys(book).sort(), BOOK_KEYS);
     assert.equal(book.title, 'Dune');
     assert.equal(book.genre, genre);
-    assert.deepEqual(book.user, { _id: owner.id, username: owner.username, profileImage: `http://books.test/api/avatars/svg?seed=${owner.username}` });
+    assert.deepEqual(book.user, {
+      _id: owner.id,
+      username: owner.username,
+      profileImage: `http://books.test/api/avatars/svg?seed=${owner.username}`,
+    });
     assert.match(book.image, /^http:\/\/books\.test\/uploads\/[0-9a-f]{24}\.jpg$/);
     assert.equal((await sharp(fileOf(book.image)).metadata()).format, 'jpeg');
     assert.deepEqual((await get(book._id)).json(), book);
-    assert.equal((await server.app.inject({ url: `/api/books/${book._id}`, headers: { authorization: 'Bearer null' } })).statusCode, 401);
+    assert.equal(
+      (
+        await server.app.inject({
+          url: `/api/books/${book._id}`,
+          headers: { authorization: 'Bearer null' },
+        })
+      ).statusCode,
+      401,
+    );
   });
 
   it('refuses incomplete or wrong book fields', async () => {
@@ -67,18 +107,32 @@ describe('books', () => {
       [{ ...good, published_year: -1 }, /Published year must be at least 0/],
     ];
     for (const [payload, message] of cases) {
-      const response = await server.app.inject({ method: 'POST', url: '/api/books', headers: owner.auth, payload });
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/books',
+        headers: owner.auth,
+        payload,
+      });
       assert.equal(response.statusCode, 400, JSON.stringify({ ...payload, image: undefined }));
       assert.match(response.json().message, message);
     }
-    const visitor = await server.app.inject({ method: 'POST', url: '/api/books', headers: { authorization: 'Bearer null' }, payload: good });
+    const visitor = await server.app.inject({
+      method: 'POST',
+      url: '/api/books',
+      headers: { authorization: 'Bearer null' },
+      payload: good,
+    });
     assert.equal(visitor.statusCode, 401);
   });
 
   it('lets only the owner change or delete a book, and says when there is none', async () => {
     const book = await createBook(server, owner);
     assert.equal((await patch(book._id, { title: 'Mine now' }, other)).statusCode, 403);
-    const deleted = await server.app.inject({ method: 'DELETE', url: `/api/books/${book._id}`, headers: other.auth });
+    const deleted = await server.app.inject({
+      method: 'DELETE',
+      url: `/api/books/${book._id}`,
+      headers: other.auth,
+    });
     assert.equal(deleted.statusCode, 403);
     assert.match(deleted.json().message, /your own books/);
     assert.equal((await get(book._id)).json().title, book.title);
@@ -111,17 +165,29 @@ describe('books', () => {
     const files = uploads();
     const png = Buffer.from((await pictureDataUri('png')).split(',')[1]!, 'base64');
     const jpeg = Buffer.from((await pictureDataUri('jpeg')).split(',')[1]!, 'base64');
-    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const svg = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    );
     const uri = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
     const cases: [string, string, number, RegExp][] = [
       ['SVG labelled as PNG', uri('image/png', svg), 400, /JPEG, PNG, WebP or GIF/],
       ['SVG as itself', uri('image/svg+xml', svg), 400, /JPEG, PNG, WebP or GIF/],
-      ['truncated JPEG', uri('image/jpeg', jpeg.subarray(0, Math.floor(jpeg.length / 2))), 400, /could not be read/],
+      [
+        'truncated JPEG',
+        uri('image/jpeg', jpeg.subarray(0, Math.floor(jpeg.length / 2))),
+        400,
+        /could not be read/,
+      ],
       ['PNG header only', uri('image/png', png.subarray(0, 40)), 400, /could not be read/],
       ['not a picture type', uri('text/plain', png), 400, /JPEG, PNG, WebP or GIF/],
       ['not base64', 'data:image/png;base64,@@@@', 400, /not valid base64/],
       ['not a data URI', 'https://example.org/cover.jpg', 400, /data URI/],
-      ['over 7 MB', uri('image/png', Buffer.concat([png, Buffer.alloc(7 * 1024 * 1024)])), 413, /larger than 7 MB/],
+      [
+        'over 7 MB',
+        uri('image/png', Buffer.concat([png, Buffer.alloc(7 * 1024 * 1024)])),
+        413,
+        /larger than 7 MB/,
+      ],
     ];
     for (const [name, image, status, message] of cases) {
       const response = await patch(book._id, { title: 'Should not stick', image });
@@ -131,7 +197,9 @@ describe('books', () => {
     assert.deepEqual((await get(book._id)).json(), book);
     assert.deepEqual(uploads(), files);
 
-    const oversized = await patch(book._id, { image: 'data:image/png;base64,' + 'A'.repeat(12 * 1024 * 1024) });
+    const oversized = await patch(book._id, {
+      image: 'data:image/png;base64,' + 'A'.repeat(12 * 1024 * 1024),
+    });
     assert.equal(oversized.statusCode, 413);
     assert.equal(typeof oversized.json().message, 'string');
   });
@@ -139,19 +207,39 @@ describe('books', () => {
   it('deletes a book with its cover, comments, reactions and notifications', async () => {
     const book = await createBook(server, owner);
     await react(book._id, 'like', other);
-    await server.app.inject({ method: 'POST', url: `/api/books/${book._id}/comments`, headers: other.auth, payload: { text: 'Nice' } });
+    await server.app.inject({
+      method: 'POST',
+      url: `/api/books/${book._id}/comments`,
+      headers: other.auth,
+      payload: { text: 'Nice' },
+    });
     const left = (table: 'comments' | 'book_likes') =>
       server.ctx.db.selectFrom(table).select('book_id').where('book_id', '=', book._id).execute();
-    const notices = () => server.ctx.db.selectFrom('notifications').select('id').where('related_item_id', '=', book._id).execute();
+    const notices = () =>
+      server.ctx.db
+        .selectFrom('notifications')
+        .select('id')
+        .where('related_item_id', '=', book._id)
+        .execute();
     assert.equal((await notices()).length, 2);
 
     const totalBefore = (await server.app.inject({ url: '/api/books' })).json().totalBooks;
-    const response = await server.app.inject({ method: 'DELETE', url: `/api/books/${book._id}`, headers: owner.auth });
+    const response = await server.app.inject({
+      method: 'DELETE',
+      url: `/api/books/${book._id}`,
+      headers: owner.auth,
+    });
     assert.deepEqual(response.json(), { message: 'Book deleted successfully' });
     assert.equal((await get(book._id)).statusCode, 404);
     assert.ok(!existsSync(fileOf(book.image)));
-    assert.deepEqual([await left('comments'), await left('book_likes'), await notices()], [[], [], []]);
-    assert.equal((await server.app.inject({ url: '/api/books' })).json().totalBooks, totalBefore - 1);
+    assert.deepEqual(
+      [await left('comments'), await left('book_likes'), await notices()],
+      [[], [], []],
+    );
+    assert.equal(
+      (await server.app.inject({ url: '/api/books' })).json().totalBooks,
+      totalBefore - 1,
+    );
   });
 
   it('keeps likes and dislikes exclusive, idempotent and counted', async () => {
@@ -167,17 +255,36 @@ describe('books', () => {
     ];
     for (const [action, member, likedBy, dislikedBy] of steps) {
       const answer = (await react(book._id, action, member)).json();
-      assert.deepEqual(answer, { _id: book._id, likedBy, dislikedBy, like_count: likedBy.length, dislike_count: dislikedBy.length }, action);
+      assert.deepEqual(
+        answer,
+        {
+          _id: book._id,
+          likedBy,
+          dislikedBy,
+          like_count: likedBy.length,
+          dislike_count: dislikedBy.length,
+        },
+        action,
+      );
     }
     assert.equal((await react('ffffffffffffffffffffffff', 'like', other)).statusCode, 404);
-    assert.equal((await server.app.inject({ method: 'PUT', url: `/api/books/${book._id}/like` })).statusCode, 401);
+    assert.equal(
+      (await server.app.inject({ method: 'PUT', url: `/api/books/${book._id}/like` })).statusCode,
+      401,
+    );
   });
 
   it('notifies the owner of a like once a day, and never of their own', async () => {
     const book = await createBook(server, owner);
     const likeNotices = () =>
-      server.ctx.db.selectFrom('notifications').selectAll().where('related_item_id', '=', book._id).where('type', '=', 'new_like_on_book').execute();
-    for (const action of ['like', 'unlike', 'like', 'dislike', 'like']) await react(book._id, action, other);
+      server.ctx.db
+        .selectFrom('notifications')
+        .selectAll()
+        .where('related_item_id', '=', book._id)
+        .where('type', '=', 'new_like_on_book')
+        .execute();
+    for (const action of ['like', 'unlike', 'like', 'dislike', 'like'])
+      await react(book._id, action, other);
     await react(book._id, 'like', owner);
     const notices = await likeNotices();
     assert.equal(notices.length, 1);
@@ -196,7 +303,10 @@ describe('books', () => {
 
     await all('dislike');
     now = (await get(book._id)).json();
-    assert.deepEqual([now.like_count, now.likedBy.length, now.dislike_count, now.dislikedBy.length], [0, 0, 50, 50]);
+    assert.deepEqual(
+      [now.like_count, now.likedBy.length, now.dislike_count, now.dislikedBy.length],
+      [0, 0, 50, 50],
+    );
 
     // A member who leaves takes their reaction along, and the count follows.
     await server.ctx.db.deleteFrom('users').where('id', '=', fans[0]!.id).execute();
@@ -214,11 +324,18 @@ describe('feed paging', () => {
     poster = await signUp(server);
     const someoneElse = await signUp(server);
     ids = [];
-    for (let i = 0; i < 12; i++) ids.push((await createBook(server, i % 3 === 0 ? someoneElse : poster, { title: `Book ${i}` }))._id);
+    for (let i = 0; i < 12; i++)
+      ids.push(
+        (await createBook(server, i % 3 === 0 ? someoneElse : poster, { title: `Book ${i}` }))._id,
+      );
     // Two books share a moment: the later id comes first.
     const base = Date.UTC(2024, 0, 1);
     for (const [i, id] of ids.entries()) {
-      await server.ctx.db.updateTable('books').set({ created_at: base + Math.min(i, 10) * 1000 }).where('id', '=', id).execute();
+      await server.ctx.db
+        .updateTable('books')
+        .set({ created_at: base + Math.min(i, 10) * 1000 })
+        .where('id', '=', id)
+        .execute();
     }
   });
   after(() => server.close());
@@ -232,7 +349,10 @@ describe('feed paging', () => {
     const order = expectedOrder();
     const seen: string[] = [];
     for (let page = 1; page <= 3; page++) {
-      const response = await server.app.inject({ url: `/api/books?page=${page}&limit=5`, headers: { authorization: 'Bearer null' } });
+      const response = await server.app.inject({
+        url: `/api/books?page=${page}&limit=5`,
+        headers: { authorization: 'Bearer null' },
+      });
       const body = response.json();
       assert.equal(response.statusCode, 200);
       assert.deepEqual([body.totalPages, body.currentPage, body.totalBooks], [3, page, 12]);
@@ -247,19 +367,40 @@ describe('feed paging', () => {
     assert.equal(new Date(defaults.books[2].createdAt).toISOString(), defaults.books[2].createdAt);
   });
 
-  it('lists all of one member\'s books without a limit, newest first', async () => {
-    const mine = (await server.app.inject({ url: `/api/books?user=${poster.id}`, headers: { authorization: `Bearer ${poster.token}` } })).json();
+  it("lists all of one member's books without a limit, newest first", async () => {
+    const mine = (
+      await server.app.inject({
+        url: `/api/books?user=${poster.id}`,
+        headers: { authorization: `Bearer ${poster.token}` },
+      })
+    ).json();
     const expected = expectedOrder().filter((id) => ids.indexOf(id) % 3 !== 0);
-    assert.deepEqual(mine.books.map((b: { _id: string }) => b._id), expected);
-    const limited = (await server.app.inject({ url: `/api/books?user=${poster.id}&limit=3` })).json();
-    assert.deepEqual(limited.books.map((b: { _id: string }) => b._id), expected.slice(0, 3));
-    assert.deepEqual((await server.app.inject({ url: '/api/books?user=nobody' })).json(), { books: [] });
+    assert.deepEqual(
+      mine.books.map((b: { _id: string }) => b._id),
+      expected,
+    );
+    const limited = (
+      await server.app.inject({ url: `/api/books?user=${poster.id}&limit=3` })
+    ).json();
+    assert.deepEqual(
+      limited.books.map((b: { _id: string }) => b._id),
+      expected.slice(0, 3),
+    );
+    assert.deepEqual((await server.app.inject({ url: '/api/books?user=nobody' })).json(), {
+      books: [],
+    });
   });
 
   it('pages through the newest-first index, not a sort of the whole table', async () => {
     const query = feedPage(server.ctx.db, 5, 0).compile();
     const explain = server.ctx.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
-    const plan = JSON.stringify((await server.ctx.db.executeQuery(CompiledQuery.raw(explain + query.sql, [...query.parameters]))).rows);
+    const plan = JSON.stringify(
+      (
+        await server.ctx.db.executeQuery(
+          CompiledQuery.raw(explain + query.sql, [...query.parameters]),
+        )
+      ).rows,
+    );
     assert.match(plan, /books_feed/);
     if (server.ctx.dialect === 'sqlite') assert.doesNotMatch(plan, /TEMP B-TREE FOR ORDER BY/);
   });
@@ -274,18 +415,31 @@ describe('feed answered from memory', () => {
       const member = await signUp(writer);
       const fan = await signUp(writer);
       const book = await createBook(writer, member, { title: 'Cached' });
-      const first = async () => (await reader.app.inject({ url: '/api/books?page=1&limit=5' })).json().books[0];
+      const first = async () =>
+        (await reader.app.inject({ url: '/api/books?page=1&limit=5' })).json().books[0];
 
       assert.equal((await first()).like_count, 0);
-      await writer.app.inject({ method: 'PUT', url: `/api/books/${book._id}/like`, headers: fan.auth });
+      await writer.app.inject({
+        method: 'PUT',
+        url: `/api/books/${book._id}/like`,
+        headers: fan.auth,
+      });
       assert.deepEqual([(await first()).like_count, (await first()).likedBy], [1, [fan.id]]);
 
-      await writer.ctx.db.updateTable('users').set({ username: 'renamed_member' }).where('id', '=', member.id).execute();
+      await writer.ctx.db
+        .updateTable('users')
+        .set({ username: 'renamed_member' })
+        .where('id', '=', member.id)
+        .execute();
       assert.equal((await first()).user.username, 'renamed_member');
 
       const newer = await createBook(writer, member, { title: 'Newer' });
       assert.equal((await first())._id, newer._id);
-      await writer.app.inject({ method: 'DELETE', url: `/api/books/${newer._id}`, headers: member.auth });
+      await writer.app.inject({
+        method: 'DELETE',
+        url: `/api/books/${newer._id}`,
+        headers: member.auth,
+      });
       assert.equal((await first())._id, book._id);
       assert.equal((await reader.app.inject({ url: '/api/books?limit=5' })).json().totalBooks, 1);
     } finally {

@@ -16,7 +16,12 @@ describe('comments', () => {
   after(() => server.close());
 
   const post = (text: unknown, member = reader, id = bookId) =>
-    server.app.inject({ method: 'POST', url: `/api/books/${id}/comments`, headers: member.auth, payload: { text } });
+    server.app.inject({
+      method: 'POST',
+      url: `/api/books/${id}/comments`,
+      headers: member.auth,
+      payload: { text },
+    });
   const page = (query: string, id = bookId) =>
     server.app.inject({ url: `/api/books/${id}/comments${query}`, headers: reader.auth });
 
@@ -27,7 +32,11 @@ describe('comments', () => {
     assert.deepEqual(Object.keys(comment).sort(), ['_id', 'book', 'createdAt', 'text', 'user']);
     assert.equal(comment.text, 'What a read!');
     assert.equal(comment.book, bookId);
-    assert.deepEqual(comment.user, { _id: reader.id, username: reader.username, profileImage: `http://books.test/api/avatars/svg?seed=${reader.username}` });
+    assert.deepEqual(comment.user, {
+      _id: reader.id,
+      username: reader.username,
+      profileImage: `http://books.test/api/avatars/svg?seed=${reader.username}`,
+    });
     assert.equal(new Date(comment.createdAt).toISOString(), comment.createdAt);
   });
 
@@ -44,7 +53,10 @@ describe('comments', () => {
       assert.match(response.json().message, message);
     }
     assert.equal((await post(` ${'y'.repeat(1000)} `)).statusCode, 201);
-    assert.equal((await server.app.inject({ url: `/api/books/${bookId}/comments` })).statusCode, 401);
+    assert.equal(
+      (await server.app.inject({ url: `/api/books/${bookId}/comments` })).statusCode,
+      401,
+    );
   });
 
   it('pages newest first with totalPages', async () => {
@@ -66,7 +78,11 @@ describe('comments', () => {
   it('notifies the owner with a link to the comment, but not of their own comments', async () => {
     const own = (await post('my own words', owner)).json();
     const theirs = (await post('from a reader')).json();
-    const notices = await server.ctx.db.selectFrom('notifications').selectAll().where('type', '=', 'new_comment').execute();
+    const notices = await server.ctx.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('type', '=', 'new_comment')
+      .execute();
     const links = notices.map((n) => n.link);
     assert.ok(links.includes(`/books/${bookId}?commentId=${theirs._id}`));
     assert.ok(!links.includes(`/books/${bookId}?commentId=${own._id}`));

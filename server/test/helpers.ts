@@ -40,7 +40,9 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): P
 
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-test-'));
-  const postgres = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : undefined;
+  const postgres = process.env.TEST_DATABASE_URL
+    ? await freshPostgres(process.env.TEST_DATABASE_URL)
+    : undefined;
   const config = loadConfig({
     DATA_DIR: dir,
     WEB_DIR: path.join(dir, 'web'),
@@ -84,19 +86,42 @@ export interface TestMember {
 
 let counter = 0;
 
-export async function signUp(server: TestServer, username = `reader${++counter}${randomBytes(2).toString('hex')}`): Promise<TestMember> {
+export async function signUp(
+  server: TestServer,
+  username = `reader${++counter}${randomBytes(2).toString('hex')}`,
+): Promise<TestMember> {
   const email = `${username.toLowerCase()}@example.org`;
   const password = 'correct horse';
-  const registered = await server.app.inject({ method: 'POST', url: '/api/auth/register', payload: { username, email, password } });
+  const registered = await server.app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: { username, email, password },
+  });
   if (registered.statusCode !== 201) throw new Error(`register failed: ${registered.body}`);
-  const login = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
+  const login = await server.app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { email, password },
+  });
   const { token, user } = login.json();
-  return { id: user.id, username, email, password, token, auth: { authorization: `Bearer ${token}` } };
+  return {
+    id: user.id,
+    username,
+    email,
+    password,
+    token,
+    auth: { authorization: `Bearer ${token}` },
+  };
 }
 
 /** A small real picture in the given format, as the app sends it. */
-export async function pictureDataUri(format: 'jpeg' | 'png' | 'webp' | 'gif' = 'png', mediaType = `image/${format}`) {
-  const bytes = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } })
+export async function pictureDataUri(
+  format: 'jpeg' | 'png' | 'webp' | 'gif' = 'png',
+  mediaType = `image/${format}`,
+) {
+  const bytes = await sharp({
+    create: { width: 40, height: 30, channels: 3, background: '#3366cc' },
+  })
     .toFormat(format)
     .toBuffer();
   return `data:${mediaType};base64,${bytes.toString('base64')}`;
@@ -107,7 +132,11 @@ export async function anyGenre(server: TestServer): Promise<string> {
   return genres[0]._id;
 }
 
-export async function createBook(server: TestServer, member: TestMember, fields: Record<string, unknown> = {}) {
+export async function createBook(
+  server: TestServer,
+  member: TestMember,
+  fields: Record<string, unknown> = {},
+) {
   const response = await server.app.inject({
     method: 'POST',
     url: '/api/books',
@@ -127,7 +156,12 @@ export async function createBook(server: TestServer, member: TestMember, fields:
 }
 
 export function openSocket(url: string, token: string | undefined): Socket {
-  return connect(url, { auth: token === undefined ? {} : { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  return connect(url, {
+    auth: token === undefined ? {} : { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
 }
 
 /** Resolves with the socket's first `event`, or rejects when it is refused. */
@@ -144,6 +178,10 @@ export async function connected(socket: Socket): Promise<Socket> {
 }
 
 /** Asks to join a room and answers whether the server granted it. */
-export function join(socket: Socket, event: 'joinUserRoom' | 'joinBookRoom' | 'leaveBookRoom', id: string): Promise<boolean> {
+export function join(
+  socket: Socket,
+  event: 'joinUserRoom' | 'joinBookRoom' | 'leaveBookRoom',
+  id: string,
+): Promise<boolean> {
   return socket.emitWithAck(event, id);
 }

@@ -16,18 +16,38 @@ describe('settings', () => {
     assert.equal(config.host, '127.0.0.1');
     assert.equal(config.publicUrl, 'http://127.0.0.1:8080');
     assert.equal(config.database.kind, 'sqlite');
-    assert.ok(config.database.kind === 'sqlite' && config.database.file.endsWith(path.join('data', 'bookshelf.sqlite')));
+    assert.ok(
+      config.database.kind === 'sqlite' &&
+        config.database.file.endsWith(path.join('data', 'bookshelf.sqlite')),
+    );
     assert.equal(config.tokenTtlDays, 30);
     assert.equal(config.seedDemo, true);
     assert.equal(loadConfig({ SEED_DEMO: 'false' }).seedDemo, false);
-    assert.deepEqual(loadConfig({ DATABASE_URL: 'postgres://u@db/books' }).database, { kind: 'postgres', url: 'postgres://u@db/books' });
-    assert.equal(loadConfig({ PUBLIC_URL: 'https://books.example.org/' }).publicUrl, 'https://books.example.org');
+    assert.deepEqual(loadConfig({ DATABASE_URL: 'postgres://u@db/books' }).database, {
+      kind: 'postgres',
+      url: 'postgres://u@db/books',
+    });
+    assert.equal(
+      loadConfig({ PUBLIC_URL: 'https://books.example.org/' }).publicUrl,
+      'https://books.example.org',
+    );
   });
 
   it('refuses to start in production without a public URL and mail, and never seeds there', () => {
-    assert.throws(() => loadConfig({ NODE_ENV: 'production' }), /PUBLIC_URL and SMTP_URL must be set/);
-    assert.throws(() => loadConfig({ NODE_ENV: 'production', PUBLIC_URL: 'https://x.org' }), /SMTP_URL/);
-    const production = loadConfig({ NODE_ENV: 'production', PUBLIC_URL: 'https://x.org', SMTP_URL: 'smtp://mail', SEED_DEMO: 'true' });
+    assert.throws(
+      () => loadConfig({ NODE_ENV: 'production' }),
+      /PUBLIC_URL and SMTP_URL must be set/,
+    );
+    assert.throws(
+      () => loadConfig({ NODE_ENV: 'production', PUBLIC_URL: 'https://x.org' }),
+      /SMTP_URL/,
+    );
+    const production = loadConfig({
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'https://x.org',
+      SMTP_URL: 'smtp://mail',
+      SEED_DEMO: 'true',
+    });
     assert.equal(production.seedDemo, false);
     assert.throws(() => loadConfig({ PORT: 'eighty' }), /PORT must be a whole number/);
   });
@@ -37,7 +57,11 @@ describe('mail', () => {
   it('writes each message whole into the outbox when no SMTP server is set', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'bookshelf-mail-'));
     const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'https://books.example.org' });
-    await createMailer(config).send({ to: 'reader@example.org', subject: 'Your code', text: 'It is 123456' });
+    await createMailer(config).send({
+      to: 'reader@example.org',
+      subject: 'Your code',
+      text: 'It is 123456',
+    });
     const [file] = readdirSync(outboxDir(config));
     const written = readFileSync(path.join(outboxDir(config), file!), 'utf8');
     assert.match(written, /^From: Bookshelf <no-reply@books\.example\.org>$/m);
@@ -59,16 +83,60 @@ describe('HTTP plumbing', () => {
   it('answers every refusal as { message } with a clear text', async () => {
     const cases: [InjectOptions, number, RegExp][] = [
       [{ url: '/api/no/such/thing' }, 404, /not found/i],
-      [{ method: 'POST', url: '/api/auth/login', payload: '{"email":', headers: { 'content-type': 'application/json' } }, 400, /not valid JSON/],
-      [{ method: 'POST', url: '/api/auth/login', payload: 'email=a', headers: { 'content-type': 'text/plain' } }, 400, /must be a JSON object/],
-      [{ method: 'POST', url: '/api/auth/login', payload: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, /as JSON/],
-      [{ method: 'POST', url: '/api/auth/login', payload: [1, 2] as unknown as object }, 400, /must be a JSON object/],
-      [{ method: 'POST', url: '/api/auth/login', payload: { email: ['a'], password: 'x' } }, 400, /Email must be a text/],
+      [
+        {
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: '{"email":',
+          headers: { 'content-type': 'application/json' },
+        },
+        400,
+        /not valid JSON/,
+      ],
+      [
+        {
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: 'email=a',
+          headers: { 'content-type': 'text/plain' },
+        },
+        400,
+        /must be a JSON object/,
+      ],
+      [
+        {
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: 'email=a',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        },
+        415,
+        /as JSON/,
+      ],
+      [
+        { method: 'POST', url: '/api/auth/login', payload: [1, 2] as unknown as object },
+        400,
+        /must be a JSON object/,
+      ],
+      [
+        { method: 'POST', url: '/api/auth/login', payload: { email: ['a'], password: 'x' } },
+        400,
+        /Email must be a text/,
+      ],
       [{ url: '/api/books?page=0' }, 400, /Page must be at least 1/],
       [{ url: '/api/books?limit=51' }, 400, /Limit must be at most 50/],
       [{ url: '/api/books?page=two' }, 400, /Page must be a whole number/],
       [{ method: 'PUT', url: '/api/books/genres' }, 404, /not found/i],
-      [{ method: 'POST', url: '/api/auth/login', payload: '{"__proto__":{"x":1},"email":"a","password":"b"}', headers: { 'content-type': 'application/json' } }, 400, /./],
+      [
+        {
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: '{"__proto__":{"x":1},"email":"a","password":"b"}',
+          headers: { 'content-type': 'application/json' },
+        },
+        400,
+        /./,
+      ],
     ];
     for (const [request, status, message] of cases) {
       const response = await server.app.inject(request);
@@ -82,7 +150,13 @@ describe('HTTP plumbing', () => {
     const response = await server.app.inject({
       method: 'POST',
       url: '/api/auth/register',
-      payload: { username: 'extra_fields', email: 'extra@example.org', password: 'secret1', isAdmin: true, id: 'ffffffffffffffffffffffff' },
+      payload: {
+        username: 'extra_fields',
+        email: 'extra@example.org',
+        password: 'secret1',
+        isAdmin: true,
+        id: 'ffffffffffffffffffffffff',
+      },
     });
     assert.equal(response.statusCode, 201);
     assert.notEqual(response.json().user.id, 'ffffffffffffffffffffffff');
@@ -111,7 +185,10 @@ describe('HTTP plumbing', () => {
     assert.match(String(svg.headers['cache-control']), /max-age=31536000, immutable/);
     assert.equal(svg.headers['cross-origin-resource-policy'], 'cross-origin');
     assert.match(svg.body, />AR<\/text>/);
-    assert.equal((await server.app.inject({ url: '/api/avatars/svg?seed=anna_reads' })).body, svg.body);
+    assert.equal(
+      (await server.app.inject({ url: '/api/avatars/svg?seed=anna_reads' })).body,
+      svg.body,
+    );
     assert.notEqual((await server.app.inject({ url: '/api/avatars/svg?seed=ben' })).body, svg.body);
 
     const png = await server.app.inject({ url: '/api/avatars/png?seed=anna_reads' });
@@ -163,7 +240,12 @@ describe('web build', () => {
   });
 
   it('keeps API, upload and realtime paths out of the page fallback', async () => {
-    for (const url of ['/api/nothing', '/uploads/0123456789abcdef01234567.jpg', '/uploads/..%2findex.html', '/socket.io/nothing']) {
+    for (const url of [
+      '/api/nothing',
+      '/uploads/0123456789abcdef01234567.jpg',
+      '/uploads/..%2findex.html',
+      '/socket.io/nothing',
+    ]) {
       const response = await server.app.inject({ url });
       assert.equal(response.statusCode, 404, url);
       assert.deepEqual(response.json(), { message: 'Not found' }, url);

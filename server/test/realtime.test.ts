@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { parseUntil, runAdmin } from '../src/admin.ts';
+import { adminKeyFile } from '../src/config.ts';
 import {
   connected,
   createBook,
@@ -63,12 +65,27 @@ describe('realtime', () => {
     assert.equal(await join(watcher, 'joinBookRoom', book._id), true);
 
     const update = nextEvent<Record<string, unknown>>(watcher, 'bookInteractionUpdate');
-    const liked = await server.app.inject({ method: 'PUT', url: `/api/books/${book._id}/like`, headers: ben.auth });
+    const liked = await server.app.inject({
+      method: 'PUT',
+      url: `/api/books/${book._id}/like`,
+      headers: ben.auth,
+    });
     assert.deepEqual(await update, liked.json());
-    assert.deepEqual(await update, { _id: book._id, like_count: 1, dislike_count: 0, likedBy: [ben.id], dislikedBy: [] });
+    assert.deepEqual(await update, {
+      _id: book._id,
+      like_count: 1,
+      dislike_count: 0,
+      likedBy: [ben.id],
+      dislikedBy: [],
+    });
 
     const comment = nextEvent<Record<string, unknown>>(watcher, 'newComment');
-    const posted = await server.app.inject({ method: 'POST', url: `/api/books/${book._id}/comments`, headers: ben.auth, payload: { text: 'Lovely' } });
+    const posted = await server.app.inject({
+      method: 'POST',
+      url: `/api/books/${book._id}/comments`,
+      headers: ben.auth,
+      payload: { text: 'Lovely' },
+    });
     assert.deepEqual(await comment, posted.json());
 
     const created = nextEvent<Record<string, unknown>>(watcher, 'newBookCreated');
@@ -78,13 +95,19 @@ describe('realtime', () => {
 
   it('announces a like and a comment to the owner in their room', async () => {
     const book = await createBook(server, anna, { title: 'Owned' });
-    const unread = async () => (await server.app.inject({ url: '/api/notifications/count', headers: anna.auth })).json().unreadCount;
+    const unread = async () =>
+      (await server.app.inject({ url: '/api/notifications/count', headers: anna.auth })).json()
+        .unreadCount;
     const unreadBefore = await unread();
     const owner = await connected(open(anna.token));
     await join(owner, 'joinUserRoom', anna.id);
 
     const liked = nextEvent<Record<string, unknown>>(owner, 'newNotification');
-    await server.app.inject({ method: 'PUT', url: `/api/books/${book._id}/like`, headers: ben.auth });
+    await server.app.inject({
+      method: 'PUT',
+      url: `/api/books/${book._id}/like`,
+      headers: ben.auth,
+    });
     assert.deepEqual(
       { ...(await liked), _id: undefined, createdAt: undefined },
       {
@@ -94,14 +117,25 @@ describe('realtime', () => {
         message: `${ben.username} liked your book "Owned"`,
         isRead: false,
         link: `/books/${book._id}`,
-        sender: { _id: ben.id, username: ben.username, profileImage: `http://books.test/api/avatars/svg?seed=${ben.username}` },
+        sender: {
+          _id: ben.id,
+          username: ben.username,
+          profileImage: `http://books.test/api/avatars/svg?seed=${ben.username}`,
+        },
         relatedItemId: book._id,
         relatedItemType: 'Book',
       },
     );
 
     const commented = nextEvent<Record<string, unknown>>(owner, 'newNotification');
-    const posted = (await server.app.inject({ method: 'POST', url: `/api/books/${book._id}/comments`, headers: ben.auth, payload: { text: 'Hi' } })).json();
+    const posted = (
+      await server.app.inject({
+        method: 'POST',
+        url: `/api/books/${book._id}/comments`,
+        headers: ben.auth,
+        payload: { text: 'Hi' },
+      })
+    ).json();
     const notice = await commented;
     assert.equal(notice.type, 'new_comment');
     assert.equal(notice.link, `/books/${book._id}?commentId=${posted._id}`);
@@ -114,27 +148,48 @@ describe('realtime', () => {
     const inBookRoomOnly = await connected(open(target.token));
     const inOwnRoom = await connected(open(target.token));
     await join(inOwnRoom, 'joinUserRoom', target.id);
-    const closed = Promise.all([nextEvent(inBookRoomOnly, 'disconnect'), nextEvent(inOwnRoom, 'disconnect')]);
+    const closed = Promise.all([
+      nextEvent(inBookRoomOnly, 'disconnect'),
+      nextEvent(inOwnRoom, 'disconnect'),
+    ]);
 
     const until = new Date(Date.now() + 86_400_000).toISOString();
-    const said = await runAdmin(['suspend', target.email.toUpperCase(), '--until', until, '--reason', 'Spam links'], server.config);
+    const said = await runAdmin(
+      ['suspend', target.email.toUpperCase(), '--until', until, '--reason', 'Spam links'],
+      server.config,
+    );
     assert.match(said, /suspended until .* live connections were closed/);
     await closed;
 
-    const count = await server.app.inject({ url: '/api/notifications/count', headers: target.auth });
+    const count = await server.app.inject({
+      url: '/api/notifications/count',
+      headers: target.auth,
+    });
     assert.equal(count.statusCode, 401);
     await assert.rejects(nextEvent(open(target.token), 'connect'), /Not authorized/);
-    const login = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: target.email, password: target.password } });
+    const login = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: target.email, password: target.password },
+    });
     assert.equal(login.statusCode, 403);
     assert.equal(login.json().suspensionReason, 'Spam links');
 
     assert.match(await runAdmin(['unsuspend', target.email], server.config), /may sign in again/);
-    const again = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: target.email, password: target.password } });
+    const again = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: target.email, password: target.password },
+    });
     assert.equal(again.statusCode, 200);
   });
 
-  it('keeps the internal route to callers holding the key', async () => {
-    const response = await fetch(`${url}/api/internal/members/${anna.id}/disconnect`, { method: 'POST', headers: { 'x-admin-key': 'guess' } });
+  it('keeps the internal route to callers holding the key, which only this user can read', async () => {
+    assert.equal(statSync(adminKeyFile(server.config)).mode & 0o777, 0o600);
+    const response = await fetch(`${url}/api/internal/members/${anna.id}/disconnect`, {
+      method: 'POST',
+      headers: { 'x-admin-key': 'guess' },
+    });
     assert.equal(response.status, 404);
   });
 });
@@ -152,9 +207,18 @@ describe('admin command', () => {
     const cases: [string[], RegExp][] = [
       [[], /Usage/],
       [['ban', member.email], /Usage/],
-      [['suspend', 'nobody@example.org', '--until', future, '--reason', 'x'], /No member has the e-mail address nobody@example.org/],
-      [['suspend', member.email, '--until', 'next tuesday', '--reason', 'x'], /--until needs a date/],
-      [['suspend', member.email, '--until', '2001-01-01', '--reason', 'x'], /--until must be in the future/],
+      [
+        ['suspend', 'nobody@example.org', '--until', future, '--reason', 'x'],
+        /No member has the e-mail address nobody@example.org/,
+      ],
+      [
+        ['suspend', member.email, '--until', 'next tuesday', '--reason', 'x'],
+        /--until needs a date/,
+      ],
+      [
+        ['suspend', member.email, '--until', '2001-01-01', '--reason', 'x'],
+        /--until must be in the future/,
+      ],
       [['suspend', member.email, '--until', future], /--reason needs a text/],
     ];
     for (const [args, message] of cases) {
@@ -164,8 +228,54 @@ describe('admin command', () => {
 
   it('needs no running server: the database change is enough', async () => {
     const member = await signUp(server);
-    const said = await runAdmin(['suspend', member.email, '--until', '2999-01-01', '--reason', 'Testing'], server.config);
+    const said = await runAdmin(
+      ['suspend', member.email, '--until', '2999-01-01', '--reason', 'Testing'],
+      server.config,
+    );
     assert.match(said, /server is not running/);
     assert.equal(parseUntil('2999-01-01'), Date.UTC(2999, 0, 1));
   });
 });
+
+describe(
+  'several server processes linked by Redis',
+  { skip: !process.env.TEST_REDIS_URL && 'set TEST_REDIS_URL to run' },
+  () => {
+    it('carries room events and disconnections from one process to the sockets of another', async () => {
+      const first = await startServer({ REDIS_URL: process.env.TEST_REDIS_URL! });
+      const { buildServer } = await import('../src/server.ts');
+      const second = await buildServer(first.config);
+      const sockets: ReturnType<typeof openSocket>[] = [];
+      try {
+        await second.app.listen({ port: 0, host: '127.0.0.1' });
+        const secondUrl = `http://127.0.0.1:${(second.app.server.address() as { port: number }).port}`;
+        const owner = await signUp(first);
+        const fan = await signUp(first);
+        const book = await createBook(first, owner);
+        const ownerSocket = await connected(openSocket(secondUrl, owner.token));
+        const fanSocket = await connected(openSocket(secondUrl, fan.token));
+        sockets.push(ownerSocket, fanSocket);
+        await join(ownerSocket, 'joinUserRoom', owner.id);
+        await join(fanSocket, 'joinBookRoom', book._id);
+
+        const notice = nextEvent<{ type: string }>(ownerSocket, 'newNotification');
+        const update = nextEvent<{ like_count: number }>(fanSocket, 'bookInteractionUpdate');
+        await first.app.inject({
+          method: 'PUT',
+          url: `/api/books/${book._id}/like`,
+          headers: fan.auth,
+        });
+        assert.equal((await notice).type, 'new_like_on_book');
+        assert.equal((await update).like_count, 1);
+
+        const closed = nextEvent(ownerSocket, 'disconnect');
+        first.ctx.realtime.disconnectUser(owner.id);
+        await closed;
+      } finally {
+        for (const socket of sockets) socket.disconnect();
+        await second.app.close();
+        await first.close();
+      }
+    });
+  },
+);

@@ -12,7 +12,11 @@ describe('demo data', () => {
       assert.equal(await seedDemo(server.ctx), null);
 
       for (const { email } of DEMO_MEMBERS) {
-        const login = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password: 'demo-reader' } });
+        const login = await server.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email, password: 'demo-reader' },
+        });
         assert.equal(login.statusCode, 200, email);
       }
       const feed = (await server.app.inject({ url: '/api/books?limit=50' })).json();

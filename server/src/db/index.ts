@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
 import { migrations } from './migrations.ts';
@@ -15,7 +22,19 @@ export type Queryable = Db | Transaction<Schema>;
 export interface Database {
   db: Db;
   dialect: Dialect;
+  /** A running total of the counters table, as committed. */
+  readCounter(name: string): Promise<number>;
   close(): Promise<void>;
+}
+
+function counterQuery(db: Db) {
+  return (name: string) =>
+    db
+      .selectFrom('counters')
+      .select('value')
+      .where('name', '=', name)
+      .executeTakeFirst()
+      .then((row) => Number(row?.value ?? 0));
 }
 
 /**
@@ -51,8 +70,26 @@ function openSqlite(file: string): Database {
   raw.pragma('synchronous = NORMAL');
   // The admin command writes from another process; wait for the server's transaction instead of failing.
   raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const db = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: withStatementCache(raw) }),
+  });
+  const viaKysely = counterQuery(db);
+  let counter: BetterSqlite3.Statement<[string], number> | undefined;
+  return {
+    db,
+    dialect: 'sqlite',
+    // The feed reads a counter for every request; straight from the driver it costs a fraction of a
+    // query through Kysely. Inside a transaction of ours the read would see uncommitted changes, so
+    // then it waits its turn through Kysely like any other query.
+    readCounter: async (name) => {
+      if (raw.inTransaction) return viaKysely(name);
+      counter ??= raw
+        .prepare<[string], number>('SELECT value FROM counters WHERE name = ?')
+        .pluck();
+      return Number(counter.get(name) ?? 0);
+    },
+    close: () => db.destroy(),
+  };
 }
 
 const INT8_OID = 20;
@@ -61,12 +98,14 @@ function openPostgres(url: string): Database {
   // Moments and counts are int8; they stay far below 2^53, so read them as plain numbers.
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-      oid === INT8_OID && format !== 'binary' ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      oid === INT8_OID && format !== 'binary'
+        ? Number
+        : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
   const db = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types }) }),
   });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', readCounter: counterQuery(db), close: () => db.destroy() };
 }
 
 /** Opens the database named by the setting and brings its schema up to date. */
@@ -88,5 +127,9 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
 
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }

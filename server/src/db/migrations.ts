@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './index.ts';
 
-export const GENRES = [
+const GENRES = [
   'Biography',
   'Classics',
   'Fantasy',
@@ -31,17 +31,47 @@ interface CounterTrigger {
 }
 
 const COUNTER_TRIGGERS: CounterTrigger[] = [
-  { name: 'book_likes_count', table: 'book_likes', target: 'books', column: 'like_count', where: (row) => `id = ${row}.book_id` },
-  { name: 'book_dislikes_count', table: 'book_dislikes', target: 'books', column: 'dislike_count', where: (row) => `id = ${row}.book_id` },
-  { name: 'books_count', table: 'books', target: 'counters', column: 'value', where: () => `name = 'books'` },
+  {
+    name: 'book_likes_count',
+    table: 'book_likes',
+    target: 'books',
+    column: 'like_count',
+    where: (row) => `id = ${row}.book_id`,
+  },
+  {
+    name: 'book_dislikes_count',
+    table: 'book_dislikes',
+    target: 'books',
+    column: 'dislike_count',
+    where: (row) => `id = ${row}.book_id`,
+  },
+  {
+    name: 'books_count',
+    table: 'books',
+    target: 'counters',
+    column: 'value',
+    where: () => `name = 'books'`,
+  },
 ];
 
-async function createCounterTrigger(db: Kysely<any>, dialect: Dialect, t: CounterTrigger): Promise<void> {
+async function createCounterTrigger(
+  db: Kysely<any>,
+  dialect: Dialect,
+  t: CounterTrigger,
+): Promise<void> {
   const change = (sign: '+' | '-', row: 'NEW' | 'OLD') =>
     `UPDATE ${t.target} SET ${t.column} = ${t.column} ${sign} 1 WHERE ${t.where(row)};`;
   if (dialect === 'sqlite') {
-    await sql.raw(`CREATE TRIGGER ${t.name}_added AFTER INSERT ON ${t.table} BEGIN ${change('+', 'NEW')} END`).execute(db);
-    await sql.raw(`CREATE TRIGGER ${t.name}_removed AFTER DELETE ON ${t.table} BEGIN ${change('-', 'OLD')} END`).execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER ${t.name}_added AFTER INSERT ON ${t.table} BEGIN ${change('+', 'NEW')} END`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER ${t.name}_removed AFTER DELETE ON ${t.table} BEGIN ${change('-', 'OLD')} END`,
+      )
+      .execute(db);
     return;
   }
   await sql
@@ -54,7 +84,9 @@ async function createCounterTrigger(db: Kysely<any>, dialect: Dialect, t: Counte
     )
     .execute(db);
   await sql
-    .raw(`CREATE TRIGGER ${t.name} AFTER INSERT OR DELETE ON ${t.table} FOR EACH ROW EXECUTE FUNCTION ${t.name}()`)
+    .raw(
+      `CREATE TRIGGER ${t.name} AFTER INSERT OR DELETE ON ${t.table} FOR EACH ROW EXECUTE FUNCTION ${t.name}()`,
+    )
     .execute(db);
 }
 
@@ -76,7 +108,12 @@ function initial(dialect: Dialect): Migration {
         .addColumn('suspension_reason', 'text')
         .execute();
       // Usernames are restricted to ASCII, so lower() folds them the same way on both databases.
-      await db.schema.createIndex('users_username_key').on('users').unique().expression(sql`lower(username)`).execute();
+      await db.schema
+        .createIndex('users_username_key')
+        .on('users')
+        .unique()
+        .expression(sql`lower(username)`)
+        .execute();
 
       await db.schema
         .createTable('tokens')
@@ -92,7 +129,10 @@ function initial(dialect: Dialect): Migration {
         .addColumn('id', 'text', (c) => c.primaryKey())
         .addColumn('genre_name', 'text', (c) => c.notNull().unique())
         .execute();
-      await db.insertInto('genres').values(GENRES.map((genre_name) => ({ id: newId(), genre_name }))).execute();
+      await db
+        .insertInto('genres')
+        .values(GENRES.map((genre_name) => ({ id: newId(), genre_name })))
+        .execute();
 
       await db.schema
         .createTable('books')
@@ -110,14 +150,26 @@ function initial(dialect: Dialect): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('books_feed').on('books').columns(['created_at desc', 'id desc']).execute();
-      await db.schema.createIndex('books_user').on('books').columns(['user_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('books_feed')
+        .on('books')
+        .columns(['created_at desc', 'id desc'])
+        .execute();
+      await db.schema
+        .createIndex('books_user')
+        .on('books')
+        .columns(['user_id', 'created_at'])
+        .execute();
 
       for (const table of ['book_likes', 'book_dislikes']) {
         await db.schema
           .createTable(table)
-          .addColumn('book_id', 'text', (c) => c.notNull().references('books.id').onDelete('cascade'))
-          .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('book_id', 'text', (c) =>
+            c.notNull().references('books.id').onDelete('cascade'),
+          )
+          .addColumn('user_id', 'text', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addPrimaryKeyConstraint(`${table}_pk`, ['book_id', 'user_id'])
           .execute();
@@ -133,13 +185,21 @@ function initial(dialect: Dialect): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('comments_book').on('comments').columns(['book_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('comments_book')
+        .on('comments')
+        .columns(['book_id', 'created_at'])
+        .execute();
       await db.schema.createIndex('comments_user').on('comments').column('user_id').execute();
 
       await db.schema
         .createTable('follows')
-        .addColumn('follower_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('followed_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('follower_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('followed_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followed_id'])
         .execute();
@@ -148,7 +208,9 @@ function initial(dialect: Dialect): Migration {
       await db.schema
         .createTable('notifications')
         .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('recipient_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('recipient_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('sender_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
         .addColumn('type', 'text', (c) => c.notNull())
         .addColumn('message', 'text', (c) => c.notNull())
@@ -158,8 +220,16 @@ function initial(dialect: Dialect): Migration {
         .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('notifications_recipient').on('notifications').columns(['recipient_id', 'created_at']).execute();
-      await db.schema.createIndex('notifications_sender').on('notifications').column('sender_id').execute();
+      await db.schema
+        .createIndex('notifications_recipient')
+        .on('notifications')
+        .columns(['recipient_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('notifications_sender')
+        .on('notifications')
+        .column('sender_id')
+        .execute();
       await db.schema
         .createIndex('notifications_related')
         .on('notifications')
@@ -169,7 +239,9 @@ function initial(dialect: Dialect): Migration {
       await db.schema
         .createTable('reports')
         .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('reporter_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('reporter_id', 'text', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('item_type', 'text', (c) => c.notNull())
         .addColumn('item_id', 'text', (c) => c.notNull())
         .addColumn('reason', 'text', (c) => c.notNull())
@@ -180,7 +252,9 @@ function initial(dialect: Dialect): Migration {
 
       await db.schema
         .createTable('password_resets')
-        .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
@@ -213,9 +287,17 @@ function feedVersion(dialect: Dialect): Migration {
     async up(db: Kysely<any>) {
       await db.insertInto('counters').values({ name: 'feed_version', value: 0 }).execute();
       if (dialect === 'postgres') {
-        await sql.raw(`CREATE FUNCTION feed_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump} RETURN NULL; END $$`).execute(db);
+        await sql
+          .raw(
+            `CREATE FUNCTION feed_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump} RETURN NULL; END $$`,
+          )
+          .execute(db);
         for (const s of sources) {
-          await sql.raw(`CREATE TRIGGER ${s.name} AFTER ${s.on} FOR EACH STATEMENT EXECUTE FUNCTION feed_version()`).execute(db);
+          await sql
+            .raw(
+              `CREATE TRIGGER ${s.name} AFTER ${s.on} FOR EACH STATEMENT EXECUTE FUNCTION feed_version()`,
+            )
+            .execute(db);
         }
         return;
       }
@@ -223,7 +305,9 @@ function feedVersion(dialect: Dialect): Migration {
       for (const s of sources) {
         const [events, table] = s.on.split(' ON ') as [string, string];
         for (const [i, event] of events.split(' OR ').entries()) {
-          await sql.raw(`CREATE TRIGGER ${s.name}_${i} AFTER ${event} ON ${table} BEGIN ${bump} END`).execute(db);
+          await sql
+            .raw(`CREATE TRIGGER ${s.name}_${i} AFTER ${event} ON ${table} BEGIN ${bump} END`)
+            .execute(db);
         }
       }
     },

@@ -9,7 +9,7 @@ import { HttpError } from './errors.ts';
 
 const USERNAME = /^[A-Za-z0-9._-]{3,30}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 interface Registration {
   username: string;
@@ -18,14 +18,20 @@ interface Registration {
 }
 
 /** The first thing wrong with a registration, in words for the member, or null. */
-export function registrationProblem({ username, email, password }: Registration): string | null {
+function registrationProblem({ username, email, password }: Registration): string | null {
   const rules: [boolean, string][] = [
     [username === '', 'Username is required'],
     [email === '', 'Email is required'],
     [password === '', 'Password is required'],
-    [!USERNAME.test(username), 'Username must be 3 to 30 characters: letters, digits, dots, underscores or hyphens'],
+    [
+      !USERNAME.test(username),
+      'Username must be 3 to 30 characters: letters, digits, dots, underscores or hyphens',
+    ],
     [!EMAIL.test(email), 'Please enter a valid email address'],
-    [password.length < MIN_PASSWORD_LENGTH, `Password must be at least ${MIN_PASSWORD_LENGTH} characters`],
+    [
+      password.length < MIN_PASSWORD_LENGTH,
+      `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
+    ],
   ];
   return rules.find(([broken]) => broken)?.[1] ?? null;
 }
@@ -44,7 +50,10 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
     const limit = await attempt(request);
     if (!limit.isAllowed && limit.isExceeded) {
       reply.header('retry-after', limit.ttlInSeconds);
-      throw new HttpError(429, `Too many attempts; please wait ${limit.ttlInSeconds} seconds and try again`);
+      throw new HttpError(
+        429,
+        `Too many attempts; please wait ${limit.ttlInSeconds} seconds and try again`,
+      );
     }
   });
 
@@ -52,7 +61,12 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
     const rows = await db
       .selectFrom('users')
       .select(['email'])
-      .where((eb) => eb.or([eb('email', '=', email), eb(eb.fn('lower', ['username']), '=', username.toLowerCase())]))
+      .where((eb) =>
+        eb.or([
+          eb('email', '=', email),
+          eb(eb.fn('lower', ['username']), '=', username.toLowerCase()),
+        ]),
+      )
       .execute();
     if (rows.some((row) => row.email === email)) return 'This email is already registered';
     return rows.length > 0 ? 'This username is already taken' : null;
@@ -73,7 +87,8 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
       const username = request.body.username.trim();
       const email = request.body.email.trim().toLowerCase();
       const { password } = request.body;
-      const problem = registrationProblem({ username, email, password }) ?? (await takenMessage(email, username));
+      const problem =
+        registrationProblem({ username, email, password }) ?? (await takenMessage(email, username));
       if (problem) throw new HttpError(400, problem);
 
       const now = Date.now();
@@ -92,22 +107,34 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
         await db.insertInto('users').values(row).execute();
       } catch (error) {
         // Someone else took the address or the name between our check and the insert.
-        if (isUniqueViolation(error)) throw new HttpError(400, (await takenMessage(email, username)) ?? 'Please try again');
+        if (isUniqueViolation(error))
+          throw new HttpError(400, (await takenMessage(email, username)) ?? 'Please try again');
         throw error;
       }
-      return reply.code(201).send({ message: 'Registration successful', user: records.signedInUser(row) });
+      return reply
+        .code(201)
+        .send({ message: 'Registration successful', user: records.signedInUser(row) });
     },
   );
 
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
-    { schema: { body: { type: 'object', required: ['email', 'password'], properties: credentials } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['email', 'password'], properties: credentials },
+      },
+    },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const { password } = request.body;
-      if (email === '' || password === '') throw new HttpError(400, 'Email and password are required');
+      if (email === '' || password === '')
+        throw new HttpError(400, 'Email and password are required');
 
-      const user = await db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+      const user = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('email', '=', email)
+        .executeTakeFirst();
       const accepted = user
         ? await verifyPassword(password, user.password_hash)
         : await verifyPassword(password, await decoyPasswordHash()).then(() => false);

@@ -32,7 +32,11 @@ const bookFields = {
 /** Trims the texts and refuses what the schema cannot: blank texts, a year to come. */
 function cleanFields<T extends Partial<BookFields>>(fields: T): T {
   const clean = { ...fields };
-  for (const [key, label] of [['title', 'Title'], ['caption', 'Caption'], ['author', null]] as const) {
+  for (const [key, label] of [
+    ['title', 'Title'],
+    ['caption', 'Caption'],
+    ['author', null],
+  ] as const) {
     const value = clean[key];
     if (value === undefined) continue;
     clean[key] = value.trim() as T[typeof key];
@@ -63,7 +67,16 @@ function selectBooks(db: Queryable) {
 /** One page of the feed: the books alone are paged, so the newest-first index decides the plan; then their owners are added. */
 export function feedPage(db: Db, limit: number, offset: number) {
   return db
-    .selectFrom(db.selectFrom('books').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).as('books'))
+    .selectFrom(
+      db
+        .selectFrom('books')
+        .selectAll()
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .as('books'),
+    )
     .innerJoin('users', 'users.id', 'books.user_id')
     .selectAll('books')
     .select(['users.username as owner_username', 'users.profile_image as owner_profile_image'])
@@ -76,16 +89,12 @@ export function feedPage(db: Db, limit: number, offset: number) {
  * with every change a page shows, in the change's own transaction, so any process sees a stale page
  * as stale. The version is read before the page is built; a change in between only costs a rebuild.
  */
-function createFeedCache(db: Db, maxPages = 64) {
-  const versionQuery = db.selectFrom('counters').select('value').where('name', '=', 'feed_version').compile();
+function createFeedCache(maxPages = 64) {
   let current = -1;
   // Promises, so that requests arriving while a page is being built wait for that one build.
-  const pages = new Map<string, Promise<string>>();
+  const pages = new Map<string, Promise<Buffer>>();
   return {
-    async version(): Promise<number> {
-      return Number((await db.executeQuery(versionQuery)).rows[0]?.value ?? 0);
-    },
-    page(version: number, key: string, build: () => Promise<string>): Promise<string> {
+    page(version: number, key: string, build: () => Promise<Buffer>): Promise<Buffer> {
       if (version !== current) {
         pages.clear();
         current = version;
@@ -104,9 +113,14 @@ function createFeedCache(db: Db, maxPages = 64) {
 
 /** likedBy and dislikedBy of several books, with one query per list. */
 async function reactionsOf(db: Queryable, bookIds: string[]): Promise<Map<string, Reactions>> {
-  const result = new Map<string, Reactions>(bookIds.map((id) => [id, { likedBy: [], dislikedBy: [] }]));
+  const result = new Map<string, Reactions>(
+    bookIds.map((id) => [id, { likedBy: [], dislikedBy: [] }]),
+  );
   if (bookIds.length === 0) return result;
-  for (const [table, list] of [['book_likes', 'likedBy'], ['book_dislikes', 'dislikedBy']] as const) {
+  for (const [table, list] of [
+    ['book_likes', 'likedBy'],
+    ['book_dislikes', 'dislikedBy'],
+  ] as const) {
     const rows = await db
       .selectFrom(table)
       .select(['book_id', 'user_id'])
@@ -123,7 +137,10 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
   const { db, records, realtime, pictures, auth } = ctx;
 
   async function bookRecords(rows: BookWithOwner[]) {
-    const reactions = await reactionsOf(db, rows.map((row) => row.id));
+    const reactions = await reactionsOf(
+      db,
+      rows.map((row) => row.id),
+    );
     return rows.map((row) => records.book(row, reactions.get(row.id)!));
   }
 
@@ -140,12 +157,19 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
   }
 
   async function requireGenre(genreId: string) {
-    const genre = await db.selectFrom('genres').select('id').where('id', '=', genreId).executeTakeFirst();
+    const genre = await db
+      .selectFrom('genres')
+      .select('id')
+      .where('id', '=', genreId)
+      .executeTakeFirst();
     if (!genre) throw new HttpError(400, 'Please choose a genre from the list');
   }
 
   /** Stores the picture first, so a bad one changes nothing; the file goes again if the write fails. */
-  async function withPicture<T>(dataUri: string | undefined, write: (picture: string | undefined) => Promise<T>) {
+  async function withPicture<T>(
+    dataUri: string | undefined,
+    write: (picture: string | undefined) => Promise<T>,
+  ) {
     const picture = dataUri === undefined ? undefined : await pictures.saveDataUri(dataUri);
     try {
       return await write(picture);
@@ -160,7 +184,7 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
     return rows.map((row) => ({ _id: row.id, genre_name: row.genre_name }));
   });
 
-  const feed = createFeedCache(db);
+  const feed = createFeedCache();
 
   app.get<{ Querystring: { page: number; limit?: number; user?: string } }>(
     '/',
@@ -170,7 +194,11 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
         querystring: {
           type: 'object',
           // Without a limit, a member's list holds all their books; the feed takes 10 a page.
-          properties: { page: schemas.page, limit: schemas.limit, user: { type: 'string', maxLength: 64 } },
+          properties: {
+            page: schemas.page,
+            limit: schemas.limit,
+            user: { type: 'string', maxLength: 64 },
+          },
         },
         response: {
           200: {
@@ -188,23 +216,28 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
     async (request, reply) => {
       const { page, user } = request.query;
       if (user !== undefined) {
-        let query = selectBooks(db).where('books.user_id', '=', user).orderBy('books.created_at', 'desc').orderBy('books.id', 'desc');
-        if (request.query.limit !== undefined) query = query.limit(request.query.limit).offset((page - 1) * request.query.limit);
+        let query = selectBooks(db)
+          .where('books.user_id', '=', user)
+          .orderBy('books.created_at', 'desc')
+          .orderBy('books.id', 'desc');
+        if (request.query.limit !== undefined)
+          query = query.limit(request.query.limit).offset((page - 1) * request.query.limit);
         return { books: await bookRecords(await query.execute()) };
       }
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
-      const version = await feed.version();
+      const version = await ctx.readCounter('feed_version');
       const json = await feed.page(version, `${page}/${limit}`, async () => {
         // The total comes from a counter kept by triggers: counting the table would cost a scan per request.
-        const { value: totalBooks } = await db.selectFrom('counters').select('value').where('name', '=', 'books').executeTakeFirstOrThrow();
+        const totalBooks = await ctx.readCounter('books');
         const offset = (page - 1) * limit;
         const rows = offset >= totalBooks ? [] : await feedPage(db, limit, offset).execute();
-        return reply.serialize({
+        const answer = {
           books: await bookRecords(rows),
           totalPages: Math.max(1, Math.ceil(totalBooks / limit)),
           currentPage: page,
           totalBooks,
-        }) as string;
+        };
+        return Buffer.from(reply.serialize(answer) as string);
       });
       return reply.type('application/json; charset=utf-8').send(json);
     },
@@ -216,7 +249,11 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
       onRequest: auth.requireMember,
       bodyLimit: PICTURE_BODY_LIMIT,
       schema: {
-        body: { type: 'object', required: ['title', 'caption', 'rating', 'image', 'genre'], properties: bookFields },
+        body: {
+          type: 'object',
+          required: ['title', 'caption', 'rating', 'image', 'genre'],
+          properties: bookFields,
+        },
         response: { 201: schemas.book },
       },
     },
@@ -252,7 +289,10 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
 
   app.get<{ Params: { id: string } }>(
     '/:id',
-    { onRequest: auth.requireMember, schema: { params: schemas.idParams, response: { 200: schemas.book } } },
+    {
+      onRequest: auth.requireMember,
+      schema: { params: schemas.idParams, response: { 200: schemas.book } },
+    },
     async (request) => (await bookRecords([await loadBook(request.params.id)]))[0],
   );
 
@@ -275,7 +315,12 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
       await withPicture(dataUri, async (image) => {
         await db
           .updateTable('books')
-          .set({ ...fields, ...(genre === undefined ? {} : { genre_id: genre }), ...(image ? { image } : {}), updated_at: Date.now() })
+          .set({
+            ...fields,
+            ...(genre === undefined ? {} : { genre_id: genre }),
+            ...(image ? { image } : {}),
+            updated_at: Date.now(),
+          })
           .where('id', '=', id)
           .execute();
       });
@@ -292,7 +337,11 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
       const book = await loadOwnBook(id, request.member!);
       // Comments and reactions go with the book (foreign keys cascade); notifications only point at it.
       await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('notifications').where('related_item_type', '=', 'Book').where('related_item_id', '=', id).execute();
+        await trx
+          .deleteFrom('notifications')
+          .where('related_item_type', '=', 'Book')
+          .where('related_item_id', '=', id)
+          .execute();
         await trx.deleteFrom('books').where('id', '=', id).execute();
       });
       await pictures.remove(book.image);
@@ -303,12 +352,19 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
   for (const [action, change] of Object.entries(REACTIONS)) {
     app.put<{ Params: { id: string } }>(
       `/:id/${action}`,
-      { onRequest: auth.requireMember, schema: { params: schemas.idParams, response: { 200: schemas.interaction } } },
+      {
+        onRequest: auth.requireMember,
+        schema: { params: schemas.idParams, response: { 200: schemas.interaction } },
+      },
       async (request) => {
         const { id } = request.params;
         const member = request.member!;
         const { interaction, notification } = await db.transaction().execute(async (trx) => {
-          const book = await trx.selectFrom('books').select(['id', 'title', 'user_id']).where('id', '=', id).executeTakeFirst();
+          const book = await trx
+            .selectFrom('books')
+            .select(['id', 'title', 'user_id'])
+            .where('id', '=', id)
+            .executeTakeFirst();
           if (!book) throw notFound('Book');
           let added = false;
           if (change.add) {
@@ -319,18 +375,31 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
               .executeTakeFirst();
             added = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
           }
-          await trx.deleteFrom(change.remove).where('book_id', '=', id).where('user_id', '=', member.id).execute();
-          const counts = await trx.selectFrom('books').select(['id', 'like_count', 'dislike_count']).where('id', '=', id).executeTakeFirstOrThrow();
+          await trx
+            .deleteFrom(change.remove)
+            .where('book_id', '=', id)
+            .where('user_id', '=', member.id)
+            .execute();
+          const counts = await trx
+            .selectFrom('books')
+            .select(['id', 'like_count', 'dislike_count'])
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
           return {
             interaction: records.interaction(counts, (await reactionsOf(trx, [id])).get(id)!),
-            notification: action === 'like' && added
-              ? await notifyLike(trx, { id, title: book.title, ownerId: book.user_id }, member)
-              : null,
+            notification:
+              action === 'like' && added
+                ? await notifyLike(trx, { id, title: book.title, ownerId: book.user_id }, member)
+                : null,
           };
         });
         realtime.toBook(id, 'bookInteractionUpdate', interaction);
         if (notification) {
-          realtime.toUser(notification.recipient_id, 'newNotification', records.notification(notification, summaryOf(member)));
+          realtime.toUser(
+            notification.recipient_id,
+            'newNotification',
+            records.notification(notification, summaryOf(member)),
+          );
         }
         return interaction;
       },

@@ -6,14 +6,18 @@ import { summaryOf } from '../records.ts';
 import { HttpError, notFound } from './errors.ts';
 import * as schemas from './schemas.ts';
 
-export const MAX_COMMENT_LENGTH = 1000;
+const MAX_COMMENT_LENGTH = 1000;
 
 export default async function commentRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
   const { db, records, realtime } = ctx;
   app.addHook('onRequest', ctx.auth.requireMember);
 
   async function loadBook(id: string) {
-    const book = await db.selectFrom('books').select(['id', 'title', 'user_id']).where('id', '=', id).executeTakeFirst();
+    const book = await db
+      .selectFrom('books')
+      .select(['id', 'title', 'user_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!book) throw notFound('Book');
     return book;
   }
@@ -60,7 +64,13 @@ export default async function commentRoutes(app: FastifyInstance, { ctx }: { ctx
         .offset((page - 1) * limit)
         .execute();
       return {
-        comments: rows.map((row) => records.comment(row, { id: row.user_id, username: row.username, profile_image: row.profile_image })),
+        comments: rows.map((row) =>
+          records.comment(row, {
+            id: row.user_id,
+            username: row.username,
+            profile_image: row.profile_image,
+          }),
+        ),
         totalPages: Math.max(1, Math.ceil(totalComments / limit)),
         currentPage: page,
         totalComments,
@@ -82,22 +92,44 @@ export default async function commentRoutes(app: FastifyInstance, { ctx }: { ctx
       const member = request.member!;
       const text = request.body.text.trim();
       if (text === '') throw new HttpError(400, 'Comment text is required');
-      if (text.length > MAX_COMMENT_LENGTH) throw new HttpError(400, `Comments can be at most ${MAX_COMMENT_LENGTH} characters`);
+      if (text.length > MAX_COMMENT_LENGTH)
+        throw new HttpError(400, `Comments can be at most ${MAX_COMMENT_LENGTH} characters`);
 
       const { row, notification } = await db.transaction().execute(async (trx) => {
-        const book = await trx.selectFrom('books').select(['id', 'title', 'user_id']).where('id', '=', id).executeTakeFirst();
+        const book = await trx
+          .selectFrom('books')
+          .select(['id', 'title', 'user_id'])
+          .where('id', '=', id)
+          .executeTakeFirst();
         if (!book) throw notFound('Book');
         const now = Date.now();
-        const row = { id: randomBytes(12).toString('hex'), book_id: id, user_id: member.id, text, created_at: now, updated_at: now };
+        const row = {
+          id: randomBytes(12).toString('hex'),
+          book_id: id,
+          user_id: member.id,
+          text,
+          created_at: now,
+          updated_at: now,
+        };
         await trx.insertInto('comments').values(row).execute();
-        const notification = await notifyComment(trx, { id, title: book.title, ownerId: book.user_id }, member, row.id, now);
+        const notification = await notifyComment(
+          trx,
+          { id, title: book.title, ownerId: book.user_id },
+          member,
+          row.id,
+          now,
+        );
         return { row, notification };
       });
 
       const comment = records.comment(row, summaryOf(member));
       realtime.toBook(id, 'newComment', comment);
       if (notification) {
-        realtime.toUser(notification.recipient_id, 'newNotification', records.notification(notification, summaryOf(member)));
+        realtime.toUser(
+          notification.recipient_id,
+          'newNotification',
+          records.notification(notification, summaryOf(member)),
+        );
       }
       return reply.code(201).send(comment);
     },

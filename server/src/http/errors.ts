@@ -22,13 +22,19 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 /** Every refusal answers `{ message }`; failures of our own are logged and described vaguely. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ message: 'Something went wrong on the server' });
     }
-    const message = (error.code && FRAMEWORK_MESSAGES[error.code]) ??
-      (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : error.message);
+    const message =
+      (error.code && FRAMEWORK_MESSAGES[error.code]) ??
+      (error instanceof SyntaxError
+        ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY
+        : error.message);
     return reply.code(status).send({ message });
   });
 }

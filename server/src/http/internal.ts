@@ -11,7 +11,9 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 function fromThisMachine(request: FastifyRequest): boolean {
   const { remoteAddress, localAddress } = request.socket;
-  return remoteAddress !== undefined && (LOOPBACK.has(remoteAddress) || remoteAddress === localAddress);
+  return (
+    remoteAddress !== undefined && (LOOPBACK.has(remoteAddress) || remoteAddress === localAddress)
+  );
 }
 
 function keyMatches(offered: unknown, key: string): boolean {
@@ -19,15 +21,26 @@ function keyMatches(offered: unknown, key: string): boolean {
   return timingSafeEqual(Buffer.from(sha256(offered), 'hex'), Buffer.from(sha256(key), 'hex'));
 }
 
-export default async function internalRoutes(app: FastifyInstance, { ctx, adminKey }: { ctx: Context; adminKey: string }) {
+export default async function internalRoutes(
+  app: FastifyInstance,
+  { ctx, adminKey }: { ctx: Context; adminKey: string },
+) {
   app.addHook('onRequest', async (request) => {
     // Strangers learn nothing, not even that the route exists.
-    if (!fromThisMachine(request) || !keyMatches(request.headers['x-admin-key'], adminKey)) throw notFound('Route');
+    if (!fromThisMachine(request) || !keyMatches(request.headers['x-admin-key'], adminKey))
+      throw notFound('Route');
   });
 
   app.post<{ Params: { id: string } }>(
     '/members/:id/disconnect',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9a-f]{24}$' } } } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { id: { type: 'string', pattern: '^[0-9a-f]{24}$' } },
+        },
+      },
+    },
     async (request, reply) => {
       ctx.realtime.disconnectUser(request.params.id);
       return reply.code(204).send();

@@ -5,5 +5,7 @@ import { unreadCount } from '../notifications.ts';
 export default async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
   app.addHook('onRequest', ctx.auth.requireMember);
 
-  app.get('/count', async (request) => ({ unreadCount: await unreadCount(ctx.db, request.member!.id) }));
+  app.get('/count', async (request) => ({
+    unreadCount: await unreadCount(ctx.db, request.member!.id),
+  }));
 }

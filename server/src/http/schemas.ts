@@ -38,7 +38,18 @@ export const interaction = {
 
 export const book = {
   type: 'object',
-  required: [...interaction.required, 'title', 'author', 'caption', 'rating', 'image', 'genre', 'user', 'createdAt', 'updatedAt'],
+  required: [
+    ...interaction.required,
+    'title',
+    'author',
+    'caption',
+    'rating',
+    'image',
+    'genre',
+    'user',
+    'createdAt',
+    'updatedAt',
+  ],
   properties: {
     ...interactionProperties,
     title: { type: 'string' },

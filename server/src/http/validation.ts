@@ -4,7 +4,12 @@ import type { FastifyInstance, FastifySchemaCompiler, FastifySchemaValidationErr
 // Query strings and path parameters arrive as text and are converted to the declared types;
 // JSON bodies are taken as sent, so `"rating": "5"` is refused rather than quietly accepted.
 // Properties a schema does not name are dropped everywhere.
-const common: Options = { removeAdditional: 'all', useDefaults: true, allErrors: false, strict: true };
+const common: Options = {
+  removeAdditional: 'all',
+  useDefaults: true,
+  allErrors: false,
+  strict: true,
+};
 const converting = new Ajv({ ...common, coerceTypes: 'array' });
 const exact = new Ajv({ ...common, coerceTypes: false });
 
@@ -14,9 +19,10 @@ const compile: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
 const PARTS: Record<string, string> = { body: 'body', querystring: 'query string', params: 'path' };
 
 function fieldLabel(error: FastifySchemaValidationError): string | undefined {
-  const field = error.keyword === 'required'
-    ? String(error.params.missingProperty)
-    : error.instancePath.split('/').filter(Boolean).pop();
+  const field =
+    error.keyword === 'required'
+      ? String(error.params.missingProperty)
+      : error.instancePath.split('/').filter(Boolean).pop();
   if (!field) return undefined;
   const words = field.replace(/_/g, ' ');
   return words.charAt(0).toUpperCase() + words.slice(1);
@@ -32,7 +38,7 @@ const TYPE_NAMES: Record<string, string> = {
 };
 
 /** One plain sentence for the first problem found, e.g. "Rating must be at most 5". */
-export function describeValidationError(error: FastifySchemaValidationError, dataVar: string): string {
+function describeValidationError(error: FastifySchemaValidationError, dataVar: string): string {
   const label = fieldLabel(error);
   const p = error.params as Record<string, unknown>;
   if (!label) return `The request ${PARTS[dataVar] ?? dataVar} must be a JSON object`;
@@ -46,7 +52,9 @@ export function describeValidationError(error: FastifySchemaValidationError, dat
     case 'maximum':
       return `${label} must be at most ${String(p.limit)}`;
     case 'minLength':
-      return p.limit === 1 ? `${label} is required` : `${label} must be at least ${String(p.limit)} characters`;
+      return p.limit === 1
+        ? `${label} is required`
+        : `${label} must be at least ${String(p.limit)} characters`;
     case 'maxLength':
       return `${label} must be at most ${String(p.limit)} characters`;
     case 'enum':

@@ -25,7 +25,10 @@ function cacheFor(filePath: string, webDir: string): string {
   return relative.startsWith('_expo/') || FINGERPRINT.test(relative) ? FOREVER : 'no-cache';
 }
 
-export async function installWeb(app: FastifyInstance, { webDir, uploadDir }: { webDir: string; uploadDir: string }) {
+export async function installWeb(
+  app: FastifyInstance,
+  { webDir, uploadDir }: { webDir: string; uploadDir: string },
+) {
   const built = existsSync(path.join(webDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
@@ -44,7 +47,8 @@ export async function installWeb(app: FastifyInstance, { webDir, uploadDir }: { 
     index: false,
     cacheControl: false,
     // Every upload gets a fresh name, so a link always shows the same picture.
-    setHeaders: (reply) => reply.header('cache-control', FOREVER).header('cross-origin-resource-policy', 'cross-origin'),
+    setHeaders: (reply) =>
+      reply.header('cache-control', FOREVER).header('cross-origin-resource-policy', 'cross-origin'),
   });
 
   const isAppPage = (request: FastifyRequest) =>
@@ -52,7 +56,9 @@ export async function installWeb(app: FastifyInstance, { webDir, uploadDir }: { 
 
   const sendPage = (reply: FastifyReply) =>
     built
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html', webDir, { cacheControl: false })
+      ? reply
+          .header('cache-control', 'no-cache')
+          .sendFile('index.html', webDir, { cacheControl: false })
       : reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT);
 
   app.setNotFoundHandler((request, reply) =>
