@@ -145,18 +145,20 @@ function wrap(text: string, width: number): string[] {
   return lines;
 }
 
+// Landscape 4:3, as the app's picker crops covers, with the title in the middle band that the
+// feed's cropped card keeps in view.
 function coverSvg(title: string, author: string, hue: number): string {
-  const lines = wrap(title, 14);
+  const lines = wrap(title, 18);
   const titleText = lines
-    .map((line, i) => `<tspan x="300" dy="${i === 0 ? 0 : 70}">${escapeXml(line)}</tspan>`)
+    .map((line, i) => `<tspan x="400" dy="${i === 0 ? 0 : 64}">${escapeXml(line)}</tspan>`)
     .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800" viewBox="0 0 600 800">
-    <rect width="600" height="800" fill="hsl(${hue}, 45%, 32%)"/>
-    <rect x="30" y="30" width="540" height="740" fill="none" stroke="hsl(${hue}, 60%, 75%)" stroke-width="4"/>
-    <circle cx="300" cy="600" r="90" fill="hsl(${(hue + 35) % 360}, 55%, 55%)" fill-opacity="0.55"/>
-    <text x="300" y="${260 - (lines.length - 1) * 35}" text-anchor="middle" font-family="DejaVu Serif, Georgia, serif"
-      font-size="60" font-weight="bold" fill="#fdf8ee">${titleText}</text>
-    <text x="300" y="730" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="30"
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">
+    <rect width="800" height="600" fill="hsl(${hue}, 45%, 32%)"/>
+    <rect x="24" y="24" width="752" height="552" fill="none" stroke="hsl(${hue}, 60%, 75%)" stroke-width="4"/>
+    <circle cx="680" cy="120" r="70" fill="hsl(${(hue + 35) % 360}, 55%, 55%)" fill-opacity="0.55"/>
+    <text x="400" y="${290 - (lines.length - 1) * 32}" text-anchor="middle" font-family="DejaVu Serif, Georgia, serif"
+      font-size="56" font-weight="bold" fill="#fdf8ee">${titleText}</text>
+    <text x="400" y="${350 + (lines.length - 1) * 32}" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="28"
       fill="hsl(${hue}, 60%, 85%)">${escapeXml(author)}</text>
   </svg>`;
 }
