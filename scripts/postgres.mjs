@@ -1,0 +1,80 @@
+// A throwaway PostgreSQL server for the server tests: Debian's binaries, a cluster in a temporary
+// folder on a free port, removed again afterwards.
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { run } from './ensure.mjs';
+
+const PG_ROOT = '/usr/lib/postgresql';
+
+function findBinaries() {
+  if (!existsSync(PG_ROOT)) return undefined;
+  const versions = readdirSync(PG_ROOT)
+    .filter((version) => existsSync(path.join(PG_ROOT, version, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? path.join(PG_ROOT, versions[0], 'bin') : undefined;
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function ensureBinaries() {
+  const found = findBinaries();
+  if (found) return found;
+  if (process.getuid?.() !== 0)
+    throw new Error('PostgreSQL is not installed (apt-get install -y postgresql).');
+  console.log('Installing PostgreSQL ...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  await run('apt-get', ['update'], { env });
+  await run('apt-get', ['install', '-y', 'postgresql'], { env });
+  const installed = findBinaries();
+  if (!installed) throw new Error(`PostgreSQL was installed but no initdb is under ${PG_ROOT}.`);
+  return installed;
+}
+
+/** Runs `body` with the URL of a fresh PostgreSQL server, and stops and removes it afterwards. */
+export async function withPostgres(body) {
+  const bin = await ensureBinaries();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bookshelf-pg-'));
+  // PostgreSQL refuses to run as root; Debian's package brings the user it runs as.
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
+    chownSync(dir, uid, gid);
+  }
+  const pg = (tool, args) =>
+    asRoot
+      ? run('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args], { cwd: dir })
+      : run(path.join(bin, tool), args, { cwd: dir });
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  await pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  await pg('pg_ctl', [
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'log'),
+    '-w',
+    'start',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+  ]);
+  try {
+    return await body(`postgres://postgres@127.0.0.1:${port}/postgres`);
+  } finally {
+    await pg('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
