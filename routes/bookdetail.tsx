@@ -26,6 +26,7 @@ import {
 } from '@/core/records';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
+import { BackButton } from '@/ui/BackButton';
 import { CommentItem } from '@/ui/CommentItem';
 import { formatRelativeTime } from '@/ui/dates';
 import { Loader } from '@/ui/Loader';
@@ -435,14 +436,7 @@ export default function BookDetail() {
   return (
     <KeyboardAvoidingView style={styles.screen} behavior="height">
       <View style={styles.header}>
-        <Pressable
-          onPress={() => router.back()}
-          style={styles.back}
-          role="button"
-          aria-label="Back"
-        >
-          <Ionicons name="arrow-back" size={24} color={Palette.textPrimary} />
-        </Pressable>
+        <BackButton onPress={() => router.back()} />
         <Text style={styles.headerTitle} role="heading">
           {t('book.detail')}
         </Text>
@@ -568,7 +562,6 @@ const styles = StyleSheet.create({
     borderBottomColor: Palette.border,
     backgroundColor: Palette.cardBackground,
   },
-  back: { padding: 6, borderRadius: 20 },
   headerTitle: { fontSize: 18, fontWeight: '700', color: Palette.textDark, fontFamily: APP_FONT },
   content: { padding: 16, paddingBottom: 32 },
   card: {
