@@ -8,16 +8,6 @@ import { Alert } from 'react-native';
 import { fakeBackend } from '@/testing/fakeBackend';
 import { memberToken, renderApp, resetApp } from '@/testing/renderApp';
 
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
-jest.mock('expo-file-system/legacy', () => ({
-  getInfoAsync: jest.fn(),
-  readAsStringAsync: jest.fn(),
-  EncodingType: { Base64: 'base64' },
-}));
-
 const genres = [
   { _id: 'g1', genre_name: 'Fantasy' },
   { _id: 'g2', genre_name: 'Science fiction' },

@@ -4,16 +4,6 @@ import * as ImagePicker from 'expo-image-picker';
 import { pictureDataUri } from './dataUri';
 import { pickImage } from './pickImage';
 
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
-jest.mock('expo-file-system/legacy', () => ({
-  getInfoAsync: jest.fn(),
-  readAsStringAsync: jest.fn(),
-  EncodingType: { Base64: 'base64' },
-}));
-
 const picker = jest.mocked(ImagePicker);
 const files = jest.mocked(FileSystem);
 
