@@ -1,12 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Palette } from './palette';
 
 /** The arrow at the top left of a screen; where it leads is the screen's own business. */
-export function BackButton({ onPress, label = 'Back' }: { onPress: () => void; label?: string }) {
+type Props = { onPress: () => void; label?: string; style?: StyleProp<ViewStyle> };
+
+export function BackButton({ onPress, label = 'Back', style }: Props) {
   return (
-    <Pressable onPress={onPress} style={styles.button} role="button" aria-label={label} hitSlop={8}>
+    <Pressable
+      onPress={onPress}
+      style={[styles.button, style]}
+      role="button"
+      aria-label={label}
+      hitSlop={8}
+    >
       <Ionicons name="arrow-back" size={24} color={Palette.textPrimary} />
     </Pressable>
   );

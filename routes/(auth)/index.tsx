@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useState } from 'react';
 import {
@@ -13,14 +12,13 @@ import {
 
 import { useAuthStore } from '@/core/authStore';
 import { useLanguage } from '@/i18n/LanguageProvider';
+import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
 import { AuthField } from '@/ui/AuthField';
 import { authStyles } from '@/ui/authStyles';
 import { BackButton } from '@/ui/BackButton';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-
-const logo = require('@/assets/images/logo.png');
 
 export default function Login() {
   const { t } = useLanguage();
@@ -58,13 +56,7 @@ export default function Login() {
           <View style={styles.promptCard}>
             <Text style={styles.promptText}>{t('login.p15')}</Text>
           </View>
-          <Image
-            source={logo}
-            accessibilityLabel="Bookshelf"
-            style={{ width: logoSize, height: logoSize }}
-            contentFit="contain"
-            accessibilityIgnoresInvertColors
-          />
+          <Logo style={{ width: logoSize, height: logoSize }} />
         </View>
 
         <View style={authStyles.card}>

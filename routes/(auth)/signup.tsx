@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useState } from 'react';
 import {
@@ -13,13 +12,12 @@ import {
 
 import { useAuthStore } from '@/core/authStore';
 import { useLanguage } from '@/i18n/LanguageProvider';
+import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
 import { AuthField } from '@/ui/AuthField';
 import { authStyles } from '@/ui/authStyles';
 import { BackButton } from '@/ui/BackButton';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-
-const logo = require('@/assets/images/logo.png');
 
 export default function Signup() {
   const { t } = useLanguage();
@@ -48,12 +46,7 @@ export default function Signup() {
         <View style={authStyles.header}>
           <BackButton onPress={() => router.replace('/(tabs)')} />
         </View>
-        <Image
-          source={logo}
-          accessibilityLabel="Bookshelf"
-          style={[styles.logo, { width: logoSize, height: logoSize }]}
-          contentFit="contain"
-        />
+        <Logo style={[styles.logo, { width: logoSize, height: logoSize }]} />
         <View style={authStyles.card}>
           <Text style={authStyles.title} role="heading">
             {t('login.signup')}

@@ -1,20 +1,20 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
 import * as Linking from 'expo-linking';
 import { router, useLocalSearchParams } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SUPPORT_EMAIL } from '@/core/config';
 import type { SuspensionInfo } from '@/core/records';
+import { BackButton } from '@/ui/BackButton';
+import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { parseSuspensionInfo, suspensionParagraph, supportMailto } from '@/ui/suspension';
 
-const logo = require('@/assets/images/logo.png');
 const PALE_RED = '#fdecea';
 
 export default function SuspendedPage() {
@@ -57,23 +57,11 @@ export default function SuspendedPage() {
     <View style={styles.screen}>
       <StatusBar style="dark" />
       <View style={styles.header}>
-        <Pressable
-          onPress={handleBackPress}
-          style={styles.back}
-          role="button"
-          aria-label="Quay lại"
-        >
-          <Ionicons name="arrow-back" size={22} color={Palette.textPrimary} />
-        </Pressable>
+        <BackButton onPress={handleBackPress} label="Quay lại" style={styles.back} />
       </View>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.logoTile}>
-          <Image
-            source={logo}
-            accessibilityLabel="Bookshelf"
-            style={styles.logo}
-            contentFit="contain"
-          />
+          <Logo style={styles.logo} />
         </View>
         <Text style={styles.title} role="heading">
           Tài khoản bị tạm khóa

@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { router, type Href } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
@@ -28,11 +27,10 @@ import {
   type FeedPages,
 } from '@/ui/feed';
 import { Loader } from '@/ui/Loader';
+import { Logo } from '@/ui/Logo';
 import { APP_FONT, Palette } from '@/ui/palette';
 
 export { sleep };
-
-const logo = require('@/assets/images/logo.png');
 
 const REFRESH_HOLD_MS = 800;
 const LOAD_MORE_DELAY_MS = 1000;
@@ -152,12 +150,7 @@ export default function Home() {
           <Text style={styles.greetingTop}>{t('Notification.wlc1')}</Text>
           <Text style={styles.greetingBottom}>{t('Notification.wlc2')}</Text>
         </View>
-        <Image
-          source={logo}
-          accessibilityLabel="Bookshelf"
-          style={styles.logo}
-          contentFit="contain"
-        />
+        <Logo style={styles.logo} />
       </View>
       {renderRecommendationBar()}
     </View>
