@@ -1,0 +1,47 @@
+// Request bodies and answer envelopes of the REST interface under /api.
+import type {
+  Book,
+  Comment,
+  Genre,
+  IsoDate,
+  Notification,
+  SignedInUser,
+} from './records.ts';
+
+/** Every refusal: a status outside 2xx with a body that says why. */
+export type ErrorAnswer = { message: string };
+
+export type RegisterBody = { username: string; email: string; password: string };
+export type RegisterAnswer = { message: string; user: SignedInUser };
+
+export type LoginBody = { email: string; password: string };
+export type LoginAnswer = { token: string; user: SignedInUser };
+/** A login refused for a suspension adds why and until when. */
+export type LoginRefusal = ErrorAnswer & {
+  isSuspended?: boolean;
+  suspensionEndDate?: IsoDate;
+  suspensionReason?: string;
+};
+
+/** A new recommendation; `image` is a data URI ("data:{media type};base64,{data}"). */
+export type BookBody = {
+  title: string;
+  caption: string;
+  author?: string;
+  rating: number;
+  genre: string;
+  published_year?: number;
+  image: string;
+};
+/** An edit sends only what it changes; `image` only with a newly picked cover. */
+export type BookUpdateBody = Partial<BookBody>;
+export type BookUpdateAnswer = { message: string; book: Book };
+
+export type BookPage = { books: Book[]; totalPages: number };
+export type GenreList = Genre[];
+
+export type CommentBody = { text: string };
+export type CommentPage = { comments: Comment[]; totalPages: number };
+
+export type UnreadCount = { unreadCount: number };
+export type NotificationList = { notifications: Notification[]; unreadCount: number };

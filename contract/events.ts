@@ -1,0 +1,37 @@
+// The realtime events, typed for socket.io on the server and socket.io-client in the app, so a
+// renamed event or payload field fails the type-check on both sides.
+import type { Book, BookInteraction, Comment, Id, Notification } from './records.ts';
+
+/** A room request may carry an acknowledgement, answered with whether it was granted. */
+type RoomRequest = (id: Id, granted?: (granted: boolean) => void) => void;
+
+export interface ClientToServerEvents {
+  /** Only the member's own room, identified by the handshake token. */
+  joinUserRoom: RoomRequest;
+  leaveUserRoom: RoomRequest;
+  /** `book:{id}` rooms are open to every signed-in member. */
+  joinBookRoom: RoomRequest;
+  leaveBookRoom: RoomRequest;
+  notificationRead: (read: { notificationId: Id; userId: Id }) => void;
+  userTyping: (typing: { bookId: Id; isTyping: boolean }) => void;
+}
+
+export interface ServerToClientEvents {
+  newNotification: (notification: Notification) => void;
+  notificationStatusChanged: (change: {
+    notificationId: Id;
+    isRead: boolean;
+    unreadCount: number;
+  }) => void;
+  notificationReadFromPopup: (read: { notificationId: Id; unreadCount?: number }) => void;
+  notificationsMarkedAsRead: (change: { unreadCount: number }) => void;
+  notificationDeleted: (change: { notificationId: Id; unreadCount: number }) => void;
+  allNotificationsDeleted: () => void;
+  newBookCreated: (book: Book) => void;
+  newComment: (comment: Comment) => void;
+  commentUpdated: (comment: Comment) => void;
+  commentDeleted: (deleted: { commentId: Id }) => void;
+  bookInteractionUpdate: (interaction: BookInteraction) => void;
+  /** Relayed to the other members in the book's room. */
+  userTyping: (typing: { bookId: Id; userId: Id; isTyping: boolean }) => void;
+}

@@ -1,0 +1,4 @@
+// Types only: imported by the app and the server alike, so neither can drift from the other.
+export type * from './records.ts';
+export type * from './api.ts';
+export type * from './events.ts';
