@@ -27,7 +27,27 @@ export type RequestOptions = {
   body?: unknown;
   /** Sends `Content-Type: application/json` even without a body, as some calls must. */
   json?: boolean;
+  /** Aborts the request when its answer is no longer wanted (see `useLatestLoad`). */
+  signal?: AbortSignal;
 };
+
+/** A refusal (a status outside 2xx) or an answer that is not the JSON it should be. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly body: unknown,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** Told once per ended sign-in: a call made with a token was answered 401. */
+let onSignInEnded: ((token: string) => void) | undefined;
+export function setSignInEndedHandler(handler: ((token: string) => void) | undefined): void {
+  onSignInEnded = handler;
+}
 
 /** Sends one request to the REST root. Each caller decides what a refusal or a bad body means. */
 export function request(path: string, options: RequestOptions = {}): Promise<Response> {
@@ -38,7 +58,25 @@ export function request(path: string, options: RequestOptions = {}): Promise<Res
     method: options.method ?? 'GET',
     headers,
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    signal: options.signal,
   });
+}
+
+/**
+ * Sends one request and gives its JSON answer, typed as the client module declares it. A refusal, or
+ * a 2xx answer whose body is not JSON, throws `ApiError`; a network failure or an abort throws as
+ * `fetch` does. Each screen catches and decides what that means for it.
+ */
+export async function call<Answer>(path: string, options: RequestOptions = {}): Promise<Answer> {
+  const response = await request(path, options);
+  const body = await readJsonOrUndefined(response);
+  if (response.ok && body !== undefined) return body as Answer;
+  if (response.status === 401 && options.token) onSignInEnded?.(options.token);
+  throw new ApiError(
+    response.status,
+    messageOf(body) ?? `Request failed (${response.status})`,
+    body,
+  );
 }
 
 /** The `message` of a refusal body, when it has one. */
