@@ -2,16 +2,20 @@ import type { Server as HttpServer } from 'node:http';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
 import type { Member } from './auth.ts';
 
 // Rooms: a member's own room is their bare id (joined on request, only by that member);
 // a book's room is "book:{id}". Every socket also sits in "member:{id}" so that all of a
 // member's connections can be ended together, whatever rooms they joined.
 
+type ServerEvent = keyof ServerToClientEvents;
+type Payload<E extends ServerEvent> = Parameters<ServerToClientEvents[E]>;
+
 export interface Realtime {
-  toEveryone(event: string, payload: unknown): void;
-  toUser(userId: string, event: string, payload: unknown): void;
-  toBook(bookId: string, event: string, payload: unknown): void;
+  toEveryone<E extends ServerEvent>(event: E, ...payload: Payload<E>): void;
+  toUser<E extends ServerEvent>(userId: string, event: E, ...payload: Payload<E>): void;
+  toBook<E extends ServerEvent>(bookId: string, event: E, ...payload: Payload<E>): void;
   /** Ends every connection of the member, on every server process when Redis links them. */
   disconnectUser(userId: string): void;
   close(): Promise<void>;
@@ -25,13 +29,22 @@ const ID = /^[0-9a-f]{24}$/;
 const bookRoom = (bookId: string) => `book:${bookId}`;
 const memberRoom = (userId: string) => `member:${userId}`;
 
+/** A typing notice as sent: checked field by field, since the payload comes from the client. */
+function typingNotice(payload: unknown): { bookId: string; isTyping: boolean } | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { bookId, isTyping } = payload as Record<string, unknown>;
+  return typeof bookId === 'string' && ID.test(bookId) && typeof isTyping === 'boolean'
+    ? { bookId, isTyping }
+    : null;
+}
+
 export function attachRealtime(
   httpServer: HttpServer,
   options: { memberForToken(token: string): Promise<Member | null>; redisUrl?: string | undefined },
 ): Realtime {
   const io = new Server<
-    Record<string, (payload: unknown, ack?: unknown) => void>,
-    Record<string, (payload: unknown) => void>,
+    ClientToServerEvents,
+    ServerToClientEvents,
     Record<string, never>,
     SocketData
   >(httpServer, { serveClient: false });
@@ -57,16 +70,17 @@ export function attachRealtime(
     const memberId = socket.data.memberId;
     void socket.join(memberRoom(memberId));
 
-    /** Room requests may carry an acknowledgement, answered with whether the request was granted. */
+    // The event map says what a well-behaved client sends; anything may arrive, so every
+    // argument is checked before it is used.
     const onRoomRequest = (
-      event: string,
+      event: 'joinUserRoom' | 'leaveUserRoom' | 'joinBookRoom' | 'leaveBookRoom',
       room: (id: string) => string | null,
       change: 'join' | 'leave',
     ) =>
-      socket.on(event, (id: unknown, ack?: unknown) => {
+      socket.on(event, (id: unknown, granted?: unknown) => {
         const name = typeof id === 'string' ? room(id) : null;
         if (name !== null) void socket[change](name);
-        if (typeof ack === 'function') ack(name !== null);
+        if (typeof granted === 'function') granted(name !== null);
       });
     const ownRoom = (id: string) => (id === memberId ? id : null);
     const anyBookRoom = (id: string) => (ID.test(id) ? bookRoom(id) : null);
@@ -74,12 +88,21 @@ export function attachRealtime(
     onRoomRequest('leaveUserRoom', ownRoom, 'leave');
     onRoomRequest('joinBookRoom', anyBookRoom, 'join');
     onRoomRequest('leaveBookRoom', anyBookRoom, 'leave');
+
+    // Only members reading the book hear who is typing there, and never the typist themself.
+    socket.on('userTyping', (payload: unknown) => {
+      const notice = typingNotice(payload);
+      if (!notice || !socket.rooms.has(bookRoom(notice.bookId))) return;
+      socket
+        .to(bookRoom(notice.bookId))
+        .emit('userTyping', { bookId: notice.bookId, userId: memberId, isTyping: notice.isTyping });
+    });
   });
 
   return {
-    toEveryone: (event, payload) => void io.emit(event, payload),
-    toUser: (userId, event, payload) => void io.to(userId).emit(event, payload),
-    toBook: (bookId, event, payload) => void io.to(bookRoom(bookId)).emit(event, payload),
+    toEveryone: (event, ...payload) => void io.emit(event, ...payload),
+    toUser: (userId, event, ...payload) => void io.to(userId).emit(event, ...payload),
+    toBook: (bookId, event, ...payload) => void io.to(bookRoom(bookId)).emit(event, ...payload),
     disconnectUser: (userId) => io.in(memberRoom(userId)).disconnectSockets(true),
     async close() {
       io.local.disconnectSockets(true);

@@ -1,68 +1,17 @@
+import type {
+  Book,
+  BookInteraction,
+  Comment,
+  Genre,
+  Notification,
+  SignedInUser,
+  UserSummary,
+} from '../../contract/index.ts';
 import type { Member } from './auth.ts';
-import type { BookRow, CommentRow, NotificationRow, UserRow } from './db/schema.ts';
+import type { BookRow, CommentRow, GenreRow, NotificationRow, UserRow } from './db/schema.ts';
 
 // The one place that turns rows into what clients receive: `_id` ids, ISO 8601 UTC dates with
 // milliseconds, absolute picture links and member summaries, whichever database is underneath.
-
-export interface UserSummary {
-  _id: string;
-  username: string;
-  profileImage: string;
-}
-
-export interface SignedInUser {
-  id: string;
-  username: string;
-  email: string;
-  profileImage: string;
-  createdAt: string;
-}
-
-export interface BookRecord {
-  _id: string;
-  title: string;
-  author: string;
-  caption: string;
-  rating: number;
-  image: string;
-  published_year?: number;
-  genre: string;
-  user: UserSummary;
-  createdAt: string;
-  updatedAt: string;
-  likedBy: string[];
-  dislikedBy: string[];
-  like_count: number;
-  dislike_count: number;
-}
-
-export interface InteractionRecord {
-  _id: string;
-  like_count: number;
-  dislike_count: number;
-  likedBy: string[];
-  dislikedBy: string[];
-}
-
-export interface CommentRecord {
-  _id: string;
-  text: string;
-  createdAt: string;
-  user: UserSummary;
-  book: string;
-}
-
-export interface NotificationRecord {
-  _id: string;
-  type: string;
-  message: string;
-  isRead: boolean;
-  createdAt: string;
-  link?: string;
-  sender?: UserSummary;
-  relatedItemId?: string;
-  relatedItemType?: string;
-}
 
 export type SummaryFields = Pick<UserRow, 'id' | 'username' | 'profile_image'>;
 
@@ -108,7 +57,7 @@ export function createRecords(publicUrl: string) {
       createdAt: isoDate(row.created_at),
     }),
 
-    book: (row: BookWithOwner, reactions: Reactions): BookRecord => ({
+    book: (row: BookWithOwner, reactions: Reactions): Book => ({
       _id: row.id,
       title: row.title,
       author: row.author,
@@ -130,10 +79,12 @@ export function createRecords(publicUrl: string) {
       dislike_count: row.dislike_count,
     }),
 
+    genre: (row: GenreRow): Genre => ({ _id: row.id, genre_name: row.genre_name }),
+
     interaction: (
       row: Pick<BookRow, 'id' | 'like_count' | 'dislike_count'>,
       reactions: Reactions,
-    ): InteractionRecord => ({
+    ): BookInteraction => ({
       _id: row.id,
       like_count: row.like_count,
       dislike_count: row.dislike_count,
@@ -141,7 +92,7 @@ export function createRecords(publicUrl: string) {
       dislikedBy: reactions.dislikedBy,
     }),
 
-    comment: (row: CommentRow, author: SummaryFields): CommentRecord => ({
+    comment: (row: CommentRow, author: SummaryFields): Comment => ({
       _id: row.id,
       text: row.text,
       createdAt: isoDate(row.created_at),
@@ -149,7 +100,7 @@ export function createRecords(publicUrl: string) {
       book: row.book_id,
     }),
 
-    notification: (row: NotificationRow, sender: SummaryFields | null): NotificationRecord => ({
+    notification: (row: NotificationRow, sender: SummaryFields | null): Notification => ({
       _id: row.id,
       type: row.type,
       message: row.message,

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import sharp from 'sharp';
 import { io as connect, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { buildServer, type BuiltServer } from '../src/server.ts';
 
@@ -155,7 +156,10 @@ export async function createBook(
   return response.json();
 }
 
-export function openSocket(url: string, token: string | undefined): Socket {
+/** A client socket typed like the app's, so the tests speak the same events. */
+export type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export function openSocket(url: string, token: string | undefined): TestSocket {
   return connect(url, {
     auth: token === undefined ? {} : { token },
     transports: ['websocket'],
@@ -164,22 +168,28 @@ export function openSocket(url: string, token: string | undefined): Socket {
   });
 }
 
-/** Resolves with the socket's first `event`, or rejects when it is refused. */
-export function nextEvent<T = unknown>(socket: Socket, event: string): Promise<T> {
+type Events = ServerToClientEvents & { connect(): void; disconnect(reason: string): void };
+
+/** Resolves with the first payload of `event` on the socket, or rejects when it is refused. */
+export function nextEvent<E extends keyof Events>(
+  socket: TestSocket,
+  event: E,
+): Promise<Parameters<Events[E]>[0]> {
+  const untyped = socket as unknown as Socket;
   return new Promise((resolve, reject) => {
-    socket.once(event, resolve);
-    socket.once('connect_error', reject);
+    untyped.once(event as string, resolve);
+    untyped.once('connect_error', reject);
   });
 }
 
-export async function connected(socket: Socket): Promise<Socket> {
+export async function connected(socket: TestSocket): Promise<TestSocket> {
   if (!socket.connected) await nextEvent(socket, 'connect');
   return socket;
 }
 
 /** Asks to join a room and answers whether the server granted it. */
 export function join(
-  socket: Socket,
+  socket: TestSocket,
   event: 'joinUserRoom' | 'joinBookRoom' | 'leaveBookRoom',
   id: string,
 ): Promise<boolean> {

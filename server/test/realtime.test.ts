@@ -51,12 +51,12 @@ describe('realtime', () => {
     assert.equal(await join(socket, 'joinUserRoom', anna.id), true);
     assert.equal(await join(socket, 'joinBookRoom', 'not-an-id'), false);
 
-    const received: string[] = [];
-    socket.on('probe', (payload: string) => received.push(payload));
-    server.ctx.realtime.toUser(ben.id, 'probe', 'for ben');
-    server.ctx.realtime.toUser(anna.id, 'probe', 'for anna');
-    await nextEvent(socket, 'probe');
-    assert.deepEqual(received, ['for anna']);
+    const received: number[] = [];
+    socket.on('notificationsMarkedAsRead', ({ unreadCount }) => received.push(unreadCount));
+    server.ctx.realtime.toUser(ben.id, 'notificationsMarkedAsRead', { unreadCount: 2 });
+    server.ctx.realtime.toUser(anna.id, 'notificationsMarkedAsRead', { unreadCount: 1 });
+    await nextEvent(socket, 'notificationsMarkedAsRead');
+    assert.deepEqual(received, [1]);
   });
 
   it('carries book events to the book room and new books to everyone', async () => {
@@ -64,7 +64,7 @@ describe('realtime', () => {
     const watcher = await connected(open(ben.token));
     assert.equal(await join(watcher, 'joinBookRoom', book._id), true);
 
-    const update = nextEvent<Record<string, unknown>>(watcher, 'bookInteractionUpdate');
+    const update = nextEvent(watcher, 'bookInteractionUpdate');
     const liked = await server.app.inject({
       method: 'PUT',
       url: `/api/books/${book._id}/like`,
@@ -79,7 +79,7 @@ describe('realtime', () => {
       dislikedBy: [],
     });
 
-    const comment = nextEvent<Record<string, unknown>>(watcher, 'newComment');
+    const comment = nextEvent(watcher, 'newComment');
     const posted = await server.app.inject({
       method: 'POST',
       url: `/api/books/${book._id}/comments`,
@@ -88,9 +88,41 @@ describe('realtime', () => {
     });
     assert.deepEqual(await comment, posted.json());
 
-    const created = nextEvent<Record<string, unknown>>(watcher, 'newBookCreated');
+    const created = nextEvent(watcher, 'newBookCreated');
     const second = await createBook(server, anna, { title: 'Second' });
     assert.equal((await created)._id, second._id);
+  });
+
+  it('relays a well-formed typing notice from a member of the book room to the others there', async () => {
+    const book = await createBook(server, anna, { title: 'Typed' });
+    const typist = await connected(open(anna.token));
+    const reader = await connected(open(ben.token));
+    const outsider = await connected(open(ben.token));
+    for (const socket of [typist, reader])
+      assert.equal(await join(socket, 'joinBookRoom', book._id), true);
+    const heardByTypist: unknown[] = [];
+    typist.on('userTyping', (notice) => heardByTypist.push(notice));
+    const heard = nextEvent(reader, 'userTyping');
+
+    // Each is refused before the valid notice goes out; an acknowledged room request after them
+    // proves the server has handled them, as a socket's events are handled in order.
+    outsider.emit('userTyping', { bookId: book._id, isTyping: true });
+    await join(outsider, 'leaveBookRoom', book._id);
+    const malformed: unknown[] = [
+      null,
+      'typing',
+      { bookId: book._id },
+      { bookId: book._id, isTyping: 'yes' },
+      { bookId: 'not-an-id', isTyping: true },
+      { bookId: 42, isTyping: true },
+    ];
+    const untyped = typist as unknown as { emit(event: string, payload: unknown): void };
+    for (const payload of malformed) untyped.emit('userTyping', payload);
+    typist.emit('userTyping', { bookId: book._id, isTyping: false });
+
+    assert.deepEqual(await heard, { bookId: book._id, userId: anna.id, isTyping: false });
+    await join(typist, 'joinBookRoom', book._id);
+    assert.deepEqual(heardByTypist, []);
   });
 
   it('announces a like and a comment to the owner in their room', async () => {
@@ -102,7 +134,7 @@ describe('realtime', () => {
     const owner = await connected(open(anna.token));
     await join(owner, 'joinUserRoom', anna.id);
 
-    const liked = nextEvent<Record<string, unknown>>(owner, 'newNotification');
+    const liked = nextEvent(owner, 'newNotification');
     await server.app.inject({
       method: 'PUT',
       url: `/api/books/${book._id}/like`,
@@ -127,7 +159,7 @@ describe('realtime', () => {
       },
     );
 
-    const commented = nextEvent<Record<string, unknown>>(owner, 'newNotification');
+    const commented = nextEvent(owner, 'newNotification');
     const posted = (
       await server.app.inject({
         method: 'POST',
@@ -258,8 +290,8 @@ describe(
         await join(ownerSocket, 'joinUserRoom', owner.id);
         await join(fanSocket, 'joinBookRoom', book._id);
 
-        const notice = nextEvent<{ type: string }>(ownerSocket, 'newNotification');
-        const update = nextEvent<{ like_count: number }>(fanSocket, 'bookInteractionUpdate');
+        const notice = nextEvent(ownerSocket, 'newNotification');
+        const update = nextEvent(fanSocket, 'bookInteractionUpdate');
         await first.app.inject({
           method: 'PUT',
           url: `/api/books/${book._id}/like`,

@@ -124,5 +124,6 @@ export interface Schema {
 
 export type UserRow = Selectable<UsersTable>;
 export type BookRow = Selectable<BooksTable>;
+export type GenreRow = Selectable<GenresTable>;
 export type CommentRow = Selectable<CommentsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;

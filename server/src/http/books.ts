@@ -181,7 +181,7 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
 
   app.get('/genres', async () => {
     const rows = await db.selectFrom('genres').selectAll().orderBy('genre_name').execute();
-    return rows.map((row) => ({ _id: row.id, genre_name: row.genre_name }));
+    return rows.map(records.genre);
   });
 
   const feed = createFeedCache();
@@ -281,7 +281,7 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
           })
           .execute();
       });
-      const [created] = await bookRecords([await loadBook(id)]);
+      const created = (await bookRecords([await loadBook(id)]))[0]!;
       realtime.toEveryone('newBookCreated', created);
       return reply.code(201).send(created);
     },
