@@ -3,6 +3,8 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { adminKeyFile, loadConfig, type Config } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
+import { deleteTokensOf } from './db/tokens.ts';
+import { findUserByEmail, setSuspension } from './db/users.ts';
 
 // Moderation from the command line. The database is changed here; a running server is then
 // asked to drop the member's live connections at once (their tokens are already gone).
@@ -23,11 +25,7 @@ export function parseUntil(text: string | undefined, now = Date.now()): number {
 }
 
 async function findMember(db: Db, email: string) {
-  const member = await db
-    .selectFrom('users')
-    .select(['id', 'username', 'email'])
-    .where('email', '=', email.trim().toLowerCase())
-    .executeTakeFirst();
+  const member = await findUserByEmail(db, email.trim().toLowerCase());
   if (!member) throw new AdminError(`No member has the e-mail address ${email}`);
   return member;
 }
@@ -65,11 +63,7 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     const { db } = database;
     const member = await findMember(db, email);
     if (command === 'unsuspend') {
-      await db
-        .updateTable('users')
-        .set({ suspended_until: null, suspension_reason: null })
-        .where('id', '=', member.id)
-        .execute();
+      await setSuspension(db, member.id, null, null);
       return `${member.username} <${member.email}> may sign in again.`;
     }
 
@@ -77,12 +71,8 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     const reason = values.reason?.trim();
     if (!reason) throw new AdminError('--reason needs a text that tells the member why');
     await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ suspended_until: until, suspension_reason: reason })
-        .where('id', '=', member.id)
-        .execute();
-      await trx.deleteFrom('tokens').where('user_id', '=', member.id).execute();
+      await setSuspension(trx, member.id, until, reason);
+      await deleteTokensOf(trx, member.id);
     });
     const live = await disconnectLive(config, member.id);
     return `${member.username} <${member.email}> is suspended until ${new Date(until).toISOString()} and signed out everywhere. ${live}`;

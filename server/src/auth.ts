@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/index.ts';
+import { deleteExpiredTokens, insertToken, memberForTokenHash } from './db/tokens.ts';
 import { HttpError } from './http/errors.ts';
 
 // Passwords: scrypt with a random salt per password, stored as "scrypt$N$r$p$salt$hash".
@@ -81,13 +82,7 @@ export function createAuth(db: Db, tokenTtlDays: number) {
   const ttl = tokenTtlDays * 24 * 60 * 60 * 1000;
 
   async function memberForToken(token: string): Promise<Member | null> {
-    const row = await db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['users.id', 'users.username', 'users.email', 'users.profile_image'])
-      .where('tokens.token_hash', '=', sha256(token))
-      .where('tokens.expires_at', '>', Date.now())
-      .executeTakeFirst();
+    const row = await memberForTokenHash(db, sha256(token));
     return row
       ? { id: row.id, username: row.username, email: row.email, profileImage: row.profile_image }
       : null;
@@ -100,20 +95,13 @@ export function createAuth(db: Db, tokenTtlDays: number) {
       const token = randomBytes(32).toString('base64url');
       const now = Date.now();
       // Expired tokens of this member are of no use to anyone; drop them while we are here.
-      await db
-        .deleteFrom('tokens')
-        .where('user_id', '=', userId)
-        .where('expires_at', '<=', now)
-        .execute();
-      await db
-        .insertInto('tokens')
-        .values({
-          token_hash: sha256(token),
-          user_id: userId,
-          created_at: now,
-          expires_at: now + ttl,
-        })
-        .execute();
+      await deleteExpiredTokens(db, userId, now);
+      await insertToken(db, {
+        token_hash: sha256(token),
+        user_id: userId,
+        created_at: now,
+        expires_at: now + ttl,
+      });
       return token;
     },
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Db, Queryable } from './db/index.ts';
+import type { Queryable } from './db/index.ts';
+import { hasNotifiedSince, insertNotification } from './db/notifications.ts';
 import type { NotificationRow } from './db/schema.ts';
 
 // Notifications are written by the action that causes them, inside its transaction, and never
@@ -23,7 +24,7 @@ async function insert(
   values: Omit<NotificationRow, 'id' | 'is_read'>,
 ): Promise<NotificationRow> {
   const row = { id: randomBytes(12).toString('hex'), is_read: 0, ...values };
-  await db.insertInto('notifications').values(row).execute();
+  await insertNotification(db, row);
   return row;
 }
 
@@ -35,16 +36,13 @@ export async function notifyLike(
   now = Date.now(),
 ): Promise<NotificationRow | null> {
   if (sender.id === book.ownerId) return null;
-  const recent = await db
-    .selectFrom('notifications')
-    .select('id')
-    .where('recipient_id', '=', book.ownerId)
-    .where('sender_id', '=', sender.id)
-    .where('type', '=', 'new_like_on_book')
-    .where('related_item_id', '=', book.id)
-    .where('created_at', '>', now - DAY)
-    .executeTakeFirst();
-  if (recent) return null;
+  const notice = {
+    recipientId: book.ownerId,
+    senderId: sender.id,
+    type: 'new_like_on_book',
+    relatedItemId: book.id,
+  };
+  if (await hasNotifiedSince(db, notice, now - DAY)) return null;
   return insert(db, {
     recipient_id: book.ownerId,
     sender_id: sender.id,
@@ -75,14 +73,4 @@ export async function notifyComment(
     related_item_type: 'Book',
     created_at: now,
   });
-}
-
-export async function unreadCount(db: Db, userId: string): Promise<number> {
-  const row = await db
-    .selectFrom('notifications')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('recipient_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
 }

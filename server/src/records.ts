@@ -8,20 +8,14 @@ import type {
   UserSummary,
 } from '../../contract/index.ts';
 import type { Member } from './auth.ts';
+import type { BookWithOwner } from './db/books.ts';
+import type { Reactions } from './db/reactions.ts';
 import type { BookRow, CommentRow, GenreRow, NotificationRow, UserRow } from './db/schema.ts';
 
 // The one place that turns rows into what clients receive: `_id` ids, ISO 8601 UTC dates with
 // milliseconds, absolute picture links and member summaries, whichever database is underneath.
 
 export type SummaryFields = Pick<UserRow, 'id' | 'username' | 'profile_image'>;
-
-/** A book row joined with its owner's summary fields. */
-export type BookWithOwner = BookRow & { owner_username: string; owner_profile_image: string };
-
-export interface Reactions {
-  likedBy: string[];
-  dislikedBy: string[];
-}
 
 export const summaryOf = (member: Member): SummaryFields => ({
   id: member.id,

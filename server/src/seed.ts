@@ -3,6 +3,11 @@ import sharp from 'sharp';
 import { hashPassword } from './auth.ts';
 import { avatarPath } from './avatars.ts';
 import type { Context } from './context.ts';
+import { insertBook } from './db/books.ts';
+import { insertComment } from './db/comments.ts';
+import { listGenres } from './db/genres.ts';
+import { addReaction } from './db/reactions.ts';
+import { anyUserExists, insertUsers } from './db/users.ts';
 import { notifyComment, notifyLike } from './notifications.ts';
 
 // Demo data for a laptop: a few members with one shared password, books with drawn covers,
@@ -173,13 +178,11 @@ export interface SeedResult {
 /** Fills an empty database with demo data; answers null when there is already someone. */
 export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
   const { db, pictures, config } = ctx;
-  if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return null;
+  if (await anyUserExists(db)) return null;
 
   const generatedPassword = config.demoPassword ? undefined : randomBytes(9).toString('base64url');
   const passwordHash = await hashPassword(config.demoPassword ?? generatedPassword!);
-  const genres = new Map(
-    (await db.selectFrom('genres').selectAll().execute()).map((g) => [g.genre_name, g.id]),
-  );
+  const genres = new Map((await listGenres(db)).map((g) => [g.genre_name, g.id]));
   const covers = await Promise.all(
     DEMO_BOOKS.map(async (book, i) =>
       pictures.save(
@@ -204,27 +207,24 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
   }));
 
   const write = db.transaction().execute(async (trx) => {
-    await trx.insertInto('users').values(members).execute();
+    await insertUsers(trx, members);
     for (const [i, book] of DEMO_BOOKS.entries()) {
       const owner = members[i % members.length]!;
       const id = randomBytes(12).toString('hex');
       const createdAt = now - (DEMO_BOOKS.length - i) * 7 * hour;
-      await trx
-        .insertInto('books')
-        .values({
-          id,
-          user_id: owner.id,
-          title: book.title,
-          author: book.author,
-          caption: book.caption,
-          rating: book.rating,
-          image: covers[i]!,
-          published_year: book.year,
-          genre_id: genres.get(book.genre)!,
-          created_at: createdAt,
-          updated_at: createdAt,
-        })
-        .execute();
+      await insertBook(trx, {
+        id,
+        user_id: owner.id,
+        title: book.title,
+        author: book.author,
+        caption: book.caption,
+        rating: book.rating,
+        image: covers[i]!,
+        published_year: book.year,
+        genre_id: genres.get(book.genre)!,
+        created_at: createdAt,
+        updated_at: createdAt,
+      });
       const ref = { id, title: book.title, ownerId: owner.id };
       // Every book gets a like from the next member or two and, now and then, a comment.
       const fans = [
@@ -233,10 +233,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
       ];
       for (const [k, fan] of fans.entries()) {
         const at = createdAt + (k + 1) * hour;
-        await trx
-          .insertInto('book_likes')
-          .values({ book_id: id, user_id: fan.id, created_at: at })
-          .execute();
+        await addReaction(trx, 'book_likes', id, fan.id, at);
         await notifyLike(trx, ref, fan, at);
       }
       if (i % 3 === 0) {
@@ -244,17 +241,14 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
         const at = createdAt + 3 * hour;
         const commentId = randomBytes(12).toString('hex');
         const text = COMMENTS[(i / 3) % COMMENTS.length]!;
-        await trx
-          .insertInto('comments')
-          .values({
-            id: commentId,
-            book_id: id,
-            user_id: commenter.id,
-            text,
-            created_at: at,
-            updated_at: at,
-          })
-          .execute();
+        await insertComment(trx, {
+          id: commentId,
+          book_id: id,
+          user_id: commenter.id,
+          text,
+          created_at: at,
+          updated_at: at,
+        });
         await notifyComment(trx, ref, commenter, commentId, at);
       }
     }

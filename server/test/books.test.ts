@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { CompiledQuery } from 'kysely';
 import sharp from 'sharp';
-import { feedPage } from '../src/http/books.ts';
+import { feedPage } from '../src/db/books.ts';
 import {
   anyGenre,
   createBook,

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth.ts';
 import { avatarPath } from '../avatars.ts';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
+import { findUserByEmail, insertUsers, usersHoldingEmailOrName } from '../db/users.ts';
 import { isoDate } from '../records.ts';
 import { HttpError } from './errors.ts';
 
@@ -11,14 +13,16 @@ const USERNAME = /^[A-Za-z0-9._-]{3,30}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
 
-interface Registration {
+/** The first thing wrong with a registration, in words for the member, or null. */
+function registrationProblem({
+  username,
+  email,
+  password,
+}: {
   username: string;
   email: string;
   password: string;
-}
-
-/** The first thing wrong with a registration, in words for the member, or null. */
-function registrationProblem({ username, email, password }: Registration): string | null {
+}): string | null {
   const rules: [boolean, string][] = [
     [username === '', 'Username is required'],
     [email === '', 'Email is required'],
@@ -41,7 +45,8 @@ const credentials = {
   password: { type: 'string', maxLength: 128 },
 } as const;
 
-export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
+export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, records } = ctx;
 
   // One count per address for every route here, so attempts cannot be spread over login and register.
@@ -58,21 +63,12 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
   });
 
   async function takenMessage(email: string, username: string): Promise<string | null> {
-    const rows = await db
-      .selectFrom('users')
-      .select(['email'])
-      .where((eb) =>
-        eb.or([
-          eb('email', '=', email),
-          eb(eb.fn('lower', ['username']), '=', username.toLowerCase()),
-        ]),
-      )
-      .execute();
+    const rows = await usersHoldingEmailOrName(db, email, username);
     if (rows.some((row) => row.email === email)) return 'This email is already registered';
     return rows.length > 0 ? 'This username is already taken' : null;
   }
 
-  app.post<{ Body: Registration }>(
+  app.post(
     '/register',
     {
       schema: {
@@ -80,8 +76,9 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
           type: 'object',
           required: ['username', 'email', 'password'],
           properties: { username: { type: 'string', maxLength: 100 }, ...credentials },
+          additionalProperties: false,
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       const username = request.body.username.trim();
@@ -104,7 +101,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
         suspension_reason: null,
       };
       try {
-        await db.insertInto('users').values(row).execute();
+        await insertUsers(db, row);
       } catch (error) {
         // Someone else took the address or the name between our check and the insert.
         if (isUniqueViolation(error))
@@ -117,12 +114,17 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/login',
     {
       schema: {
-        body: { type: 'object', required: ['email', 'password'], properties: credentials },
-      },
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: credentials,
+          additionalProperties: false,
+        },
+      } as const,
     },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
@@ -130,11 +132,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
       if (email === '' || password === '')
         throw new HttpError(400, 'Email and password are required');
 
-      const user = await db
-        .selectFrom('users')
-        .selectAll()
-        .where('email', '=', email)
-        .executeTakeFirst();
+      const user = await findUserByEmail(db, email);
       const accepted = user
         ? await verifyPassword(password, user.password_hash)
         : await verifyPassword(password, await decoyPasswordHash()).then(() => false);

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { avatarPng, avatarSvg } from '../avatars.ts';
 
@@ -5,6 +6,7 @@ const schema = {
   querystring: {
     type: 'object',
     properties: { seed: { type: 'string', maxLength: 100, default: '' } },
+    additionalProperties: false,
   },
 } as const;
 
@@ -17,12 +19,13 @@ function sendForever(reply: FastifyReply, type: string, body: string | Buffer) {
     .send(body);
 }
 
-export default async function avatarRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { seed: string } }>('/svg', { schema }, async (request, reply) =>
+export default async function avatarRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  app.get('/svg', { schema }, async (request, reply) =>
     sendForever(reply, 'image/svg+xml', avatarSvg(request.query.seed)),
   );
 
-  app.get<{ Querystring: { seed: string } }>('/png', { schema }, async (request, reply) =>
+  app.get('/png', { schema }, async (request, reply) =>
     sendForever(reply, 'image/png', await avatarPng(request.query.seed)),
   );
 }

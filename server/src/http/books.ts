@@ -1,23 +1,27 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Member } from '../auth.ts';
 import type { Context } from '../context.ts';
-import type { Db, Queryable } from '../db/index.ts';
+import {
+  booksOfUser,
+  deleteBook,
+  feedPage,
+  findBook,
+  findBookRef,
+  insertBook,
+  updateBook,
+  type BookWithOwner,
+} from '../db/books.ts';
+import { genreExists, listGenres } from '../db/genres.ts';
+import { deleteNotificationsAbout } from '../db/notifications.ts';
+import { addReaction, reactionCounts, reactionsOf, removeReaction } from '../db/reactions.ts';
+import { createFeedCache } from '../feedCache.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { notifyLike } from '../notifications.ts';
-import { summaryOf, type BookWithOwner, type Reactions } from '../records.ts';
+import { summaryOf } from '../records.ts';
 import { HttpError, notFound } from './errors.ts';
 import * as schemas from './schemas.ts';
-
-interface BookFields {
-  title: string;
-  caption: string;
-  author: string;
-  rating: number;
-  genre: string;
-  published_year: number;
-  image: string;
-}
 
 const bookFields = {
   title: { type: 'string', maxLength: 200 },
@@ -30,7 +34,9 @@ const bookFields = {
 } as const;
 
 /** Trims the texts and refuses what the schema cannot: blank texts, a year to come. */
-function cleanFields<T extends Partial<BookFields>>(fields: T): T {
+function cleanFields<
+  T extends { title?: string; caption?: string; author?: string; published_year?: number },
+>(fields: T): T {
   const clean = { ...fields };
   for (const [key, label] of [
     ['title', 'Title'],
@@ -48,6 +54,10 @@ function cleanFields<T extends Partial<BookFields>>(fields: T): T {
   return clean;
 }
 
+/** An answer serialised earlier by the route's own schema goes out as it is. */
+const sendSerialized = (reply: FastifyReply, json: Buffer) =>
+  reply.type('application/json; charset=utf-8').send(json);
+
 /** Each reaction adds the member to one list and takes them off the opposite one. */
 const REACTIONS = {
   like: { add: 'book_likes', remove: 'book_dislikes' },
@@ -56,84 +66,8 @@ const REACTIONS = {
   'remove-dislike': { add: null, remove: 'book_dislikes' },
 } as const;
 
-function selectBooks(db: Queryable) {
-  return db
-    .selectFrom('books')
-    .innerJoin('users', 'users.id', 'books.user_id')
-    .selectAll('books')
-    .select(['users.username as owner_username', 'users.profile_image as owner_profile_image']);
-}
-
-/** One page of the feed: the books alone are paged, so the newest-first index decides the plan; then their owners are added. */
-export function feedPage(db: Db, limit: number, offset: number) {
-  return db
-    .selectFrom(
-      db
-        .selectFrom('books')
-        .selectAll()
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .as('books'),
-    )
-    .innerJoin('users', 'users.id', 'books.user_id')
-    .selectAll('books')
-    .select(['users.username as owner_username', 'users.profile_image as owner_profile_image'])
-    .orderBy('books.created_at', 'desc')
-    .orderBy('books.id', 'desc');
-}
-
-/**
- * Feed pages are answered from memory for as long as the feed version stays put: triggers raise it
- * with every change a page shows, in the change's own transaction, so any process sees a stale page
- * as stale. The version is read before the page is built; a change in between only costs a rebuild.
- */
-function createFeedCache(maxPages = 64) {
-  let current = -1;
-  // Promises, so that requests arriving while a page is being built wait for that one build.
-  const pages = new Map<string, Promise<Buffer>>();
-  return {
-    page(version: number, key: string, build: () => Promise<Buffer>): Promise<Buffer> {
-      if (version !== current) {
-        pages.clear();
-        current = version;
-      }
-      const known = pages.get(key);
-      if (known) return known;
-      const built = build();
-      if (pages.size < maxPages) {
-        pages.set(key, built);
-        built.catch(() => pages.get(key) === built && pages.delete(key));
-      }
-      return built;
-    },
-  };
-}
-
-/** likedBy and dislikedBy of several books, with one query per list. */
-async function reactionsOf(db: Queryable, bookIds: string[]): Promise<Map<string, Reactions>> {
-  const result = new Map<string, Reactions>(
-    bookIds.map((id) => [id, { likedBy: [], dislikedBy: [] }]),
-  );
-  if (bookIds.length === 0) return result;
-  for (const [table, list] of [
-    ['book_likes', 'likedBy'],
-    ['book_dislikes', 'dislikedBy'],
-  ] as const) {
-    const rows = await db
-      .selectFrom(table)
-      .select(['book_id', 'user_id'])
-      .where('book_id', 'in', bookIds)
-      .orderBy('created_at')
-      .orderBy('user_id')
-      .execute();
-    for (const row of rows) result.get(row.book_id)![list].push(row.user_id);
-  }
-  return result;
-}
-
-export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
+export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, records, realtime, pictures, auth } = ctx;
 
   async function bookRecords(rows: BookWithOwner[]) {
@@ -144,8 +78,13 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
     return rows.map((row) => records.book(row, reactions.get(row.id)!));
   }
 
+  async function bookRecord(row: BookWithOwner) {
+    const [record] = await bookRecords([row]);
+    return record!;
+  }
+
   async function loadBook(id: string) {
-    const row = await selectBooks(db).where('books.id', '=', id).executeTakeFirst();
+    const row = await findBook(db, id);
     if (!row) throw notFound('Book');
     return row;
   }
@@ -157,12 +96,8 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
   }
 
   async function requireGenre(genreId: string) {
-    const genre = await db
-      .selectFrom('genres')
-      .select('id')
-      .where('id', '=', genreId)
-      .executeTakeFirst();
-    if (!genre) throw new HttpError(400, 'Please choose a genre from the list');
+    if (!(await genreExists(db, genreId)))
+      throw new HttpError(400, 'Please choose a genre from the list');
   }
 
   /** Stores the picture first, so a bad one changes nothing; the file goes again if the write fails. */
@@ -179,14 +114,11 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
     }
   }
 
-  app.get('/genres', async () => {
-    const rows = await db.selectFrom('genres').selectAll().orderBy('genre_name').execute();
-    return rows.map(records.genre);
-  });
+  app.get('/genres', async () => (await listGenres(db)).map(records.genre));
 
   const feed = createFeedCache();
 
-  app.get<{ Querystring: { page: number; limit?: number; user?: string } }>(
+  app.get(
     '/',
     {
       // Open to visitors, and the same answer for everyone, so who asks is not looked up.
@@ -199,6 +131,7 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
             limit: schemas.limit,
             user: { type: 'string', maxLength: 64 },
           },
+          additionalProperties: false,
         },
         response: {
           200: {
@@ -211,18 +144,14 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
             },
           },
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       const { page, user } = request.query;
       if (user !== undefined) {
-        let query = selectBooks(db)
-          .where('books.user_id', '=', user)
-          .orderBy('books.created_at', 'desc')
-          .orderBy('books.id', 'desc');
-        if (request.query.limit !== undefined)
-          query = query.limit(request.query.limit).offset((page - 1) * request.query.limit);
-        return { books: await bookRecords(await query.execute()) };
+        const { limit } = request.query;
+        const paged = limit === undefined ? undefined : { limit, offset: (page - 1) * limit };
+        return { books: await bookRecords(await booksOfUser(db, user, paged)) };
       }
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
       const version = await ctx.readCounter('feed_version');
@@ -239,11 +168,11 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
         };
         return Buffer.from(reply.serialize(answer) as string);
       });
-      return reply.type('application/json; charset=utf-8').send(json);
+      return sendSerialized(reply, json);
     },
   );
 
-  app.post<{ Body: BookFields }>(
+  app.post(
     '/',
     {
       onRequest: auth.requireMember,
@@ -253,9 +182,10 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
           type: 'object',
           required: ['title', 'caption', 'rating', 'image', 'genre'],
           properties: bookFields,
+          additionalProperties: false,
         },
         response: { 201: schemas.book },
-      },
+      } as const,
     },
     async (request, reply) => {
       const member = request.member!;
@@ -264,48 +194,45 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
       const id = randomBytes(12).toString('hex');
       await withPicture(fields.image, async (image) => {
         const now = Date.now();
-        await db
-          .insertInto('books')
-          .values({
-            id,
-            user_id: member.id,
-            title: fields.title,
-            author: fields.author ?? '',
-            caption: fields.caption,
-            rating: fields.rating,
-            image: image!,
-            published_year: fields.published_year ?? null,
-            genre_id: fields.genre,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
+        await insertBook(db, {
+          id,
+          user_id: member.id,
+          title: fields.title,
+          author: fields.author ?? '',
+          caption: fields.caption,
+          rating: fields.rating,
+          image: image!,
+          published_year: fields.published_year ?? null,
+          genre_id: fields.genre,
+          created_at: now,
+          updated_at: now,
+        });
       });
-      const created = (await bookRecords([await loadBook(id)]))[0]!;
+      const created = await bookRecord(await loadBook(id));
       realtime.toEveryone('newBookCreated', created);
       return reply.code(201).send(created);
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/:id',
     {
       onRequest: auth.requireMember,
-      schema: { params: schemas.idParams, response: { 200: schemas.book } },
+      schema: { params: schemas.idParams, response: { 200: schemas.book } } as const,
     },
-    async (request) => (await bookRecords([await loadBook(request.params.id)]))[0],
+    async (request) => bookRecord(await loadBook(request.params.id)),
   );
 
-  app.patch<{ Params: { id: string }; Body: Partial<BookFields> }>(
+  app.patch(
     '/:id',
     {
       onRequest: auth.requireMember,
       bodyLimit: PICTURE_BODY_LIMIT,
       schema: {
         params: schemas.idParams,
-        body: { type: 'object', properties: bookFields },
+        body: { type: 'object', properties: bookFields, additionalProperties: false },
         response: { 200: schemas.book },
-      },
+      } as const,
     },
     async (request) => {
       const { id } = request.params;
@@ -313,36 +240,27 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
       const { image: dataUri, genre, ...fields } = cleanFields(request.body);
       if (genre !== undefined) await requireGenre(genre);
       await withPicture(dataUri, async (image) => {
-        await db
-          .updateTable('books')
-          .set({
-            ...fields,
-            ...(genre === undefined ? {} : { genre_id: genre }),
-            ...(image ? { image } : {}),
-            updated_at: Date.now(),
-          })
-          .where('id', '=', id)
-          .execute();
+        await updateBook(db, id, {
+          ...fields,
+          ...(genre === undefined ? {} : { genre_id: genre }),
+          ...(image ? { image } : {}),
+          updated_at: Date.now(),
+        });
       });
       if (dataUri !== undefined) await pictures.remove(before.image);
-      return (await bookRecords([await loadBook(id)]))[0];
+      return bookRecord(await loadBook(id));
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/:id',
-    { onRequest: auth.requireMember, schema: { params: schemas.idParams } },
+    { onRequest: auth.requireMember, schema: { params: schemas.idParams } as const },
     async (request) => {
       const { id } = request.params;
       const book = await loadOwnBook(id, request.member!);
-      // Comments and reactions go with the book (foreign keys cascade); notifications only point at it.
       await db.transaction().execute(async (trx) => {
-        await trx
-          .deleteFrom('notifications')
-          .where('related_item_type', '=', 'Book')
-          .where('related_item_id', '=', id)
-          .execute();
-        await trx.deleteFrom('books').where('id', '=', id).execute();
+        await deleteNotificationsAbout(trx, 'Book', id);
+        await deleteBook(trx, id);
       });
       await pictures.remove(book.image);
       return { message: 'Book deleted successfully' };
@@ -350,41 +268,21 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
   );
 
   for (const [action, change] of Object.entries(REACTIONS)) {
-    app.put<{ Params: { id: string } }>(
+    app.put(
       `/:id/${action}`,
       {
         onRequest: auth.requireMember,
-        schema: { params: schemas.idParams, response: { 200: schemas.interaction } },
+        schema: { params: schemas.idParams, response: { 200: schemas.interaction } } as const,
       },
       async (request) => {
         const { id } = request.params;
         const member = request.member!;
         const { interaction, notification } = await db.transaction().execute(async (trx) => {
-          const book = await trx
-            .selectFrom('books')
-            .select(['id', 'title', 'user_id'])
-            .where('id', '=', id)
-            .executeTakeFirst();
+          const book = await findBookRef(trx, id);
           if (!book) throw notFound('Book');
-          let added = false;
-          if (change.add) {
-            const inserted = await trx
-              .insertInto(change.add)
-              .values({ book_id: id, user_id: member.id, created_at: Date.now() })
-              .onConflict((oc) => oc.columns(['book_id', 'user_id']).doNothing())
-              .executeTakeFirst();
-            added = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-          }
-          await trx
-            .deleteFrom(change.remove)
-            .where('book_id', '=', id)
-            .where('user_id', '=', member.id)
-            .execute();
-          const counts = await trx
-            .selectFrom('books')
-            .select(['id', 'like_count', 'dislike_count'])
-            .where('id', '=', id)
-            .executeTakeFirstOrThrow();
+          const added = change.add ? await addReaction(trx, change.add, id, member.id) : false;
+          await removeReaction(trx, change.remove, id, member.id);
+          const counts = await reactionCounts(trx, id);
           return {
             interaction: records.interaction(counts, (await reactionsOf(trx, [id])).get(id)!),
             notification:

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import { findBookRef } from '../db/books.ts';
+import { commentPage, countComments, insertComment } from '../db/comments.ts';
 import { notifyComment } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
 import { HttpError, notFound } from './errors.ts';
@@ -8,26 +11,17 @@ import * as schemas from './schemas.ts';
 
 const MAX_COMMENT_LENGTH = 1000;
 
-export default async function commentRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
+export default async function commentRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, records, realtime } = ctx;
   app.addHook('onRequest', ctx.auth.requireMember);
 
-  async function loadBook(id: string) {
-    const book = await db
-      .selectFrom('books')
-      .select(['id', 'title', 'user_id'])
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (!book) throw notFound('Book');
-    return book;
-  }
-
-  app.get<{ Params: { id: string }; Querystring: { page: number; limit: number } }>(
+  app.get(
     '/:id/comments',
     {
       schema: {
         params: schemas.idParams,
-        querystring: { type: 'object', properties: schemas.paging },
+        querystring: { type: 'object', properties: schemas.paging, additionalProperties: false },
         response: {
           200: {
             type: 'object',
@@ -39,30 +33,14 @@ export default async function commentRoutes(app: FastifyInstance, { ctx }: { ctx
             },
           },
         },
-      },
+      } as const,
     },
     async (request) => {
       const { id } = request.params;
       const { page, limit } = request.query;
-      await loadBook(id);
-      const { count } = await db
-        .selectFrom('comments')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('book_id', '=', id)
-        .executeTakeFirstOrThrow();
-      const totalComments = Number(count);
-      const rows = await db
-        .selectFrom('comments')
-        .innerJoin('users', 'users.id', 'comments.user_id')
-        .selectAll('comments')
-        .select(['users.username', 'users.profile_image'])
-        .where('comments.book_id', '=', id)
-        // Newest first: the app puts new arrivals on top and appends older pages below.
-        .orderBy('comments.created_at', 'desc')
-        .orderBy('comments.id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute();
+      if (!(await findBookRef(db, id))) throw notFound('Book');
+      const totalComments = await countComments(db, id);
+      const rows = await commentPage(db, id, limit, (page - 1) * limit);
       return {
         comments: rows.map((row) =>
           records.comment(row, {
@@ -78,14 +56,19 @@ export default async function commentRoutes(app: FastifyInstance, { ctx }: { ctx
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { text: string } }>(
+  app.post(
     '/:id/comments',
     {
       schema: {
         params: schemas.idParams,
-        body: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } },
+        body: {
+          type: 'object',
+          required: ['text'],
+          properties: { text: { type: 'string' } },
+          additionalProperties: false,
+        },
         response: { 201: schemas.comment },
-      },
+      } as const,
     },
     async (request, reply) => {
       const { id } = request.params;
@@ -96,11 +79,7 @@ export default async function commentRoutes(app: FastifyInstance, { ctx }: { ctx
         throw new HttpError(400, `Comments can be at most ${MAX_COMMENT_LENGTH} characters`);
 
       const { row, notification } = await db.transaction().execute(async (trx) => {
-        const book = await trx
-          .selectFrom('books')
-          .select(['id', 'title', 'user_id'])
-          .where('id', '=', id)
-          .executeTakeFirst();
+        const book = await findBookRef(trx, id);
         if (!book) throw notFound('Book');
         const now = Date.now();
         const row = {
@@ -111,7 +90,7 @@ export default async function commentRoutes(app: FastifyInstance, { ctx }: { ctx
           created_at: now,
           updated_at: now,
         };
-        await trx.insertInto('comments').values(row).execute();
+        await insertComment(trx, row);
         const notification = await notifyComment(
           trx,
           { id, title: book.title, ownerId: book.user_id },

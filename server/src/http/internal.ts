@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sha256 } from '../auth.ts';
 import type { Context } from '../context.ts';
@@ -22,24 +23,27 @@ function keyMatches(offered: unknown, key: string): boolean {
 }
 
 export default async function internalRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   { ctx, adminKey }: { ctx: Context; adminKey: string },
 ) {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   app.addHook('onRequest', async (request) => {
     // Strangers learn nothing, not even that the route exists.
     if (!fromThisMachine(request) || !keyMatches(request.headers['x-admin-key'], adminKey))
       throw notFound('Route');
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/members/:id/disconnect',
     {
       schema: {
         params: {
           type: 'object',
+          required: ['id'],
           properties: { id: { type: 'string', pattern: '^[0-9a-f]{24}$' } },
+          additionalProperties: false,
         },
-      },
+      } as const,
     },
     async (request, reply) => {
       ctx.realtime.disconnectUser(request.params.id);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { unreadCount } from '../notifications.ts';
+import { unreadCount } from '../db/notifications.ts';
 
 export default async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
   app.addHook('onRequest', ctx.auth.requireMember);

@@ -9,6 +9,7 @@ export const idParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', maxLength: 64 } },
+  additionalProperties: false,
 } as const;
 
 export const DEFAULT_LIMIT = 10;
@@ -32,7 +33,7 @@ const interactionProperties = {
 
 export const interaction = {
   type: 'object',
-  required: Object.keys(interactionProperties),
+  required: ['_id', 'like_count', 'dislike_count', 'likedBy', 'dislikedBy'],
   properties: interactionProperties,
 } as const;
 

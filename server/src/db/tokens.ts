@@ -1,0 +1,35 @@
+import type { Insertable } from 'kysely';
+import type { Queryable } from './index.ts';
+import type { TokensTable } from './schema.ts';
+
+/** The member a stored token hash belongs to, while it lasts. */
+export function memberForTokenHash(db: Queryable, tokenHash: string, now = Date.now()) {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.username', 'users.email', 'users.profile_image'])
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+export async function insertToken(db: Queryable, token: Insertable<TokensTable>): Promise<void> {
+  await db.insertInto('tokens').values(token).execute();
+}
+
+export async function deleteExpiredTokens(
+  db: Queryable,
+  userId: string,
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', now)
+    .execute();
+}
+
+/** Ends every sign-in of the member. */
+export async function deleteTokensOf(db: Queryable, userId: string): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+}

@@ -1,0 +1,26 @@
+/**
+ * Feed pages are answered from memory for as long as the feed version stays put: triggers raise it
+ * with every change a page shows, in the change's own transaction, so any process sees a stale page
+ * as stale. The version is read before the page is built; a change in between only costs a rebuild.
+ */
+export function createFeedCache(maxPages = 64) {
+  let current = -1;
+  // Promises, so that requests arriving while a page is being built wait for that one build.
+  const pages = new Map<string, Promise<Buffer>>();
+  return {
+    page(version: number, key: string, build: () => Promise<Buffer>): Promise<Buffer> {
+      if (version !== current) {
+        pages.clear();
+        current = version;
+      }
+      const known = pages.get(key);
+      if (known) return known;
+      const built = build();
+      if (pages.size < maxPages) {
+        pages.set(key, built);
+        built.catch(() => pages.get(key) === built && pages.delete(key));
+      }
+      return built;
+    },
+  };
+}
