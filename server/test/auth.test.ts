@@ -92,9 +92,11 @@ describe('registration and sign-in', () => {
     const member = await signUp(server);
     const unknown = await login({ email: 'nobody@example.org', password: member.password });
     const wrong = await login({ email: member.email, password: 'not the password' });
-    assert.equal(unknown.statusCode, 401);
+    // 400, not 401: the app reads 401 as a sign-in that has ended.
+    assert.equal(unknown.statusCode, 400);
     assert.deepEqual(unknown.json(), wrong.json());
-    assert.equal(wrong.statusCode, 401);
+    assert.deepEqual(wrong.json(), { message: 'Invalid email or password' });
+    assert.equal(wrong.statusCode, 400);
     const empty = await login({ email: '', password: '' });
     assert.equal(empty.statusCode, 400);
     assert.match(empty.json().message, /required/);
@@ -120,7 +122,7 @@ describe('registration and sign-in', () => {
       suspensionReason: 'Spam',
     });
     // Without the password nobody learns that the account is suspended.
-    assert.equal((await login({ email: member.email, password: 'guess-guess' })).statusCode, 401);
+    assert.equal((await login({ email: member.email, password: 'guess-guess' })).statusCode, 400);
 
     await suspend(Date.now() - 1000);
     assert.equal((await login({ email: member.email, password: member.password })).statusCode, 200);

@@ -136,7 +136,8 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
       const accepted = user
         ? await verifyPassword(password, user.password_hash)
         : await verifyPassword(password, await decoyPasswordHash()).then(() => false);
-      if (!user || !accepted) throw new HttpError(401, 'Invalid email or password');
+      // 401 is kept for a missing or ended sign-in, which the app answers by signing out.
+      if (!user || !accepted) throw new HttpError(400, 'Invalid email or password');
 
       if (user.suspended_until !== null && user.suspended_until > Date.now()) {
         return reply.code(403).send({
