@@ -1,7 +1,30 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+// The server and the scripts run on Node alone, so the browser's globals that the app's
+// configuration grants are withdrawn there; end-to-end tests and benchmarks also run code in the page.
+const offInNode = Object.fromEntries(Object.keys(globals.browser).map((name) => [name, 'off']));
 
 module.exports = defineConfig([
+  {
+    ignores: [
+      'dist/',
+      '**/node_modules/',
+      '.expo/',
+      'data/',
+      'coverage/',
+      'web-build/',
+      'e2e/artifacts/',
+    ],
+  },
   expoConfig,
-  { ignores: ['dist/*', 'server/*', 'node_modules/*', '.expo/*', 'data/*'] },
+  {
+    files: ['server/**', 'scripts/**'],
+    languageOptions: { globals: { ...offInNode, ...globals.node } },
+  },
+  {
+    files: ['e2e/**', 'bench/**', '*.config.js', 'jest.setup.js'],
+    languageOptions: { globals: globals.node },
+  },
 ]);
