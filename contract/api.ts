@@ -1,12 +1,5 @@
 // Request bodies and answer envelopes of the REST interface under /api.
-import type {
-  Book,
-  Comment,
-  Genre,
-  IsoDate,
-  Notification,
-  SignedInUser,
-} from './records.ts';
+import type { Book, Comment, Genre, IsoDate, Notification, SignedInUser } from './records.ts';
 
 /** Every refusal: a status outside 2xx with a body that says why. */
 export type ErrorAnswer = { message: string };
