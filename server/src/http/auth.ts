@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import type { LoginAnswer, LoginRefusal, RegisterAnswer } from '../../../contract/index.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth.ts';
 import { avatarPath } from '../avatars.ts';
 import type { Context } from '../context.ts';
@@ -108,9 +109,10 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
           throw new HttpError(400, (await takenMessage(email, username)) ?? 'Please try again');
         throw error;
       }
-      return reply
-        .code(201)
-        .send({ message: 'Registration successful', user: records.signedInUser(row) });
+      return reply.code(201).send({
+        message: 'Registration successful',
+        user: records.signedInUser(row),
+      } satisfies RegisterAnswer);
     },
   );
 
@@ -145,9 +147,12 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
           isSuspended: true,
           suspensionEndDate: isoDate(user.suspended_until),
           ...(user.suspension_reason ? { suspensionReason: user.suspension_reason } : {}),
-        });
+        } satisfies LoginRefusal);
       }
-      return { token: await ctx.auth.issueToken(user.id), user: records.signedInUser(user) };
+      return {
+        token: await ctx.auth.issueToken(user.id),
+        user: records.signedInUser(user),
+      } satisfies LoginAnswer;
     },
   );
 }
