@@ -1,7 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import type { LoginAnswer, LoginRefusal, RegisterAnswer } from '../../../contract/index.ts';
+import type {
+  LoginAnswer,
+  LoginRefusal,
+  RegisterAnswer,
+  RegisterBody,
+} from '../../../contract/index.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth.ts';
 import { avatarPath } from '../avatars.ts';
 import type { Context } from '../context.ts';
@@ -15,15 +20,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
 
 /** The first thing wrong with a registration, in words for the member, or null. */
-function registrationProblem({
-  username,
-  email,
-  password,
-}: {
-  username: string;
-  email: string;
-  password: string;
-}): string | null {
+function registrationProblem({ username, email, password }: RegisterBody): string | null {
   const rules: [boolean, string][] = [
     [username === '', 'Username is required'],
     [email === '', 'Email is required'],

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { BookUpdateBody } from '../../../contract/index.ts';
 import type { Member } from '../auth.ts';
 import type { Context } from '../context.ts';
 import {
@@ -34,9 +35,7 @@ const bookFields = {
 } as const;
 
 /** Trims the texts and refuses what the schema cannot: blank texts, a year to come. */
-function cleanFields<
-  T extends { title?: string; caption?: string; author?: string; published_year?: number },
->(fields: T): T {
+function cleanFields<T extends BookUpdateBody>(fields: T): T {
   const clean = { ...fields };
   for (const [key, label] of [
     ['title', 'Title'],
