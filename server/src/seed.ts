@@ -4,6 +4,7 @@ import { hashPassword } from './auth.ts';
 import { avatarPath } from './avatars.ts';
 import type { Context } from './context.ts';
 import { notifyComment, notifyLike } from './notifications.ts';
+import { newId } from './ids.ts';
 
 // Demo data for a laptop: a few members with one shared password, books with drawn covers,
 // some likes and comments. Only ever written into an empty database, never in production.
@@ -193,7 +194,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
   const now = Date.now();
   const hour = 60 * 60 * 1000;
   const members = DEMO_MEMBERS.map((m, i) => ({
-    id: randomBytes(12).toString('hex'),
+    id: newId(),
     ...m,
     password_hash: passwordHash,
     profile_image: avatarPath(m.username),
@@ -207,7 +208,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
     await trx.insertInto('users').values(members).execute();
     for (const [i, book] of DEMO_BOOKS.entries()) {
       const owner = members[i % members.length]!;
-      const id = randomBytes(12).toString('hex');
+      const id = newId();
       const createdAt = now - (DEMO_BOOKS.length - i) * 7 * hour;
       await trx
         .insertInto('books')
@@ -242,7 +243,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
       if (i % 3 === 0) {
         const commenter = fans[0]!;
         const at = createdAt + 3 * hour;
-        const commentId = randomBytes(12).toString('hex');
+        const commentId = newId();
         const text = COMMENTS[(i / 3) % COMMENTS.length]!;
         await trx
           .insertInto('comments')

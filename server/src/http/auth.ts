@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth.ts';
 import { avatarPath } from '../avatars.ts';
@@ -6,6 +5,7 @@ import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { isoDate } from '../records.ts';
 import { HttpError } from './errors.ts';
+import { newId } from '../ids.ts';
 
 const USERNAME = /^[A-Za-z0-9._-]{3,30}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -93,7 +93,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
 
       const now = Date.now();
       const row = {
-        id: randomBytes(12).toString('hex'),
+        id: newId(),
         username,
         email,
         password_hash: await hashPassword(password),

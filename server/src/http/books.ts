@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Member } from '../auth.ts';
 import type { Context } from '../context.ts';
@@ -8,6 +7,7 @@ import { notifyLike } from '../notifications.ts';
 import { summaryOf, type BookWithOwner, type Reactions } from '../records.ts';
 import { HttpError, notFound } from './errors.ts';
 import * as schemas from './schemas.ts';
+import { newId } from '../ids.ts';
 
 interface BookFields {
   title: string;
@@ -261,7 +261,7 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
       const member = request.member!;
       const fields = cleanFields(request.body);
       await requireGenre(fields.genre);
-      const id = randomBytes(12).toString('hex');
+      const id = newId();
       await withPicture(fields.image, async (image) => {
         const now = Date.now();
         await db

@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { notifyComment } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
 import { HttpError, notFound } from './errors.ts';
 import * as schemas from './schemas.ts';
+import { newId } from '../ids.ts';
 
 const MAX_COMMENT_LENGTH = 1000;
 
@@ -104,7 +104,7 @@ export default async function commentRoutes(app: FastifyInstance, { ctx }: { ctx
         if (!book) throw notFound('Book');
         const now = Date.now();
         const row = {
-          id: randomBytes(12).toString('hex'),
+          id: newId(),
           book_id: id,
           user_id: member.id,
           text,
