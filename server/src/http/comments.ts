@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import { newId } from '../ids.ts';
 import { notifyComment } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
-import { HttpError, notFound } from './errors.ts';
+import { cleanText, type TextField } from '../text.ts';
+import { notFound } from './errors.ts';
 import * as schemas from './schemas.ts';
-import { newId } from '../ids.ts';
 
-const MAX_COMMENT_LENGTH = 1000;
+const COMMENT_TEXT: TextField = { label: 'Comment text', maxLength: 1000, multiline: true };
 
 export default async function commentRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
   const { db, records, realtime } = ctx;
@@ -90,10 +91,7 @@ export default async function commentRoutes(app: FastifyInstance, { ctx }: { ctx
     async (request, reply) => {
       const { id } = request.params;
       const member = request.member!;
-      const text = request.body.text.trim();
-      if (text === '') throw new HttpError(400, 'Comment text is required');
-      if (text.length > MAX_COMMENT_LENGTH)
-        throw new HttpError(400, `Comments can be at most ${MAX_COMMENT_LENGTH} characters`);
+      const text = cleanText(request.body.text, COMMENT_TEXT);
 
       const { row, notification } = await db.transaction().execute(async (trx) => {
         const book = await trx
