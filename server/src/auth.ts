@@ -1,56 +1,112 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/index.ts';
+import type { Db, Dialect } from './db/index.ts';
 import { HttpError } from './http/errors.ts';
 
-// Passwords: scrypt with a random salt per password, stored as "scrypt$N$r$p$salt$hash".
+// Passwords: scrypt with a random salt per password, stored as "scrypt$N$r$p$salt$hash", so a
+// hash made with older parameters can still be checked, and is replaced at the next sign-in.
 // Sign-in tokens: 32 random bytes; only their SHA-256 is stored, so a copy of the database
 // signs nobody in, and deleting a member's rows ends every session at once.
 
-const SCRYPT = { N: 16384, r: 8, p: 1 };
+export interface PasswordSetting {
+  /** log2 of scrypt's N: 17 (N=2^17, r=8, p=1) is the OWASP Password Storage Cheat Sheet's. */
+  cost: number;
+  /** Hashes computed at once; each holds 128 * N * r bytes (128 MiB at cost 17) while it runs. */
+  concurrency: number;
+}
+
+interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
 const KEY_LENGTH = 64;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      KEY_LENGTH,
-      { ...options, maxmem: 64 * 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    ),
-  );
+/** Runs at most `max` tasks at once; the others wait their turn in arrival order. */
+export function limitConcurrency(max: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running < max) running++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next in line, if any.
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, SCRYPT);
-  return [
-    'scrypt',
-    SCRYPT.N,
-    SCRYPT.r,
-    SCRYPT.p,
-    salt.toString('base64'),
-    key.toString('base64'),
-  ].join('$');
-}
+export type Passwords = ReturnType<typeof createPasswords>;
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, hash] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
-}
+export function createPasswords(setting: PasswordSetting) {
+  const current: ScryptParams = { N: 2 ** setting.cost, r: 8, p: 1 };
+  const limited = limitConcurrency(setting.concurrency);
 
-/** Compared against when the e-mail is unknown, so both refusals take the same time. */
-let decoyHash: Promise<string> | undefined;
-export const decoyPasswordHash = () =>
-  (decoyHash ??= hashPassword(randomBytes(16).toString('hex')));
+  const derive = (password: string, salt: Buffer, { N, r, p }: ScryptParams) =>
+    limited(
+      () =>
+        new Promise<Buffer>((resolve, reject) =>
+          scrypt(
+            password.normalize('NFC'),
+            salt,
+            KEY_LENGTH,
+            // scrypt needs about 128 * N * r bytes; Node refuses anything above maxmem.
+            { N, r, p, maxmem: 2 * 128 * N * r },
+            (error, key) => (error ? reject(error) : resolve(key)),
+          ),
+        ),
+    );
+
+  const parse = (stored: string) => {
+    const [scheme, n, r, p, salt, hash] = stored.split('$');
+    if (scheme !== 'scrypt' || !salt || !hash) return null;
+    return { params: { N: Number(n), r: Number(r), p: Number(p) }, salt, hash };
+  };
+
+  async function hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await derive(password, salt, current);
+    return [
+      'scrypt',
+      current.N,
+      current.r,
+      current.p,
+      salt.toString('base64'),
+      key.toString('base64'),
+    ].join('$');
+  }
+
+  async function verify(password: string, stored: string): Promise<boolean> {
+    const parsed = parse(stored);
+    if (!parsed) return false;
+    const expected = Buffer.from(parsed.hash, 'base64');
+    const actual = await derive(password, Buffer.from(parsed.salt, 'base64'), parsed.params);
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  }
+
+  /** Compared against when the e-mail is unknown, so both refusals take the same time. */
+  let decoy: Promise<string> | undefined;
+
+  return {
+    hash,
+    verify,
+    /** Whether the hash was made with other parameters than today's. */
+    needsRehash(stored: string): boolean {
+      const params = parse(stored)?.params;
+      return !params || params.N !== current.N || params.r !== current.r || params.p !== current.p;
+    },
+    /** Spends the time a check would, and refuses. */
+    async refuse(password: string): Promise<false> {
+      await verify(password, await (decoy ??= hash(randomBytes(16).toString('hex'))));
+      return false;
+    },
+  };
+}
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -77,50 +133,116 @@ declare module 'fastify' {
 
 export type Auth = ReturnType<typeof createAuth>;
 
-export function createAuth(db: Db, tokenTtlDays: number) {
-  const ttl = tokenTtlDays * 24 * 60 * 60 * 1000;
+export interface Session {
+  member: Member;
+  /** When the token ends, in ms since the epoch. */
+  expiresAt: number;
+}
 
-  async function memberForToken(token: string): Promise<Member | null> {
+export interface Suspension {
+  until: number;
+  reason: string | null;
+}
+
+export function createAuth(
+  db: Db,
+  dialect: Dialect,
+  settings: { tokenTtlDays: number; passwords: PasswordSetting },
+) {
+  const ttl = settings.tokenTtlDays * 24 * 60 * 60 * 1000;
+  const passwords = createPasswords(settings.passwords);
+
+  /** The member a token signs in: none for an unknown or expired token, or while a suspension is in force. */
+  async function sessionForToken(token: string): Promise<Session | null> {
+    const now = Date.now();
     const row = await db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['users.id', 'users.username', 'users.email', 'users.profile_image'])
+      .select([
+        'users.id',
+        'users.username',
+        'users.email',
+        'users.profile_image',
+        'tokens.expires_at',
+      ])
       .where('tokens.token_hash', '=', sha256(token))
-      .where('tokens.expires_at', '>', Date.now())
+      .where('tokens.expires_at', '>', now)
+      .where((eb) =>
+        eb.or([eb('users.suspended_until', 'is', null), eb('users.suspended_until', '<=', now)]),
+      )
       .executeTakeFirst();
     return row
-      ? { id: row.id, username: row.username, email: row.email, profileImage: row.profile_image }
+      ? {
+          member: {
+            id: row.id,
+            username: row.username,
+            email: row.email,
+            profileImage: row.profile_image,
+          },
+          expiresAt: row.expires_at,
+        }
       : null;
   }
 
   return {
-    memberForToken,
+    passwords,
+    sessionForToken,
 
-    async issueToken(userId: string): Promise<string> {
-      const token = randomBytes(32).toString('base64url');
-      const now = Date.now();
-      // Expired tokens of this member are of no use to anyone; drop them while we are here.
-      await db
-        .deleteFrom('tokens')
-        .where('user_id', '=', userId)
-        .where('expires_at', '<=', now)
-        .execute();
-      await db
-        .insertInto('tokens')
-        .values({
-          token_hash: sha256(token),
-          user_id: userId,
-          created_at: now,
-          expires_at: now + ttl,
-        })
-        .execute();
-      return token;
+    /**
+     * Issues a token unless a suspension is in force by now: the suspension is read again in the
+     * transaction that writes the token (the member's row locked on PostgreSQL), so a suspension
+     * made while the password was being checked is seen, and one made later ends this token too.
+     * A replacement hash for the password just checked is stored on the way.
+     */
+    async issueToken(
+      userId: string,
+      rehash?: { from: string; to: string },
+    ): Promise<{ token: string } | { suspension: Suspension }> {
+      return db.transaction().execute(async (trx) => {
+        const query = trx
+          .selectFrom('users')
+          .select(['suspended_until', 'suspension_reason'])
+          .where('id', '=', userId);
+        const user = await (
+          dialect === 'postgres' ? query.forUpdate() : query
+        ).executeTakeFirstOrThrow();
+        const now = Date.now();
+        if (user.suspended_until !== null && user.suspended_until > now)
+          return { suspension: { until: user.suspended_until, reason: user.suspension_reason } };
+
+        if (rehash) {
+          // Unless the password was changed meanwhile.
+          await trx
+            .updateTable('users')
+            .set({ password_hash: rehash.to })
+            .where('id', '=', userId)
+            .where('password_hash', '=', rehash.from)
+            .execute();
+        }
+        // Expired tokens of this member are of no use to anyone; drop them while we are here.
+        await trx
+          .deleteFrom('tokens')
+          .where('user_id', '=', userId)
+          .where('expires_at', '<=', now)
+          .execute();
+        const token = randomBytes(32).toString('base64url');
+        await trx
+          .insertInto('tokens')
+          .values({
+            token_hash: sha256(token),
+            user_id: userId,
+            created_at: now,
+            expires_at: now + ttl,
+          })
+          .execute();
+        return { token };
+      });
     },
 
-    /** onRequest hook: refuses visitors and unknown or expired tokens; sets `request.member`. */
+    /** onRequest hook: refuses visitors, unknown or expired tokens and suspended members; sets `request.member`. */
     async requireMember(request: FastifyRequest): Promise<void> {
       const token = bearerToken(request.headers.authorization);
-      request.member = token ? await memberForToken(token) : null;
+      request.member = token ? ((await sessionForToken(token))?.member ?? null) : null;
       if (!request.member) throw new HttpError(401, 'Please sign in to continue');
     },
   };

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { hashPassword } from './auth.ts';
 import { avatarPath } from './avatars.ts';
 import type { Context } from './context.ts';
 import { notifyComment, notifyLike } from './notifications.ts';
 import { newId } from './ids.ts';
+import { usernameKey } from './text.ts';
 
 // Demo data for a laptop: a few members with one shared password, books with drawn covers,
 // some likes and comments. Only ever written into an empty database, never in production.
@@ -177,7 +177,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
   if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return null;
 
   const generatedPassword = config.demoPassword ? undefined : randomBytes(9).toString('base64url');
-  const passwordHash = await hashPassword(config.demoPassword ?? generatedPassword!);
+  const passwordHash = await ctx.auth.passwords.hash(config.demoPassword ?? generatedPassword!);
   const genres = new Map(
     (await db.selectFrom('genres').selectAll().execute()).map((g) => [g.genre_name, g.id]),
   );
@@ -196,6 +196,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
   const members = DEMO_MEMBERS.map((m, i) => ({
     id: newId(),
     ...m,
+    username_key: usernameKey(m.username),
     password_hash: passwordHash,
     profile_image: avatarPath(m.username),
     created_at: now - (60 - i) * 24 * hour,

@@ -8,7 +8,8 @@ describe('record ids', () => {
     const ids = Array.from({ length: 20_000 }, () => newId());
     const after = Date.now();
     for (const id of ids) assert.match(id, /^[0-9a-f]{24}$/);
-    for (let i = 1; i < ids.length; i++) assert.ok(ids[i - 1]! < ids[i]!, `${ids[i - 1]} < ${ids[i]}`);
+    for (let i = 1; i < ids.length; i++)
+      assert.ok(ids[i - 1]! < ids[i]!, `${ids[i - 1]} < ${ids[i]}`);
     const times = ids.map((id) => parseInt(id.slice(0, 12), 16));
     assert.ok(times[0]! >= before && times.at(-1)! <= after + 1);
     // Far more ids than milliseconds went by, so many shared one and still rose.

@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sha256, type Suspension } from '../auth.ts';
 import { avatarPath } from '../avatars.ts';
+import { ACCOUNT_SIGNIN_WINDOW_MS } from '../config.ts';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import { isoDate } from '../records.ts';
-import { HttpError } from './errors.ts';
 import { newId } from '../ids.ts';
+import { isoDate } from '../records.ts';
+import { cleanUsername, usernameKey } from '../text.ts';
+import { HttpError } from './errors.ts';
 
-const USERNAME = /^[A-Za-z0-9._-]{3,30}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
 
@@ -17,16 +18,11 @@ interface Registration {
   password: string;
 }
 
-/** The first thing wrong with a registration, in words for the member, or null. */
-function registrationProblem({ username, email, password }: Registration): string | null {
+/** The first thing wrong with the address or password of a registration, in words for the member, or null. */
+function credentialsProblem({ email, password }: Omit<Registration, 'username'>): string | null {
   const rules: [boolean, string][] = [
-    [username === '', 'Username is required'],
     [email === '', 'Email is required'],
     [password === '', 'Password is required'],
-    [
-      !USERNAME.test(username),
-      'Username must be 3 to 30 characters: letters, digits, dots, underscores or hyphens',
-    ],
     [!EMAIL.test(email), 'Please enter a valid email address'],
     [
       password.length < MIN_PASSWORD_LENGTH,
@@ -36,25 +32,48 @@ function registrationProblem({ username, email, password }: Registration): strin
   return rules.find(([broken]) => broken)?.[1] ?? null;
 }
 
+const normalEmail = (email: string) => email.trim().toLowerCase();
+
+function sendSuspended(reply: FastifyReply, { until, reason }: Suspension) {
+  return reply.code(403).send({
+    message: 'Your account has been suspended',
+    isSuspended: true,
+    suspensionEndDate: isoDate(until),
+    ...(reason ? { suspensionReason: reason } : {}),
+  });
+}
+
+function tooMany(reply: FastifyReply, seconds: number, message: string): never {
+  reply.header('retry-after', seconds);
+  throw new HttpError(429, `${message}; please wait ${seconds} seconds and try again`);
+}
+
 const credentials = {
   email: { type: 'string', maxLength: 254 },
   password: { type: 'string', maxLength: 128 },
 } as const;
 
 export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
-  const { db, records } = ctx;
+  const { db, records, auth } = ctx;
 
   // One count per address for every route here, so attempts cannot be spread over login and register.
   const attempt = app.createRateLimit({ max: ctx.config.authRateLimit, timeWindow: 60_000 });
   app.addHook('onRequest', async (request, reply) => {
+    // Answers that carry tokens and addresses are for this client alone, not for any cache.
+    reply.header('cache-control', 'no-store');
     const limit = await attempt(request);
-    if (!limit.isAllowed && limit.isExceeded) {
-      reply.header('retry-after', limit.ttlInSeconds);
-      throw new HttpError(
-        429,
-        `Too many attempts; please wait ${limit.ttlInSeconds} seconds and try again`,
-      );
-    }
+    if (!limit.isAllowed && limit.isExceeded)
+      tooMany(reply, limit.ttlInSeconds, 'Too many attempts');
+  });
+
+  // And one count of failed sign-ins per account, whatever the address, so guesses spread over many
+  // addresses are slowed too. Only failures count: the member's own sign-ins never use it up.
+  // Kept in the same store as the address counts (Redis when several processes share the work).
+  const failedSignIns = app.createRateLimit({
+    max: ctx.config.accountSigninLimit,
+    timeWindow: ACCOUNT_SIGNIN_WINDOW_MS,
+    keyGenerator: (request: FastifyRequest) =>
+      `account:${sha256(normalEmail((request.body as { email: string }).email))}`,
   });
 
   async function takenMessage(email: string, username: string): Promise<string | null> {
@@ -62,10 +81,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
       .selectFrom('users')
       .select(['email'])
       .where((eb) =>
-        eb.or([
-          eb('email', '=', email),
-          eb(eb.fn('lower', ['username']), '=', username.toLowerCase()),
-        ]),
+        eb.or([eb('email', '=', email), eb('username_key', '=', usernameKey(username))]),
       )
       .execute();
     if (rows.some((row) => row.email === email)) return 'This email is already registered';
@@ -84,19 +100,20 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
       },
     },
     async (request, reply) => {
-      const username = request.body.username.trim();
-      const email = request.body.email.trim().toLowerCase();
+      const username = cleanUsername(request.body.username);
+      const email = normalEmail(request.body.email);
       const { password } = request.body;
       const problem =
-        registrationProblem({ username, email, password }) ?? (await takenMessage(email, username));
+        credentialsProblem({ email, password }) ?? (await takenMessage(email, username));
       if (problem) throw new HttpError(400, problem);
 
       const now = Date.now();
       const row = {
         id: newId(),
         username,
+        username_key: usernameKey(username),
         email,
-        password_hash: await hashPassword(password),
+        password_hash: await auth.passwords.hash(password),
         profile_image: avatarPath(username),
         created_at: now,
         updated_at: now,
@@ -125,10 +142,14 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
       },
     },
     async (request, reply) => {
-      const email = request.body.email.trim().toLowerCase();
+      const email = normalEmail(request.body.email);
       const { password } = request.body;
       if (email === '' || password === '')
         throw new HttpError(400, 'Email and password are required');
+
+      const failures = await failedSignIns(request, { increment: false });
+      if (!failures.isAllowed && failures.isExceeded)
+        tooMany(reply, failures.ttlInSeconds, 'Too many failed sign-ins for this account');
 
       const user = await db
         .selectFrom('users')
@@ -136,19 +157,25 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
         .where('email', '=', email)
         .executeTakeFirst();
       const accepted = user
-        ? await verifyPassword(password, user.password_hash)
-        : await verifyPassword(password, await decoyPasswordHash()).then(() => false);
-      if (!user || !accepted) throw new HttpError(401, 'Invalid email or password');
-
-      if (user.suspended_until !== null && user.suspended_until > Date.now()) {
-        return reply.code(403).send({
-          message: 'Your account has been suspended',
-          isSuspended: true,
-          suspensionEndDate: isoDate(user.suspended_until),
-          ...(user.suspension_reason ? { suspensionReason: user.suspension_reason } : {}),
-        });
+        ? await auth.passwords.verify(password, user.password_hash)
+        : await auth.passwords.refuse(password);
+      if (!user || !accepted) {
+        await failedSignIns(request);
+        throw new HttpError(401, 'Invalid email or password');
       }
-      return { token: await ctx.auth.issueToken(user.id), user: records.signedInUser(user) };
+
+      if (user.suspended_until !== null && user.suspended_until > Date.now())
+        return sendSuspended(reply, {
+          until: user.suspended_until,
+          reason: user.suspension_reason,
+        });
+
+      const rehash = auth.passwords.needsRehash(user.password_hash)
+        ? { from: user.password_hash, to: await auth.passwords.hash(password) }
+        : undefined;
+      const issued = await auth.issueToken(user.id, rehash);
+      if ('suspension' in issued) return sendSuspended(reply, issued.suspension);
+      return { token: issued.token, user: records.signedInUser(user) };
     },
   );
 }
