@@ -189,42 +189,43 @@ export function createAuth(
     sessionForToken,
 
     /**
-     * Issues a token unless a suspension is in force by now: the suspension is read again in the
-     * transaction that writes the token (the member's row locked on PostgreSQL), so a suspension
-     * made while the password was being checked is seen, and one made later ends this token too.
-     * A replacement hash for the password just checked is stored on the way.
+     * Issues a token to a member whose password was just checked against `checkedHash`, unless by
+     * now a suspension is in force (answered instead), or the password was changed or the member
+     * deleted (answered null). The member is read again in the transaction that writes the token:
+     * it begins with a write, so on SQLite it waits for any other writer and sees what it
+     * committed, and the row is locked on PostgreSQL, so a suspension or password change either
+     * came first and is seen here, or comes after and ends this token with the others.
+     * `rehash` replaces the checked hash with one made at today's parameters on the way.
      */
     async issueToken(
       userId: string,
-      rehash?: { from: string; to: string },
-    ): Promise<{ token: string } | { suspension: Suspension }> {
+      checkedHash: string,
+      rehash?: string,
+    ): Promise<{ token: string } | { suspension: Suspension } | null> {
       return db.transaction().execute(async (trx) => {
-        const query = trx
-          .selectFrom('users')
-          .select(['suspended_until', 'suspension_reason'])
-          .where('id', '=', userId);
-        const user = await (
-          dialect === 'postgres' ? query.forUpdate() : query
-        ).executeTakeFirstOrThrow();
         const now = Date.now();
-        if (user.suspended_until !== null && user.suspended_until > now)
-          return { suspension: { until: user.suspended_until, reason: user.suspension_reason } };
-
-        if (rehash) {
-          // Unless the password was changed meanwhile.
-          await trx
-            .updateTable('users')
-            .set({ password_hash: rehash.to })
-            .where('id', '=', userId)
-            .where('password_hash', '=', rehash.from)
-            .execute();
-        }
         // Expired tokens of this member are of no use to anyone; drop them while we are here.
         await trx
           .deleteFrom('tokens')
           .where('user_id', '=', userId)
           .where('expires_at', '<=', now)
           .execute();
+        const query = trx
+          .selectFrom('users')
+          .select(['password_hash', 'suspended_until', 'suspension_reason'])
+          .where('id', '=', userId);
+        const user = await (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+        if (!user || user.password_hash !== checkedHash) return null;
+        if (user.suspended_until !== null && user.suspended_until > now)
+          return { suspension: { until: user.suspended_until, reason: user.suspension_reason } };
+
+        if (rehash) {
+          await trx
+            .updateTable('users')
+            .set({ password_hash: rehash })
+            .where('id', '=', userId)
+            .execute();
+        }
         const token = randomBytes(32).toString('base64url');
         await trx
           .insertInto('tokens')

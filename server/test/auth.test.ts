@@ -155,14 +155,39 @@ describe('registration and sign-in', () => {
     assert.equal((await count()).statusCode, 200);
   });
 
-  it('gives no token to a sign-in that a suspension overtakes while the password is checked', async () => {
-    const member = await signUp(server);
-    const tokensBefore = await tokensOf(member.id);
-    duringNextHash(() => suspend(member.id, Date.now() + DAY));
-    const response = await login({ email: member.email, password: member.password });
-    assert.equal(response.statusCode, 403);
-    assert.equal(response.json().isSuspended, true);
-    assert.equal(await tokensOf(member.id), tokensBefore);
+  it('gives no token to a sign-in overtaken while the password is checked', async () => {
+    const cases: [string, (id: string) => Promise<unknown>, number][] = [
+      ['a suspension', (id) => suspend(id, Date.now() + DAY), 403],
+      [
+        'a password change',
+        (id) =>
+          server.ctx.db
+            .updateTable('users')
+            .set({ password_hash: 'scrypt$1024$8$1$c2FsdA==$aGFzaA==' })
+            .where('id', '=', id)
+            .execute(),
+        401,
+      ],
+      [
+        'an account deletion',
+        (id) => server.ctx.db.deleteFrom('users').where('id', '=', id).execute(),
+        401,
+      ],
+    ];
+    for (const [overtaken, change, status] of cases) {
+      const member = await signUp(server);
+      const tokensBefore = await tokensOf(member.id);
+      duringNextHash(() => change(member.id));
+      const response = await login({ email: member.email, password: member.password });
+      assert.equal(response.statusCode, status, overtaken);
+      if (status === 403) assert.equal(response.json().isSuspended, true);
+      const deleted = !(await server.ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', member.id)
+        .executeTakeFirst());
+      assert.equal(await tokensOf(member.id), deleted ? 0 : tokensBefore, overtaken);
+    }
   });
 
   it('rehashes a password stored with older parameters at the next sign-in', async () => {

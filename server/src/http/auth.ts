@@ -171,9 +171,11 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: C
         });
 
       const rehash = auth.passwords.needsRehash(user.password_hash)
-        ? { from: user.password_hash, to: await auth.passwords.hash(password) }
+        ? await auth.passwords.hash(password)
         : undefined;
-      const issued = await auth.issueToken(user.id, rehash);
+      const issued = await auth.issueToken(user.id, user.password_hash, rehash);
+      // The password was changed, or the member deleted, while this one was being checked.
+      if (!issued) throw new HttpError(401, 'Invalid email or password');
       if ('suspension' in issued) return sendSuspended(reply, issued.suspension);
       return { token: issued.token, user: records.signedInUser(user) };
     },
