@@ -258,6 +258,10 @@ describe('HTTP plumbing', () => {
       svg.body,
     );
     assert.notEqual((await server.app.inject({ url: '/api/avatars/svg?seed=ben' })).body, svg.body);
+    const vietnamese = await server.app.inject({
+      url: `/api/avatars/svg?seed=${encodeURIComponent('Nguyễn Văn An')}`,
+    });
+    assert.match(vietnamese.body, />NV<\/text>/);
 
     const png = await server.app.inject({ url: '/api/avatars/png?seed=anna_reads' });
     assert.equal(png.headers['content-type'], 'image/png');
