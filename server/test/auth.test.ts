@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createPasswords, limitConcurrency, sha256 } from '../src/auth.ts';
@@ -326,7 +327,9 @@ describe('sign-in rate limit', () => {
 
 describe('per-account sign-in limit', () => {
   it('slows guesses at one account from many addresses, and leaves other accounts alone', async () => {
-    const server = await startServer({ ACCOUNT_SIGNIN_LIMIT: '3' });
+    // With TEST_REDIS_URL the counts go to Redis, as they do for several server processes.
+    const redis = process.env.TEST_REDIS_URL ? { REDIS_URL: process.env.TEST_REDIS_URL } : {};
+    const server = await startServer({ ACCOUNT_SIGNIN_LIMIT: '3', ...redis });
     try {
       const target = await signUp(server);
       const bystander = await signUp(server);
@@ -353,9 +356,9 @@ describe('per-account sign-in limit', () => {
       assert.equal((await login(bystander.email, bystander.password)).statusCode, 200);
 
       // An address nobody uses is counted the same way, so the answers tell nothing apart.
-      for (let i = 0; i < 3; i++)
-        assert.equal((await login('nobody@example.org', 'guess')).statusCode, 401);
-      assert.equal((await login('nobody@example.org', 'guess')).statusCode, 429);
+      const nobody = `nobody-${randomBytes(4).toString('hex')}@example.org`;
+      for (let i = 0; i < 3; i++) assert.equal((await login(nobody, 'guess')).statusCode, 401);
+      assert.equal((await login(nobody, 'guess')).statusCode, 429);
     } finally {
       await server.close();
     }
