@@ -41,8 +41,6 @@ export function limitConcurrency(max: number) {
   };
 }
 
-export type Passwords = ReturnType<typeof createPasswords>;
-
 export function createPasswords(setting: PasswordSetting) {
   const current: ScryptParams = { N: 2 ** setting.cost, r: 8, p: 1 };
   const limited = limitConcurrency(setting.concurrency);

@@ -36,7 +36,7 @@ export class ConfigError extends Error {}
 
 export const ACCOUNT_SIGNIN_WINDOW_MS = 15 * 60 * 1000;
 /** N=2^17, r=8, p=1: the OWASP Password Storage Cheat Sheet's scrypt setting. */
-export const OWASP_SCRYPT_COST = 17;
+const OWASP_SCRYPT_COST = 17;
 const MAX_SCRYPT_COST = 20;
 
 type Env = Record<string, string | undefined>;

@@ -35,7 +35,7 @@ function trimInvisible(text: string): string {
   return chars.slice(start, end).join('');
 }
 
-export const codePoints = (text: string): number => [...text].length;
+const codePoints = (text: string): number => [...text].length;
 
 /** The text as it is stored, or a 400 that names the field and what is wrong with it. */
 export function cleanText(raw: string, field: TextField): string {
@@ -65,7 +65,7 @@ export function cleanText(raw: string, field: TextField): string {
 // are the same name: the key below is what the database keeps unique.
 const USERNAME = /^(?![\p{M} ])(?!.* {2})(?!.* $)[\p{L}\p{M}\p{N}._\- ]{3,30}$/u;
 const USERNAME_FIELD: TextField = { label: 'Username', maxLength: 30 };
-export const USERNAME_RULE =
+const USERNAME_RULE =
   'Username must be 3 to 30 characters: letters, digits, single spaces, dots, underscores or hyphens';
 
 export function cleanUsername(raw: string): string {

@@ -328,7 +328,9 @@ describe('sign-in rate limit', () => {
 describe('per-account sign-in limit', () => {
   it('slows guesses at one account from many addresses, and leaves other accounts alone', async () => {
     // With TEST_REDIS_URL the counts go to Redis, as they do for several server processes.
-    const redis = process.env.TEST_REDIS_URL ? { REDIS_URL: process.env.TEST_REDIS_URL } : {};
+    const redis: Record<string, string> = process.env.TEST_REDIS_URL
+      ? { REDIS_URL: process.env.TEST_REDIS_URL }
+      : {};
     const server = await startServer({ ACCOUNT_SIGNIN_LIMIT: '3', ...redis });
     try {
       const target = await signUp(server);

@@ -40,8 +40,7 @@ const TEXT_FIELDS = {
 const EARLIEST_ZONE_OFFSET = 14 * 60 * 60 * 1000;
 
 /** The latest year that is the current one somewhere on Earth. */
-export const latestCurrentYear = (now = Date.now()) =>
-  new Date(now + EARLIEST_ZONE_OFFSET).getUTCFullYear();
+const latestCurrentYear = () => new Date(Date.now() + EARLIEST_ZONE_OFFSET).getUTCFullYear();
 
 /** Cleans the texts by the text rule and refuses what the schema cannot: a year to come. */
 function cleanFields<T extends Partial<BookFields>>(fields: T): T {

@@ -13,7 +13,7 @@ export const idParams = {
 
 export const DEFAULT_LIMIT = 10;
 /** Far past any real list, and low enough that (page - 1) * limit stays an exact integer. */
-export const MAX_PAGE = 1_000_000;
+const MAX_PAGE = 1_000_000;
 export const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const;
 export const limit = { type: 'integer', minimum: 1, maximum: 50 } as const;
 export const paging = { page, limit: { ...limit, default: DEFAULT_LIMIT } } as const;
