@@ -1,57 +1,112 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/index.ts';
-import { deleteExpiredTokens, insertToken, memberForTokenHash } from './db/tokens.ts';
+import type { Db, Dialect } from './db/index.ts';
+import { deleteExpiredTokens, insertToken, sessionForTokenHash } from './db/tokens.ts';
+import { credentialsForSignIn, setPasswordHash } from './db/users.ts';
 import { HttpError } from './http/errors.ts';
 
-// Passwords: scrypt with a random salt per password, stored as "scrypt$N$r$p$salt$hash".
+// Passwords: scrypt with a random salt per password, stored as "scrypt$N$r$p$salt$hash", so a
+// hash made with older parameters can still be checked, and is replaced at the next sign-in.
 // Sign-in tokens: 32 random bytes; only their SHA-256 is stored, so a copy of the database
 // signs nobody in, and deleting a member's rows ends every session at once.
 
-const SCRYPT = { N: 16384, r: 8, p: 1 };
+export interface PasswordSetting {
+  /** log2 of scrypt's N: 17 (N=2^17, r=8, p=1) is the OWASP Password Storage Cheat Sheet's. */
+  cost: number;
+  /** Hashes computed at once; each holds 128 * N * r bytes (128 MiB at cost 17) while it runs. */
+  concurrency: number;
+}
+
+interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
 const KEY_LENGTH = 64;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      KEY_LENGTH,
-      { ...options, maxmem: 64 * 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    ),
-  );
+/** Runs at most `max` tasks at once; the others wait their turn in arrival order. */
+export function limitConcurrency(max: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running < max) running++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next in line, if any.
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, SCRYPT);
-  return [
-    'scrypt',
-    SCRYPT.N,
-    SCRYPT.r,
-    SCRYPT.p,
-    salt.toString('base64'),
-    key.toString('base64'),
-  ].join('$');
-}
+export function createPasswords(setting: PasswordSetting) {
+  const current: ScryptParams = { N: 2 ** setting.cost, r: 8, p: 1 };
+  const limited = limitConcurrency(setting.concurrency);
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, hash] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
-}
+  const derive = (password: string, salt: Buffer, { N, r, p }: ScryptParams) =>
+    limited(
+      () =>
+        new Promise<Buffer>((resolve, reject) =>
+          scrypt(
+            password.normalize('NFC'),
+            salt,
+            KEY_LENGTH,
+            // scrypt needs about 128 * N * r bytes; Node refuses anything above maxmem.
+            { N, r, p, maxmem: 2 * 128 * N * r },
+            (error, key) => (error ? reject(error) : resolve(key)),
+          ),
+        ),
+    );
 
-/** Compared against when the e-mail is unknown, so both refusals take the same time. */
-let decoyHash: Promise<string> | undefined;
-export const decoyPasswordHash = () =>
-  (decoyHash ??= hashPassword(randomBytes(16).toString('hex')));
+  const parse = (stored: string) => {
+    const [scheme, n, r, p, salt, hash] = stored.split('$');
+    if (scheme !== 'scrypt' || !salt || !hash) return null;
+    return { params: { N: Number(n), r: Number(r), p: Number(p) }, salt, hash };
+  };
+
+  async function hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await derive(password, salt, current);
+    return [
+      'scrypt',
+      current.N,
+      current.r,
+      current.p,
+      salt.toString('base64'),
+      key.toString('base64'),
+    ].join('$');
+  }
+
+  async function verify(password: string, stored: string): Promise<boolean> {
+    const parsed = parse(stored);
+    if (!parsed) return false;
+    const expected = Buffer.from(parsed.hash, 'base64');
+    const actual = await derive(password, Buffer.from(parsed.salt, 'base64'), parsed.params);
+    return actual.length === expected.length && timingSafeEqual(actual, expected);
+  }
+
+  /** Compared against when the e-mail is unknown, so both refusals take the same time. */
+  let decoy: Promise<string> | undefined;
+
+  return {
+    hash,
+    verify,
+    /** Whether the hash was made with other parameters than today's. */
+    needsRehash(stored: string): boolean {
+      const params = parse(stored)?.params;
+      return !params || params.N !== current.N || params.r !== current.r || params.p !== current.p;
+    },
+    /** Spends the time a check would, and refuses. */
+    async refuse(password: string): Promise<false> {
+      await verify(password, await (decoy ??= hash(randomBytes(16).toString('hex'))));
+      return false;
+    },
+  };
+}
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -78,37 +133,84 @@ declare module 'fastify' {
 
 export type Auth = ReturnType<typeof createAuth>;
 
-export function createAuth(db: Db, tokenTtlDays: number) {
-  const ttl = tokenTtlDays * 24 * 60 * 60 * 1000;
+export interface Session {
+  member: Member;
+  /** When the token ends, in ms since the epoch. */
+  expiresAt: number;
+}
 
-  async function memberForToken(token: string): Promise<Member | null> {
-    const row = await memberForTokenHash(db, sha256(token));
+export interface Suspension {
+  until: number;
+  reason: string | null;
+}
+
+export function createAuth(
+  db: Db,
+  dialect: Dialect,
+  settings: { tokenTtlDays: number; passwords: PasswordSetting },
+) {
+  const ttl = settings.tokenTtlDays * 24 * 60 * 60 * 1000;
+  const passwords = createPasswords(settings.passwords);
+
+  /** The member a token signs in: none for an unknown or expired token, or while a suspension is in force. */
+  async function sessionForToken(token: string): Promise<Session | null> {
+    const row = await sessionForTokenHash(db, sha256(token));
     return row
-      ? { id: row.id, username: row.username, email: row.email, profileImage: row.profile_image }
+      ? {
+          member: {
+            id: row.id,
+            username: row.username,
+            email: row.email,
+            profileImage: row.profile_image,
+          },
+          expiresAt: row.expires_at,
+        }
       : null;
   }
 
   return {
-    memberForToken,
+    passwords,
+    sessionForToken,
 
-    async issueToken(userId: string): Promise<string> {
-      const token = randomBytes(32).toString('base64url');
-      const now = Date.now();
-      // Expired tokens of this member are of no use to anyone; drop them while we are here.
-      await deleteExpiredTokens(db, userId, now);
-      await insertToken(db, {
-        token_hash: sha256(token),
-        user_id: userId,
-        created_at: now,
-        expires_at: now + ttl,
+    /**
+     * Issues a token to a member whose password was just checked against `checkedHash`, unless by
+     * now a suspension is in force (answered instead), or the password was changed or the member
+     * deleted (answered null). The member is read again in the transaction that writes the token:
+     * it begins with a write, so on SQLite it waits for any other writer and sees what it
+     * committed, and the row is locked on PostgreSQL, so a suspension or password change either
+     * came first and is seen here, or comes after and ends this token with the others.
+     * `rehash` replaces the checked hash with one made at today's parameters on the way.
+     */
+    async issueToken(
+      userId: string,
+      checkedHash: string,
+      rehash?: string,
+    ): Promise<{ token: string } | { suspension: Suspension } | null> {
+      return db.transaction().execute(async (trx) => {
+        const now = Date.now();
+        // Expired tokens of this member are of no use to anyone; drop them while we are here.
+        await deleteExpiredTokens(trx, userId, now);
+        const user = await credentialsForSignIn(trx, dialect, userId);
+        if (!user || user.password_hash !== checkedHash) return null;
+        if (user.suspended_until !== null && user.suspended_until > now)
+          return { suspension: { until: user.suspended_until, reason: user.suspension_reason } };
+
+        if (rehash) await setPasswordHash(trx, userId, rehash);
+        const token = randomBytes(32).toString('base64url');
+        await insertToken(trx, {
+          token_hash: sha256(token),
+          user_id: userId,
+          created_at: now,
+          expires_at: now + ttl,
+        });
+        return { token };
       });
-      return token;
     },
 
-    /** onRequest hook: refuses visitors and unknown or expired tokens; sets `request.member`. */
+    /** onRequest hook: refuses visitors, unknown or expired tokens and suspended members; sets `request.member`. */
     async requireMember(request: FastifyRequest): Promise<void> {
       const token = bearerToken(request.headers.authorization);
-      request.member = token ? await memberForToken(token) : null;
+      request.member = token ? ((await sessionForToken(token))?.member ?? null) : null;
       if (!request.member) throw new HttpError(401, 'Please sign in to continue');
     },
   };

@@ -7,8 +7,8 @@ import sharp from 'sharp';
 export const avatarPath = (seed: string) => `/api/avatars/svg?seed=${encodeURIComponent(seed)}`;
 
 function initials(seed: string): string {
-  const words = seed.split(/[^A-Za-z0-9]+/).filter(Boolean);
-  const letters = words.length > 1 ? [words[0]![0], words[1]![0]] : [words[0]?.[0]];
+  const words = seed.split(/[^\p{L}\p{M}\p{N}]+/u).filter(Boolean);
+  const letters = words.slice(0, 2).map((word) => [...word][0]);
   return letters.filter(Boolean).join('').toUpperCase() || '?';
 }
 

@@ -19,6 +19,11 @@ export interface Config {
   /** Shared password of the demo members; a random one is drawn at seeding when unset. */
   demoPassword: string | undefined;
   authRateLimit: number;
+  /** Failed sign-ins allowed per account (whatever the address) in ACCOUNT_SIGNIN_WINDOW_MS. */
+  accountSigninLimit: number;
+  /** log2 of scrypt's N for new password hashes. */
+  passwordHashCost: number;
+  passwordHashConcurrency: number;
   trustProxy: boolean | number | string;
   redisUrl: string | undefined;
   smtpUrl: string | undefined;
@@ -28,6 +33,11 @@ export interface Config {
 }
 
 export class ConfigError extends Error {}
+
+export const ACCOUNT_SIGNIN_WINDOW_MS = 15 * 60 * 1000;
+/** N=2^17, r=8, p=1: the OWASP Password Storage Cheat Sheet's scrypt setting. */
+const OWASP_SCRYPT_COST = 17;
+const MAX_SCRYPT_COST = 20;
 
 type Env = Record<string, string | undefined>;
 
@@ -92,6 +102,18 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
   }
 
+  const passwordHashCost = positiveInteger(env, 'PASSWORD_HASH_COST', OWASP_SCRYPT_COST);
+  if (passwordHashCost > MAX_SCRYPT_COST) {
+    throw new ConfigError(
+      `PASSWORD_HASH_COST must be at most ${MAX_SCRYPT_COST}, got ${passwordHashCost}`,
+    );
+  }
+  if (production && passwordHashCost < OWASP_SCRYPT_COST) {
+    throw new ConfigError(
+      `PASSWORD_HASH_COST must be at least ${OWASP_SCRYPT_COST} in production, got ${passwordHashCost}`,
+    );
+  }
+
   const resolvedPublicUrl = (
     publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   ).replace(/\/+$/, '');
@@ -113,6 +135,9 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo: !production && flag(env, 'SEED_DEMO', true),
     demoPassword: text(env, 'DEMO_PASSWORD'),
     authRateLimit: positiveInteger(env, 'AUTH_RATE_LIMIT', 10),
+    accountSigninLimit: positiveInteger(env, 'ACCOUNT_SIGNIN_LIMIT', 20),
+    passwordHashCost,
+    passwordHashConcurrency: positiveInteger(env, 'PASSWORD_HASH_CONCURRENCY', 2),
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
     redisUrl: text(env, 'REDIS_URL'),
     smtpUrl,

@@ -39,7 +39,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const address = await app.listen({ port: config.port, host: config.host });
+const address = await app
+  .listen({ port: config.port, host: config.host })
+  .catch(async (error: unknown) => {
+    if ((error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
+    console.error(`Cannot start: port ${config.port} is in use`);
+    await app.close();
+    process.exit(1);
+  });
 console.log(
   `Bookshelf server listening at ${address}, public URL ${config.publicUrl} (${config.database.kind} database)`,
 );

@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import type { Queryable } from './db/index.ts';
 import { hasNotifiedSince, insertNotification } from './db/notifications.ts';
 import type { NotificationRow } from './db/schema.ts';
+import { newId } from './ids.ts';
 
 // Notifications are written by the action that causes them, inside its transaction, and never
 // for oneself. Messages are composed here, in English, naming the sender and the book.
@@ -23,7 +23,7 @@ async function insert(
   db: Queryable,
   values: Omit<NotificationRow, 'id' | 'is_read'>,
 ): Promise<NotificationRow> {
-  const row = { id: randomBytes(12).toString('hex'), is_read: 0, ...values };
+  const row = { id: newId(), is_read: 0, ...values };
   await insertNotification(db, row);
   return row;
 }

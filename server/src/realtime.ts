@@ -3,7 +3,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
-import type { Member } from './auth.ts';
+import type { Session } from './auth.ts';
 
 // Rooms: a member's own room is their bare id (joined on request, only by that member);
 // a book's room is "book:{id}". Every socket also sits in "member:{id}" so that all of a
@@ -23,6 +23,7 @@ export interface Realtime {
 
 interface SocketData {
   memberId: string;
+  tokenExpiresAt: number;
 }
 
 const ID = /^[0-9a-f]{24}$/;
@@ -38,9 +39,33 @@ function typingNotice(payload: unknown): { bookId: string; isTyping: boolean } |
     : null;
 }
 
+/** setTimeout cannot wait longer than this (about 24.8 days); tokens live longer, so waits are chained. */
+const LONGEST_TIMER = 2 ** 31 - 1;
+
+/** Ends the socket when its token expires; ended tokens end their sockets through disconnectUser. */
+function endAt(
+  socket: {
+    disconnect(close: boolean): unknown;
+    once(event: 'disconnect', listener: () => void): unknown;
+  },
+  expiresAt: number,
+) {
+  let timer: NodeJS.Timeout;
+  const wait = () => {
+    const left = expiresAt - Date.now();
+    if (left <= 0) return void socket.disconnect(true);
+    timer = setTimeout(wait, Math.min(left, LONGEST_TIMER));
+  };
+  wait();
+  socket.once('disconnect', () => clearTimeout(timer));
+}
+
 export function attachRealtime(
   httpServer: HttpServer,
-  options: { memberForToken(token: string): Promise<Member | null>; redisUrl?: string | undefined },
+  options: {
+    sessionForToken(token: string): Promise<Session | null>;
+    redisUrl?: string | undefined;
+  },
 ): Realtime {
   const io = new Server<
     ClientToServerEvents,
@@ -56,10 +81,11 @@ export function attachRealtime(
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
     if (typeof token !== 'string' || token === '') return next(new Error('Not authorized'));
-    options.memberForToken(token).then(
-      (member) => {
-        if (!member) return next(new Error('Not authorized'));
-        socket.data.memberId = member.id;
+    options.sessionForToken(token).then(
+      (session) => {
+        if (!session) return next(new Error('Not authorized'));
+        socket.data.memberId = session.member.id;
+        socket.data.tokenExpiresAt = session.expiresAt;
         next();
       },
       (error: Error) => next(error),
@@ -69,6 +95,7 @@ export function attachRealtime(
   io.on('connection', (socket) => {
     const memberId = socket.data.memberId;
     void socket.join(memberRoom(memberId));
+    endAt(socket, socket.data.tokenExpiresAt);
 
     // The event map says what a well-behaved client sends; anything may arrive, so every
     // argument is checked before it is used.

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { hashPassword } from './auth.ts';
 import { avatarPath } from './avatars.ts';
 import type { Context } from './context.ts';
 import { insertBook } from './db/books.ts';
@@ -9,6 +8,8 @@ import { listGenres } from './db/genres.ts';
 import { addReaction } from './db/reactions.ts';
 import { anyUserExists, insertUsers } from './db/users.ts';
 import { notifyComment, notifyLike } from './notifications.ts';
+import { newId } from './ids.ts';
+import { usernameKey } from './text.ts';
 
 // Demo data for a laptop: a few members with one shared password, books with drawn covers,
 // some likes and comments. Only ever written into an empty database, never in production.
@@ -181,7 +182,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
   if (await anyUserExists(db)) return null;
 
   const generatedPassword = config.demoPassword ? undefined : randomBytes(9).toString('base64url');
-  const passwordHash = await hashPassword(config.demoPassword ?? generatedPassword!);
+  const passwordHash = await ctx.auth.passwords.hash(config.demoPassword ?? generatedPassword!);
   const genres = new Map((await listGenres(db)).map((g) => [g.genre_name, g.id]));
   const covers = await Promise.all(
     DEMO_BOOKS.map(async (book, i) =>
@@ -196,8 +197,9 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
   const now = Date.now();
   const hour = 60 * 60 * 1000;
   const members = DEMO_MEMBERS.map((m, i) => ({
-    id: randomBytes(12).toString('hex'),
+    id: newId(),
     ...m,
+    username_key: usernameKey(m.username),
     password_hash: passwordHash,
     profile_image: avatarPath(m.username),
     created_at: now - (60 - i) * 24 * hour,
@@ -210,7 +212,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
     await insertUsers(trx, members);
     for (const [i, book] of DEMO_BOOKS.entries()) {
       const owner = members[i % members.length]!;
-      const id = randomBytes(12).toString('hex');
+      const id = newId();
       const createdAt = now - (DEMO_BOOKS.length - i) * 7 * hour;
       await insertBook(trx, {
         id,
@@ -239,7 +241,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
       if (i % 3 === 0) {
         const commenter = fans[0]!;
         const at = createdAt + 3 * hour;
-        const commentId = randomBytes(12).toString('hex');
+        const commentId = newId();
         const text = COMMENTS[(i / 3) % COMMENTS.length]!;
         await insertComment(trx, {
           id: commentId,

@@ -101,9 +101,12 @@ export async function buildServer(
   installJsonParser(app);
   app.decorateRequest('member', null);
 
-  const auth = createAuth(db, config.tokenTtlDays);
+  const auth = createAuth(db, database.dialect, {
+    tokenTtlDays: config.tokenTtlDays,
+    passwords: { cost: config.passwordHashCost, concurrency: config.passwordHashConcurrency },
+  });
   const realtime = attachRealtime(app.server, {
-    memberForToken: auth.memberForToken,
+    sessionForToken: auth.sessionForToken,
     redisUrl: config.redisUrl,
   });
   const ctx: Context = {

@@ -1,7 +1,24 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { sha256 } from '../src/auth.ts';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { createPasswords, limitConcurrency, sha256 } from '../src/auth.ts';
+import { loadConfig } from '../src/config.ts';
 import { signUp, startServer, type TestServer } from './helpers.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** Runs `action` at the start of the next scrypt call: inside a sign-in, between reading the member and issuing the token. */
+function duringNextHash(action: () => Promise<unknown>) {
+  const crypto = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
+  const original = crypto.scrypt;
+  crypto.scrypt = ((...args: Parameters<typeof original>) => {
+    crypto.scrypt = original;
+    syncBuiltinESMExports();
+    action().then(() => (original as (...a: unknown[]) => void)(...args));
+  }) as typeof original;
+  syncBuiltinESMExports();
+}
 
 describe('registration and sign-in', () => {
   let server: TestServer;
@@ -14,6 +31,21 @@ describe('registration and sign-in', () => {
     server.app.inject({ method: 'POST', url: '/api/auth/register', payload: payload as object });
   const login = (payload: unknown) =>
     server.app.inject({ method: 'POST', url: '/api/auth/login', payload: payload as object });
+  /** Sets the suspension alone, as a racing moderator's write would be seen before its tokens go. */
+  const suspend = (userId: string, until: number) =>
+    server.ctx.db
+      .updateTable('users')
+      .set({ suspended_until: until, suspension_reason: 'Spam' })
+      .where('id', '=', userId)
+      .execute();
+  const tokensOf = async (userId: string) =>
+    (
+      await server.ctx.db
+        .selectFrom('tokens')
+        .select('token_hash')
+        .where('user_id', '=', userId)
+        .execute()
+    ).length;
 
   it('refuses bad registrations with a message naming the problem', async () => {
     const good = { username: 'valid_name', email: 'valid@example.org', password: 'secret1' };
@@ -24,7 +56,10 @@ describe('registration and sign-in', () => {
       [{ ...good, password: '' }, /password is required/i],
       [{ ...good, username: 'ab' }, /username must be 3 to 30/i],
       [{ ...good, username: 'x'.repeat(31) }, /username must be 3 to 30/i],
-      [{ ...good, username: 'has space' }, /username must be 3 to 30/i],
+      [{ ...good, username: 'two  spaces' }, /username must be 3 to 30/i],
+      [{ ...good, username: 'emoji🦉name' }, /username must be 3 to 30/i],
+      [{ ...good, username: 'zero\u200Bwidth' }, /username must be 3 to 30/i],
+      [{ ...good, username: '\u0301abc' }, /username must be 3 to 30/i],
       [{ ...good, email: 'not-an-address' }, /valid email/i],
       [{ ...good, password: '12345' }, /at least 6 characters/i],
       [{ ...good, password: 123456 }, /password must be a text/i],
@@ -63,6 +98,126 @@ describe('registration and sign-in', () => {
     });
     assert.equal(sameName.statusCode, 400);
     assert.match(sameName.json().message, /username is already taken/i);
+  });
+
+  it('accepts names in any script with single inner spaces, stored NFC, unique regardless of case', async () => {
+    const accepted: [string, string][] = [
+      ['Nguyen Van An', 'Nguyen Van An'],
+      ['Nguye\u0302\u0303n Va\u0306n An', 'Nguyễn Văn An'],
+      ['  Ανδρέας_Π.  ', 'Ανδρέας_Π.'],
+      ['山田太郎', '山田太郎'],
+      ['ह\u093Fन\u094Dद\u0940', 'ह\u093Fन\u094Dद\u0940'],
+      ['x-'.repeat(15), 'x-'.repeat(15)],
+    ];
+    for (const [i, [username, expected]] of accepted.entries()) {
+      const response = await register({
+        username,
+        email: `script${i}@example.org`,
+        password: 'secret1',
+      });
+      assert.equal(response.statusCode, 201, `${username}: ${response.body}`);
+      assert.equal(response.json().user.username, expected);
+    }
+    for (const [i, username] of ['NGUYỄN VĂN AN', 'nguyễn văn an', 'ΑΝΔΡΈΑΣ_π.'].entries()) {
+      const response = await register({
+        username,
+        email: `again${i}@example.org`,
+        password: 'secret1',
+      });
+      assert.equal(response.statusCode, 400, username);
+      assert.match(response.json().message, /username is already taken/i, username);
+    }
+  });
+
+  it('answers sign-in and registration with no-store, whatever the outcome', async () => {
+    const member = await signUp(server);
+    const answers = [
+      await login({ email: member.email, password: member.password }),
+      await login({ email: member.email, password: 'wrong password' }),
+      await register({ username: 'no_store', email: 'no-store@example.org', password: 'secret1' }),
+      await register({ username: 'no_store', email: 'no-store@example.org', password: 'secret1' }),
+    ];
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      [200, 400, 201, 400],
+    );
+    for (const answer of answers) assert.equal(answer.headers['cache-control'], 'no-store');
+  });
+
+  it('refuses the tokens of a member whose suspension is in force', async () => {
+    const member = await signUp(server);
+    const count = () =>
+      server.app.inject({ url: '/api/notifications/count', headers: member.auth });
+    await suspend(member.id, Date.now() + DAY);
+    const refused = await count();
+    assert.equal(refused.statusCode, 401);
+    assert.equal(typeof refused.json().message, 'string');
+    await suspend(member.id, Date.now() - 1000);
+    assert.equal((await count()).statusCode, 200);
+  });
+
+  it('gives no token to a sign-in overtaken while the password is checked', async () => {
+    const cases: [string, (id: string) => Promise<unknown>, number][] = [
+      ['a suspension', (id) => suspend(id, Date.now() + DAY), 403],
+      [
+        'a password change',
+        (id) =>
+          server.ctx.db
+            .updateTable('users')
+            .set({ password_hash: 'scrypt$1024$8$1$c2FsdA==$aGFzaA==' })
+            .where('id', '=', id)
+            .execute(),
+        400,
+      ],
+      [
+        'an account deletion',
+        (id) => server.ctx.db.deleteFrom('users').where('id', '=', id).execute(),
+        400,
+      ],
+    ];
+    for (const [overtaken, change, status] of cases) {
+      const member = await signUp(server);
+      const tokensBefore = await tokensOf(member.id);
+      duringNextHash(() => change(member.id));
+      const response = await login({ email: member.email, password: member.password });
+      assert.equal(response.statusCode, status, overtaken);
+      if (status === 403) assert.equal(response.json().isSuspended, true);
+      const deleted = !(await server.ctx.db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', member.id)
+        .executeTakeFirst());
+      assert.equal(await tokensOf(member.id), deleted ? 0 : tokensBefore, overtaken);
+    }
+  });
+
+  it('rehashes a password stored with older parameters at the next sign-in', async () => {
+    const member = await signUp(server);
+    const older = await createPasswords({ cost: 11, concurrency: 1 }).hash(member.password);
+    await server.ctx.db
+      .updateTable('users')
+      .set({ password_hash: older })
+      .where('id', '=', member.id)
+      .execute();
+    const storedHash = async () =>
+      (
+        await server.ctx.db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('id', '=', member.id)
+          .executeTakeFirstOrThrow()
+      ).password_hash;
+
+    assert.equal((await login({ email: member.email, password: 'wrong guess' })).statusCode, 400);
+    assert.equal(await storedHash(), older);
+    assert.equal((await login({ email: member.email, password: member.password })).statusCode, 200);
+    const current = await storedHash();
+    assert.notEqual(current, older);
+    assert.match(
+      current,
+      new RegExp(`^scrypt\\$${2 ** server.config.passwordHashCost}\\$8\\$1\\$`),
+    );
+    assert.equal((await login({ email: member.email, password: member.password })).statusCode, 200);
   });
 
   it('signs in with a token that is stored only as a hash', async () => {
@@ -104,15 +259,8 @@ describe('registration and sign-in', () => {
 
   it('refuses a suspended member with the suspension details until the end has passed', async () => {
     const member = await signUp(server);
-    const end = Date.now() + 3 * 24 * 60 * 60 * 1000;
-    const suspend = (until: number) =>
-      server.ctx.db
-        .updateTable('users')
-        .set({ suspended_until: until, suspension_reason: 'Spam' })
-        .where('id', '=', member.id)
-        .execute();
-
-    await suspend(end);
+    const end = Date.now() + 3 * DAY;
+    await suspend(member.id, end);
     const refused = await login({ email: member.email, password: member.password });
     assert.equal(refused.statusCode, 403);
     assert.deepEqual(refused.json(), {
@@ -124,7 +272,7 @@ describe('registration and sign-in', () => {
     // Without the password nobody learns that the account is suspended.
     assert.equal((await login({ email: member.email, password: 'guess-guess' })).statusCode, 400);
 
-    await suspend(Date.now() - 1000);
+    await suspend(member.id, Date.now() - 1000);
     assert.equal((await login({ email: member.email, password: member.password })).statusCode, 200);
   });
 
@@ -176,5 +324,93 @@ describe('sign-in rate limit', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('per-account sign-in limit', () => {
+  it('slows guesses at one account from many addresses, and leaves other accounts alone', async () => {
+    // With TEST_REDIS_URL the counts go to Redis, as they do for several server processes.
+    const redis: Record<string, string> = process.env.TEST_REDIS_URL
+      ? { REDIS_URL: process.env.TEST_REDIS_URL }
+      : {};
+    const server = await startServer({ ACCOUNT_SIGNIN_LIMIT: '3', ...redis });
+    try {
+      const target = await signUp(server);
+      const bystander = await signUp(server);
+      let address = 0;
+      const login = (email: string, password: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: `10.0.0.${++address}`,
+          payload: { email, password },
+        });
+
+      for (let i = 0; i < 5; i++)
+        assert.equal((await login(bystander.email, bystander.password)).statusCode, 200);
+      for (let i = 0; i < 3; i++)
+        assert.equal((await login(target.email, `guess ${i}`)).statusCode, 400);
+      for (const password of ['guess 4', target.password]) {
+        const slowed = await login(target.email.toUpperCase(), password);
+        assert.equal(slowed.statusCode, 429);
+        assert.match(slowed.json().message, /too many failed sign-ins/i);
+        assert.ok(Number(slowed.headers['retry-after']) > 0);
+        assert.equal(slowed.headers['cache-control'], 'no-store');
+      }
+      assert.equal((await login(bystander.email, bystander.password)).statusCode, 200);
+
+      // An address nobody uses is counted the same way, so the answers tell nothing apart.
+      const nobody = `nobody-${randomBytes(4).toString('hex')}@example.org`;
+      for (let i = 0; i < 3; i++) assert.equal((await login(nobody, 'guess')).statusCode, 400);
+      assert.equal((await login(nobody, 'guess')).statusCode, 429);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('password hashing', () => {
+  it('uses scrypt at the OWASP setting (N=2^17, r=8, p=1) unless told otherwise, and never lower in production', async () => {
+    const config = loadConfig({});
+    assert.equal(config.passwordHashCost, 17);
+    const stored = await createPasswords({ cost: config.passwordHashCost, concurrency: 1 }).hash(
+      'correct horse',
+    );
+    assert.match(stored, /^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
+    assert.throws(
+      () =>
+        loadConfig({
+          NODE_ENV: 'production',
+          PUBLIC_URL: 'https://x.org',
+          SMTP_URL: 'smtp://mail',
+          PASSWORD_HASH_COST: '14',
+        }),
+      /PASSWORD_HASH_COST must be at least 17 in production/,
+    );
+  });
+
+  it('runs at most the allowed number of hashes at once and queues the rest', async () => {
+    const limited = limitConcurrency(2);
+    let running = 0;
+    let most = 0;
+    let started = 0;
+    const releases: (() => void)[] = [];
+    const tasks = Array.from({ length: 6 }, (_, i) =>
+      limited(async () => {
+        started++;
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running--;
+        return i;
+      }),
+    );
+    while (started < 6 || releases.length > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.ok(running <= 2);
+      releases.shift()?.();
+    }
+    assert.deepEqual(await Promise.all(tasks), [0, 1, 2, 3, 4, 5]);
+    assert.equal(most, 2);
   });
 });

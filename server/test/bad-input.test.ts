@@ -26,8 +26,22 @@ describe('bad input never breaks the server', () => {
     if (response.statusCode >= 400) assert.equal(typeof response.json().message, 'string');
   }
 
+  // Texts that look fine to a type check but not to the text rule.
+  const awkwardText = fc.constantFrom(
+    'abc\uD800def',
+    '\uDFFF',
+    '\u200B\u200D\uFEFF\u2060',
+    '\u0000',
+    'a\u0007b',
+    'e\u0301'.repeat(600),
+    '📚'.repeat(1001),
+    '\r\n\t\u00A0\u3000',
+    'Nguye\u0302\u0303n Va\u0306n An',
+  );
   const field = fc.oneof(
     fc.string(),
+    fc.string({ unit: 'binary' }),
+    awkwardText,
     fc.integer(),
     fc.double(),
     fc.boolean(),
@@ -81,11 +95,63 @@ describe('bad input never breaks the server', () => {
     );
   });
 
+  it('on numbers that JSON can write but a number cannot hold', async () => {
+    const number = fc.constantFrom(
+      '1e400',
+      '-1e400',
+      '1e20',
+      '1e308',
+      '-0',
+      '9007199254740993',
+      '4.000000000000001',
+    );
+    const rawBody = fc
+      .dictionary(
+        fc.constantFrom('title', 'caption', 'rating', 'published_year', 'text', 'genre', 'email'),
+        fc.oneof(
+          number,
+          awkwardText.map((value) => JSON.stringify(value)),
+        ),
+        { minKeys: 1 },
+      )
+      .map(
+        (entries) =>
+          `{${Object.entries(entries)
+            .map(([key, value]) => `${JSON.stringify(key)}:${value}`)
+            .join(',')}}`,
+      );
+    const routes: [InjectOptions['method'], string][] = [
+      ['POST', '/api/books'],
+      ['PATCH', `/api/books/${bookId}`],
+      ['POST', `/api/books/${bookId}/comments`],
+      ['POST', '/api/auth/login'],
+    ];
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), rawBody, async ([method, url], payload) => {
+        const headers = { ...member.auth, 'content-type': 'application/json' };
+        await answersSanely({ method, url, headers, payload });
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('on query strings and path segments of every shape', async () => {
     const text = fc.oneof(
       fc.string(),
       fc.integer().map(String),
       fc.constantFrom('', '-1', '0', '1e3', '%', '%00', '../', '51'),
+      fc.constantFrom(
+        'Infinity',
+        '-Infinity',
+        '1e400',
+        '1e20',
+        '9007199254740993',
+        '1000001',
+        'NaN',
+        '0x10',
+        '1.5',
+      ),
+      fc.bigInt({ min: 1n, max: 10n ** 30n }).map(String),
     );
     await fc.assert(
       fc.asyncProperty(text, text, text, text, async (page, limit, user, id) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { CompiledQuery } from 'kysely';
 import sharp from 'sharp';
 import { feedPage } from '../src/db/books.ts';
@@ -103,7 +103,7 @@ describe('books', () => {
       [{ ...good, rating: 3.5 }, /Rating must be a whole number/],
       [{ ...good, rating: '4' }, /Rating must be a whole number/],
       [{ ...good, genre: 'ffffffffffffffffffffffff' }, /choose a genre/],
-      [{ ...good, published_year: new Date().getUTCFullYear() + 1 }, /cannot be in the future/],
+      [{ ...good, published_year: new Date().getUTCFullYear() + 2 }, /cannot be in the future/],
       [{ ...good, published_year: -1 }, /Published year must be at least 0/],
     ];
     for (const [payload, message] of cases) {
@@ -123,6 +123,33 @@ describe('books', () => {
       payload: good,
     });
     assert.equal(visitor.statusCode, 401);
+  });
+
+  it('accepts any year that is current somewhere on Earth, and no later one', async () => {
+    const genre = await anyGenre(server);
+    const image = await pictureDataUri();
+    // New Year reaches UTC+14 at 10:00 UTC on 31 December.
+    const cases: [number, number, number][] = [
+      [Date.UTC(2026, 11, 31, 9, 59), 2026, 201],
+      [Date.UTC(2026, 11, 31, 9, 59), 2027, 400],
+      [Date.UTC(2026, 11, 31, 10, 0), 2027, 201],
+      [Date.UTC(2026, 11, 31, 10, 0), 2028, 400],
+      [Date.UTC(2027, 0, 1, 9, 0), 2027, 201],
+    ];
+    for (const [now, year, status] of cases) {
+      const clock = mock.method(Date, 'now', () => now);
+      try {
+        const response = await server.app.inject({
+          method: 'POST',
+          url: '/api/books',
+          headers: owner.auth,
+          payload: { title: 'T', caption: 'C', rating: 3, genre, image, published_year: year },
+        });
+        assert.equal(response.statusCode, status, `${new Date(now).toISOString()} ${year}`);
+      } finally {
+        clock.mock.restore();
+      }
+    }
   });
 
   it('lets only the owner change or delete a book, and says when there is none', async () => {

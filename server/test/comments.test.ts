@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { createBook, signUp, startServer, type TestMember, type TestServer } from './helpers.ts';
 
 describe('comments', () => {
@@ -73,6 +73,34 @@ describe('comments', () => {
     assert.deepEqual((await page('?page=9&limit=5', fresh)).json().comments, []);
     const empty = (await page('', (await createBook(server, owner))._id)).json();
     assert.deepEqual([empty.comments, empty.totalPages], [[], 1]);
+  });
+
+  it('keeps the order of comments written within one millisecond', async () => {
+    const fresh = (await createBook(server, owner))._id;
+    const texts = Array.from({ length: 12 }, (_, i) => `same moment ${i}`);
+    const now = Date.now();
+    const clock = mock.method(Date, 'now', () => now);
+    try {
+      for (const text of texts) assert.equal((await post(text, reader, fresh)).statusCode, 201);
+    } finally {
+      clock.mock.restore();
+    }
+    const body = (await page('?limit=20', fresh)).json();
+    assert.deepEqual(
+      body.comments.map((c: { text: string }) => c.text),
+      [...texts].reverse(),
+    );
+  });
+
+  it('counts the length in characters as a reader sees them, not in UTF-16 units', async () => {
+    const cases: [string, number][] = [
+      ['📚'.repeat(1000), 201],
+      ['📚'.repeat(1001), 400],
+      ['e\u0301'.repeat(1000), 201],
+    ];
+    for (const [text, status] of cases) {
+      assert.equal((await post(text)).statusCode, status, `${[...text].length} code points`);
+    }
   });
 
   it('notifies the owner with a link to the comment, but not of their own comments', async () => {

@@ -50,6 +50,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     PUBLIC_URL: 'http://books.test',
     SEED_DEMO: 'false',
     AUTH_RATE_LIMIT: '10000',
+    ACCOUNT_SIGNIN_LIMIT: '10000',
+    // Cheap hashes keep the tests quick; the setting's default is tested on its own.
+    PASSWORD_HASH_COST: '10',
     PORT: '0',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...env,

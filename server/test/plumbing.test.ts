@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -50,6 +53,38 @@ describe('settings', () => {
     });
     assert.equal(production.seedDemo, false);
     assert.throws(() => loadConfig({ PORT: 'eighty' }), /PORT must be a whole number/);
+  });
+});
+
+describe('start-up', () => {
+  it('says so in one line and exits 1 when the port is taken', { timeout: 30_000 }, async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'bookshelf-port-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          SEED_DEMO: 'false',
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.stderr.on('data', (chunk) => (output += chunk));
+      const [code] = (await once(child, 'exit')) as [number];
+      assert.equal(code, 1, output);
+      assert.equal(output.trim(), `Cannot start: port ${port} is in use`);
+    } finally {
+      holder.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -126,6 +161,39 @@ describe('HTTP plumbing', () => {
       [{ url: '/api/books?page=0' }, 400, /Page must be at least 1/],
       [{ url: '/api/books?limit=51' }, 400, /Limit must be at most 50/],
       [{ url: '/api/books?page=two' }, 400, /Page must be a whole number/],
+      [{ url: '/api/books?page=Infinity' }, 400, /Page must be a whole number/],
+      [{ url: '/api/books?page=-Infinity' }, 400, /Page must be a whole number/],
+      [{ url: '/api/books?page=1e400' }, 400, /Page must be a whole number/],
+      [{ url: '/api/books?page=1e20' }, 400, /Page must be at most 1000000/],
+      [{ url: '/api/books?page=1000001' }, 400, /Page must be at most 1000000/],
+      [{ url: '/api/books?limit=Infinity' }, 400, /Limit must be a whole number/],
+      [{ url: '/api/books?limit=1e400' }, 400, /Limit must be a whole number/],
+      [{ url: '/api/books?user=abc&page=1e20&limit=50' }, 400, /Page must be at most/],
+      [{ url: '/api/books?user=abc&page=Infinity&limit=50' }, 400, /Page must be a whole/],
+      [{ url: '/api/books?user=abc&limit=Infinity' }, 400, /Limit must be a whole number/],
+      [
+        { url: '/api/books/ffffffffffffffffffffffff/comments?page=1e20', headers: member.auth },
+        400,
+        /Page must be at most/,
+      ],
+      [
+        {
+          url: '/api/books/ffffffffffffffffffffffff/comments?limit=Infinity',
+          headers: member.auth,
+        },
+        400,
+        /Limit must be a whole number/,
+      ],
+      [
+        {
+          method: 'POST',
+          url: '/api/books',
+          headers: { ...member.auth, 'content-type': 'application/json' },
+          payload: '{"title":"t","caption":"c","rating":1e400,"genre":"g","image":"x"}',
+        },
+        400,
+        /Rating must be a whole number/,
+      ],
       [{ method: 'PUT', url: '/api/books/genres' }, 404, /not found/i],
       [
         {
@@ -190,6 +258,10 @@ describe('HTTP plumbing', () => {
       svg.body,
     );
     assert.notEqual((await server.app.inject({ url: '/api/avatars/svg?seed=ben' })).body, svg.body);
+    const vietnamese = await server.app.inject({
+      url: `/api/avatars/svg?seed=${encodeURIComponent('Nguyễn Văn An')}`,
+    });
+    assert.match(vietnamese.body, />NV<\/text>/);
 
     const png = await server.app.inject({ url: '/api/avatars/png?seed=anna_reads' });
     assert.equal(png.headers['content-type'], 'image/png');

@@ -218,11 +218,41 @@ describe('realtime', () => {
 
   it('keeps the internal route to callers holding the key, which only this user can read', async () => {
     assert.equal(statSync(adminKeyFile(server.config)).mode & 0o777, 0o600);
-    const response = await fetch(`${url}/api/internal/members/${anna.id}/disconnect`, {
-      method: 'POST',
-      headers: { 'x-admin-key': 'guess' },
-    });
-    assert.equal(response.status, 404);
+    const answer = async (path: string, headers: Record<string, string> = {}) => {
+      const response = await fetch(`${url}${path}`, { method: 'POST', headers });
+      return { status: response.status, body: await response.text() };
+    };
+    const unknown = await answer('/api/no-such-route/at-all');
+    assert.equal(unknown.status, 404);
+    for (const [path, headers] of [
+      [`/api/internal/members/${anna.id}/disconnect`, { 'x-admin-key': 'guess' }],
+      [`/api/internal/members/${anna.id}/disconnect`, {}],
+      ['/api/internal/anything', {}],
+    ] as const) {
+      assert.deepEqual(await answer(path, headers), unknown, path);
+    }
+  });
+
+  it('refuses the handshake of a member whose suspension is in force', async () => {
+    const member = await signUp(server);
+    await server.ctx.db
+      .updateTable('users')
+      .set({ suspended_until: Date.now() + 86_400_000 })
+      .where('id', '=', member.id)
+      .execute();
+    await assert.rejects(nextEvent(open(member.token), 'connect'), /Not authorized/);
+  });
+
+  it('ends a socket when its token expires', { timeout: 10_000 }, async () => {
+    const member = await signUp(server);
+    await server.ctx.db
+      .updateTable('tokens')
+      .set({ expires_at: Date.now() + 1500 })
+      .where('user_id', '=', member.id)
+      .execute();
+    const socket = await connected(open(member.token));
+    assert.equal(await nextEvent(socket, 'disconnect'), 'io server disconnect');
+    await assert.rejects(nextEvent(open(member.token), 'connect'), /Not authorized/);
   });
 });
 

@@ -6,6 +6,8 @@ import type { Generated, Selectable } from 'kysely';
 export interface UsersTable {
   id: string;
   username: string;
+  /** The username case folded (text.ts usernameKey); unique. */
+  username_key: string;
   /** Always lower-cased before it is stored. */
   email: string;
   password_hash: string;

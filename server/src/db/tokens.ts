@@ -2,14 +2,23 @@ import type { Insertable } from 'kysely';
 import type { Queryable } from './index.ts';
 import type { TokensTable } from './schema.ts';
 
-/** The member a stored token hash belongs to, while it lasts. */
-export function memberForTokenHash(db: Queryable, tokenHash: string, now = Date.now()) {
+/** The member a stored token hash signs in, while it lasts and no suspension is in force. */
+export function sessionForTokenHash(db: Queryable, tokenHash: string, now = Date.now()) {
   return db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.username', 'users.email', 'users.profile_image'])
+    .select([
+      'users.id',
+      'users.username',
+      'users.email',
+      'users.profile_image',
+      'tokens.expires_at',
+    ])
     .where('tokens.token_hash', '=', tokenHash)
     .where('tokens.expires_at', '>', now)
+    .where((eb) =>
+      eb.or([eb('users.suspended_until', 'is', null), eb('users.suspended_until', '<=', now)]),
+    )
     .executeTakeFirst();
 }
 

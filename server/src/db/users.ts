@@ -1,18 +1,14 @@
 import type { Insertable } from 'kysely';
-import type { Queryable } from './index.ts';
+import type { Dialect, Queryable } from './index.ts';
 import type { UserRow, UsersTable } from './schema.ts';
 
 /** Members holding the address or, in any case, the name: who stands in the way of a registration. */
-export function usersHoldingEmailOrName(db: Queryable, email: string, username: string) {
+/** Members holding the address or the name; names compare by their folded `username_key`. */
+export function usersHoldingEmailOrName(db: Queryable, email: string, usernameKey: string) {
   return db
     .selectFrom('users')
     .select(['email'])
-    .where((eb) =>
-      eb.or([
-        eb('email', '=', email),
-        eb(eb.fn('lower', ['username']), '=', username.toLowerCase()),
-      ]),
-    )
+    .where((eb) => eb.or([eb('email', '=', email), eb('username_key', '=', usernameKey)]))
     .execute();
 }
 
@@ -44,4 +40,20 @@ export async function setSuspension(
     .set({ suspended_until: until, suspension_reason: reason })
     .where('id', '=', userId)
     .execute();
+}
+
+/**
+ * What a sign-in must see again just before it issues a token; on PostgreSQL the row stays locked
+ * until the transaction ends, so a suspension or password change either came first or waits.
+ */
+export function credentialsForSignIn(trx: Queryable, dialect: Dialect, userId: string) {
+  const query = trx
+    .selectFrom('users')
+    .select(['password_hash', 'suspended_until', 'suspension_reason'])
+    .where('id', '=', userId);
+  return (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+}
+
+export async function setPasswordHash(db: Queryable, userId: string, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
 }

@@ -1,34 +1,30 @@
-import { randomBytes } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
   LoginAnswer,
   LoginRefusal,
   RegisterAnswer,
   RegisterBody,
 } from '../../../contract/index.ts';
-import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth.ts';
+import { sha256, type Suspension } from '../auth.ts';
 import { avatarPath } from '../avatars.ts';
+import { ACCOUNT_SIGNIN_WINDOW_MS } from '../config.ts';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { findUserByEmail, insertUsers, usersHoldingEmailOrName } from '../db/users.ts';
+import { newId } from '../ids.ts';
 import { isoDate } from '../records.ts';
+import { cleanUsername, usernameKey } from '../text.ts';
 import { HttpError } from './errors.ts';
 
-const USERNAME = /^[A-Za-z0-9._-]{3,30}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
 
-/** The first thing wrong with a registration, in words for the member, or null. */
-function registrationProblem({ username, email, password }: RegisterBody): string | null {
+/** The first thing wrong with the address or password of a registration, in words for the member, or null. */
+function credentialsProblem({ email, password }: Omit<RegisterBody, 'username'>): string | null {
   const rules: [boolean, string][] = [
-    [username === '', 'Username is required'],
     [email === '', 'Email is required'],
     [password === '', 'Password is required'],
-    [
-      !USERNAME.test(username),
-      'Username must be 3 to 30 characters: letters, digits, dots, underscores or hyphens',
-    ],
     [!EMAIL.test(email), 'Please enter a valid email address'],
     [
       password.length < MIN_PASSWORD_LENGTH,
@@ -38,6 +34,22 @@ function registrationProblem({ username, email, password }: RegisterBody): strin
   return rules.find(([broken]) => broken)?.[1] ?? null;
 }
 
+const normalEmail = (email: string) => email.trim().toLowerCase();
+
+function sendSuspended(reply: FastifyReply, { until, reason }: Suspension) {
+  return reply.code(403).send({
+    message: 'Your account has been suspended',
+    isSuspended: true,
+    suspensionEndDate: isoDate(until),
+    ...(reason ? { suspensionReason: reason } : {}),
+  } satisfies LoginRefusal);
+}
+
+function tooMany(reply: FastifyReply, seconds: number, message: string): never {
+  reply.header('retry-after', seconds);
+  throw new HttpError(429, `${message}; please wait ${seconds} seconds and try again`);
+}
+
 const credentials = {
   email: { type: 'string', maxLength: 254 },
   password: { type: 'string', maxLength: 128 },
@@ -45,23 +57,30 @@ const credentials = {
 
 export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { db, records } = ctx;
+  const { db, records, auth } = ctx;
 
   // One count per address for every route here, so attempts cannot be spread over login and register.
   const attempt = app.createRateLimit({ max: ctx.config.authRateLimit, timeWindow: 60_000 });
   app.addHook('onRequest', async (request, reply) => {
+    // Answers that carry tokens and addresses are for this client alone, not for any cache.
+    reply.header('cache-control', 'no-store');
     const limit = await attempt(request);
-    if (!limit.isAllowed && limit.isExceeded) {
-      reply.header('retry-after', limit.ttlInSeconds);
-      throw new HttpError(
-        429,
-        `Too many attempts; please wait ${limit.ttlInSeconds} seconds and try again`,
-      );
-    }
+    if (!limit.isAllowed && limit.isExceeded)
+      tooMany(reply, limit.ttlInSeconds, 'Too many attempts');
+  });
+
+  // And one count of failed sign-ins per account, whatever the address, so guesses spread over many
+  // addresses are slowed too. Only failures count: the member's own sign-ins never use it up.
+  // Kept in the same store as the address counts (Redis when several processes share the work).
+  const failedSignIns = app.createRateLimit({
+    max: ctx.config.accountSigninLimit,
+    timeWindow: ACCOUNT_SIGNIN_WINDOW_MS,
+    keyGenerator: (request: FastifyRequest) =>
+      `account:${sha256(normalEmail((request.body as { email: string }).email))}`,
   });
 
   async function takenMessage(email: string, username: string): Promise<string | null> {
-    const rows = await usersHoldingEmailOrName(db, email, username);
+    const rows = await usersHoldingEmailOrName(db, email, usernameKey(username));
     if (rows.some((row) => row.email === email)) return 'This email is already registered';
     return rows.length > 0 ? 'This username is already taken' : null;
   }
@@ -79,19 +98,20 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
       } as const,
     },
     async (request, reply) => {
-      const username = request.body.username.trim();
-      const email = request.body.email.trim().toLowerCase();
+      const username = cleanUsername(request.body.username);
+      const email = normalEmail(request.body.email);
       const { password } = request.body;
       const problem =
-        registrationProblem({ username, email, password }) ?? (await takenMessage(email, username));
+        credentialsProblem({ email, password }) ?? (await takenMessage(email, username));
       if (problem) throw new HttpError(400, problem);
 
       const now = Date.now();
       const row = {
-        id: randomBytes(12).toString('hex'),
+        id: newId(),
         username,
+        username_key: usernameKey(username),
         email,
-        password_hash: await hashPassword(password),
+        password_hash: await auth.passwords.hash(password),
         profile_image: avatarPath(username),
         created_at: now,
         updated_at: now,
@@ -126,30 +146,39 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
       } as const,
     },
     async (request, reply) => {
-      const email = request.body.email.trim().toLowerCase();
+      const email = normalEmail(request.body.email);
       const { password } = request.body;
       if (email === '' || password === '')
         throw new HttpError(400, 'Email and password are required');
 
+      const failures = await failedSignIns(request, { increment: false });
+      if (!failures.isAllowed && failures.isExceeded)
+        tooMany(reply, failures.ttlInSeconds, 'Too many failed sign-ins for this account');
+
       const user = await findUserByEmail(db, email);
       const accepted = user
-        ? await verifyPassword(password, user.password_hash)
-        : await verifyPassword(password, await decoyPasswordHash()).then(() => false);
-      // 401 is kept for a missing or ended sign-in, which the app answers by signing out.
-      if (!user || !accepted) throw new HttpError(400, 'Invalid email or password');
-
-      if (user.suspended_until !== null && user.suspended_until > Date.now()) {
-        return reply.code(403).send({
-          message: 'Your account has been suspended',
-          isSuspended: true,
-          suspensionEndDate: isoDate(user.suspended_until),
-          ...(user.suspension_reason ? { suspensionReason: user.suspension_reason } : {}),
-        } satisfies LoginRefusal);
+        ? await auth.passwords.verify(password, user.password_hash)
+        : await auth.passwords.refuse(password);
+      if (!user || !accepted) {
+        await failedSignIns(request);
+        // 401 is kept for a missing or ended sign-in, which the app answers by signing out.
+        throw new HttpError(400, 'Invalid email or password');
       }
-      return {
-        token: await ctx.auth.issueToken(user.id),
-        user: records.signedInUser(user),
-      } satisfies LoginAnswer;
+
+      if (user.suspended_until !== null && user.suspended_until > Date.now())
+        return sendSuspended(reply, {
+          until: user.suspended_until,
+          reason: user.suspension_reason,
+        });
+
+      const rehash = auth.passwords.needsRehash(user.password_hash)
+        ? await auth.passwords.hash(password)
+        : undefined;
+      const issued = await auth.issueToken(user.id, user.password_hash, rehash);
+      // The password was changed, or the member deleted, while this one was being checked.
+      if (!issued) throw new HttpError(400, 'Invalid email or password');
+      if ('suspension' in issued) return sendSuspended(reply, issued.suspension);
+      return { token: issued.token, user: records.signedInUser(user) } satisfies LoginAnswer;
     },
   );
 }

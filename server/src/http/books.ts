@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { BookUpdateBody } from '../../../contract/index.ts';
@@ -18,9 +17,11 @@ import { genreExists, listGenres } from '../db/genres.ts';
 import { deleteNotificationsAbout } from '../db/notifications.ts';
 import { addReaction, reactionCounts, reactionsOf, removeReaction } from '../db/reactions.ts';
 import { createFeedCache } from '../feedCache.ts';
+import { newId } from '../ids.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { notifyLike } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
+import { cleanText, type TextField } from '../text.ts';
 import { HttpError, notFound } from './errors.ts';
 import * as schemas from './schemas.ts';
 
@@ -34,20 +35,29 @@ const bookFields = {
   image: { type: 'string' },
 } as const;
 
-/** Trims the texts and refuses what the schema cannot: blank texts, a year to come. */
+const TEXT_FIELDS = {
+  title: { label: 'Title', maxLength: bookFields.title.maxLength },
+  caption: { label: 'Caption', maxLength: bookFields.caption.maxLength, multiline: true },
+  author: { label: 'Author', maxLength: bookFields.author.maxLength, optional: true },
+} as const satisfies Record<string, TextField>;
+
+/** The earliest time zone, UTC+14, is the first to reach a new year. */
+const EARLIEST_ZONE_OFFSET = 14 * 60 * 60 * 1000;
+
+/** The latest year that is the current one somewhere on Earth. */
+const latestCurrentYear = () => new Date(Date.now() + EARLIEST_ZONE_OFFSET).getUTCFullYear();
+
+/** Cleans the texts by the text rule and refuses what the schema cannot: a year to come. */
 function cleanFields<T extends BookUpdateBody>(fields: T): T {
   const clean = { ...fields };
-  for (const [key, label] of [
-    ['title', 'Title'],
-    ['caption', 'Caption'],
-    ['author', null],
-  ] as const) {
+  for (const [key, field] of Object.entries(TEXT_FIELDS) as [
+    keyof typeof TEXT_FIELDS,
+    TextField,
+  ][]) {
     const value = clean[key];
-    if (value === undefined) continue;
-    clean[key] = value.trim() as T[typeof key];
-    if (label && clean[key] === '') throw new HttpError(400, `${label} is required`);
+    if (value !== undefined) clean[key] = cleanText(value, field) as T[typeof key];
   }
-  if (clean.published_year !== undefined && clean.published_year > new Date().getUTCFullYear()) {
+  if (clean.published_year !== undefined && clean.published_year > latestCurrentYear()) {
     throw new HttpError(400, 'Publish year cannot be in the future');
   }
   return clean;
@@ -190,7 +200,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       const member = request.member!;
       const fields = cleanFields(request.body);
       await requireGenre(fields.genre);
-      const id = randomBytes(12).toString('hex');
+      const id = newId();
       await withPicture(fields.image, async (image) => {
         const now = Date.now();
         await insertBook(db, {

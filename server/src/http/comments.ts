@@ -1,15 +1,16 @@
-import { randomBytes } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { findBookRef } from '../db/books.ts';
 import { commentPage, countComments, insertComment } from '../db/comments.ts';
+import { newId } from '../ids.ts';
 import { notifyComment } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
-import { HttpError, notFound } from './errors.ts';
+import { cleanText, type TextField } from '../text.ts';
+import { notFound } from './errors.ts';
 import * as schemas from './schemas.ts';
 
-const MAX_COMMENT_LENGTH = 1000;
+const COMMENT_TEXT: TextField = { label: 'Comment text', maxLength: 1000, multiline: true };
 
 export default async function commentRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
@@ -73,17 +74,14 @@ export default async function commentRoutes(fastify: FastifyInstance, { ctx }: {
     async (request, reply) => {
       const { id } = request.params;
       const member = request.member!;
-      const text = request.body.text.trim();
-      if (text === '') throw new HttpError(400, 'Comment text is required');
-      if (text.length > MAX_COMMENT_LENGTH)
-        throw new HttpError(400, `Comments can be at most ${MAX_COMMENT_LENGTH} characters`);
+      const text = cleanText(request.body.text, COMMENT_TEXT);
 
       const { row, notification } = await db.transaction().execute(async (trx) => {
         const book = await findBookRef(trx, id);
         if (!book) throw notFound('Book');
         const now = Date.now();
         const row = {
-          id: randomBytes(12).toString('hex'),
+          id: newId(),
           book_id: id,
           user_id: member.id,
           text,

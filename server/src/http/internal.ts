@@ -3,7 +3,6 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sha256 } from '../auth.ts';
 import type { Context } from '../context.ts';
-import { notFound } from './errors.ts';
 
 // Called by the admin command, a separate process on the same machine, after it has changed
 // the database: it presents the key this server wrote to its key file at start.
@@ -27,10 +26,11 @@ export default async function internalRoutes(
   { ctx, adminKey }: { ctx: Context; adminKey: string },
 ) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  app.addHook('onRequest', async (request) => {
-    // Strangers learn nothing, not even that the route exists.
+  app.addHook('onRequest', (request, reply, done) => {
+    // Strangers learn nothing, not even that the route exists: they get the answer of any unknown path.
     if (!fromThisMachine(request) || !keyMatches(request.headers['x-admin-key'], adminKey))
-      throw notFound('Route');
+      return reply.callNotFound();
+    done();
   });
 
   app.post(

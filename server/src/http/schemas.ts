@@ -13,7 +13,9 @@ export const idParams = {
 } as const;
 
 export const DEFAULT_LIMIT = 10;
-export const page = { type: 'integer', minimum: 1, default: 1 } as const;
+/** Far past any real list, and low enough that (page - 1) * limit stays an exact integer. */
+const MAX_PAGE = 1_000_000;
+export const page = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const;
 export const limit = { type: 'integer', minimum: 1, maximum: 50 } as const;
 export const paging = { page, limit: { ...limit, default: DEFAULT_LIMIT } } as const;
 

@@ -1,20 +1,54 @@
-import { Ajv, type Options } from 'ajv';
+import { Ajv, type Options, type SchemaObject, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 
 // Query strings and path parameters arrive as text and are converted to the declared types;
 // JSON bodies are taken as sent, so `"rating": "5"` is refused rather than quietly accepted.
-// Properties a schema does not name are dropped everywhere.
+// Properties a schema does not name are dropped everywhere. Numbers must be finite: "Infinity" in a
+// query and 1e400 in JSON both arrive as Infinity, which no column or offset can hold.
 const common: Options = {
   removeAdditional: 'all',
   useDefaults: true,
   allErrors: false,
   strict: true,
+  strictNumbers: true,
 };
 const converting = new Ajv({ ...common, coerceTypes: 'array' });
 const exact = new Ajv({ ...common, coerceTypes: false });
 
-const compile: FastifySchemaCompiler<object> = ({ schema, httpPart }) =>
-  (httpPart === 'body' ? exact : converting).compile(schema);
+/**
+ * Ajv converts "Infinity" and "1e400" from a query string to Infinity and then, with strictNumbers,
+ * skips its number checks (minimum, maximum) for it; so converted texts are checked once more here.
+ */
+function finiteOnly(validate: ValidateFunction, schema: SchemaObject): ValidateFunction {
+  const checked = ((data: unknown) => {
+    if (!validate(data)) {
+      checked.errors = validate.errors;
+      return false;
+    }
+    checked.errors = null;
+    const values = typeof data === 'object' && data !== null ? Object.entries(data) : [];
+    const infinite = values.find(([, value]) =>
+      [value].flat().some((item) => typeof item === 'number' && !Number.isFinite(item)),
+    );
+    if (!infinite) return true;
+    const [field] = infinite;
+    const type = (schema.properties as Record<string, SchemaObject> | undefined)?.[field]?.type;
+    checked.errors = [
+      {
+        keyword: 'type',
+        instancePath: `/${field}`,
+        schemaPath: `#/properties/${field}/type`,
+        params: { type: type ?? 'number' },
+        message: 'must be a finite number',
+      },
+    ];
+    return false;
+  }) as ValidateFunction;
+  return checked;
+}
+
+const compile: FastifySchemaCompiler<SchemaObject> = ({ schema, httpPart }) =>
+  httpPart === 'body' ? exact.compile(schema) : finiteOnly(converting.compile(schema), schema);
 
 const PARTS: Record<string, string> = { body: 'body', querystring: 'query string', params: 'path' };
 
