@@ -159,6 +159,17 @@ describe('HTTP plumbing', () => {
         /Email must be a text/,
       ],
       [{ url: '/api/books?page=0' }, 400, /Page must be at least 1/],
+      [{ url: '/api/books/%00', headers: member.auth }, 400, /Id must not hold control characters/],
+      [
+        {
+          url: '/api/books/ffffffffffffffffffffffff/comments',
+          method: 'POST',
+          headers: member.auth,
+          payload: { text: 'a\u0000b' },
+        },
+        400,
+        /Text must not hold control characters/,
+      ],
       [{ url: '/api/books?limit=51' }, 400, /Limit must be at most 50/],
       [{ url: '/api/books?page=two' }, 400, /Page must be a whole number/],
       [{ url: '/api/books?page=Infinity' }, 400, /Page must be a whole number/],

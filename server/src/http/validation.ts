@@ -16,31 +16,65 @@ const converting = new Ajv({ ...common, coerceTypes: 'array' });
 const exact = new Ajv({ ...common, coerceTypes: false });
 
 /**
- * Ajv converts "Infinity" and "1e400" from a query string to Infinity and then, with strictNumbers,
- * skips its number checks (minimum, maximum) for it; so converted texts are checked once more here.
+ * The first value that no column can hold, with its path: a NUL in a text (PostgreSQL refuses it)
+ * or, where texts were converted, a number that is not finite.
  */
-function finiteOnly(validate: ValidateFunction, schema: SchemaObject): ValidateFunction {
+function unstorable(
+  value: unknown,
+  path: string[],
+  convertedNumbers: boolean,
+): { path: string[]; kind: 'text' | 'number'; message: string } | undefined {
+  if (typeof value === 'string')
+    return value.includes('\u0000')
+      ? { path, kind: 'text', message: 'must not hold control characters' }
+      : undefined;
+  if (typeof value === 'number')
+    return convertedNumbers && !Number.isFinite(value)
+      ? { path, kind: 'number', message: 'must be a finite number' }
+      : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const found = unstorable(item, [...path, key], convertedNumbers);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Ajv converts "Infinity" and "1e400" from a query string to Infinity and then, with strictNumbers,
+ * skips its number checks (minimum, maximum) for it; so converted parts are checked once more here.
+ * A NUL is valid JSON and valid text for Ajv but cannot be stored, so every part is checked for it.
+ */
+function storableOnly(
+  validate: ValidateFunction,
+  schema: SchemaObject,
+  convertedNumbers: boolean,
+): ValidateFunction {
   const checked = ((data: unknown) => {
     if (!validate(data)) {
       checked.errors = validate.errors;
       return false;
     }
     checked.errors = null;
-    const values = typeof data === 'object' && data !== null ? Object.entries(data) : [];
-    const infinite = values.find(([, value]) =>
-      [value].flat().some((item) => typeof item === 'number' && !Number.isFinite(item)),
-    );
-    if (!infinite) return true;
-    const [field] = infinite;
-    const type = (schema.properties as Record<string, SchemaObject> | undefined)?.[field]?.type;
+    const found = unstorable(data, [], convertedNumbers);
+    if (!found) return true;
+    const instancePath = found.path.map((key) => `/${key}`).join('');
+    // A number that is not finite is told by its declared type ("Page must be a whole number").
+    const type =
+      found.kind === 'number'
+        ? (schema.properties as Record<string, SchemaObject> | undefined)?.[found.path[0] ?? '']
+            ?.type
+        : undefined;
     checked.errors = [
-      {
-        keyword: 'type',
-        instancePath: `/${field}`,
-        schemaPath: `#/properties/${field}/type`,
-        params: { type: type ?? 'number' },
-        message: 'must be a finite number',
-      },
+      type
+        ? { keyword: 'type', instancePath, schemaPath: '#', params: { type } }
+        : {
+            keyword: 'storable',
+            instancePath,
+            schemaPath: '#',
+            params: {},
+            message: found.message,
+          },
     ];
     return false;
   }) as ValidateFunction;
@@ -48,7 +82,9 @@ function finiteOnly(validate: ValidateFunction, schema: SchemaObject): ValidateF
 }
 
 const compile: FastifySchemaCompiler<SchemaObject> = ({ schema, httpPart }) =>
-  httpPart === 'body' ? exact.compile(schema) : finiteOnly(converting.compile(schema), schema);
+  httpPart === 'body'
+    ? storableOnly(exact.compile(schema), schema, false)
+    : storableOnly(converting.compile(schema), schema, true);
 
 const PARTS: Record<string, string> = { body: 'body', querystring: 'query string', params: 'path' };
 
@@ -79,6 +115,8 @@ function describeValidationError(error: FastifySchemaValidationError, dataVar: s
   switch (error.keyword) {
     case 'required':
       return `${label} is required`;
+    case 'storable':
+      return `${label} ${error.message}`;
     case 'type':
       return `${label} must be ${TYPE_NAMES[String(p.type)] ?? String(p.type)}`;
     case 'minimum':
