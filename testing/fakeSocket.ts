@@ -38,6 +38,16 @@ export class FakeSocket {
     this.serverEmit('connect');
   }
 
+  /** The connection drops (a server restart, the network gone); the client will try again. */
+  serverDrop() {
+    this.serverEmit('disconnect', 'transport close');
+  }
+
+  /** The server refuses the handshake, as its middleware does for a token it no longer accepts. */
+  serverRefuse(message: string) {
+    this.serverEmit('connect_error', new Error(message));
+  }
+
   /** The server sends an event; a closed connection still delivers it, as a real one may. */
   serverEmit(event: string, payload?: unknown) {
     for (const handler of this.handlers.get(event) ?? []) handler(payload);
