@@ -23,6 +23,8 @@ type AuthState = {
   isLoading: boolean;
   isCheckingAuth: boolean;
   unreadNotificationsCount: number;
+  /** The last token a 401 ended: a stored copy of it is never restored. */
+  endedToken: string | null;
   register: (username: string, email: string, password: string) => Promise<AuthResult>;
   login: (email: string, password: string) => Promise<AuthResult>;
   logout: () => Promise<void>;
@@ -59,6 +61,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   isLoading: false,
   isCheckingAuth: true,
   unreadNotificationsCount: 0,
+  endedToken: null,
 
   async register(username, email, password) {
     set({ isLoading: true });
@@ -106,7 +109,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     // Every call still in flight with the ended token is answered 401 too; the first one signs out,
     // and a token replaced by a new sign-in meanwhile is none of the current member's business.
     if (get().token !== token) return;
-    set({ token: null, user: null });
+    set({ token: null, user: null, endedToken: token });
     // During the start-up check nothing is drawn yet, and the app opens on the feed anyway.
     if (!get().isCheckingAuth) router.replace('/(tabs)');
     try {
@@ -118,9 +121,12 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   async checkAuth() {
     try {
-      const token = await tokenStore.get();
+      const stored = await tokenStore.get();
       const userText = await keyValueStore.getItem(StorageKeys.user);
-      const user = userText ? (JSON.parse(userText) as StoredUser) : null;
+      const parsed = userText ? (JSON.parse(userText) as StoredUser) : null;
+      // A check that overlaps the sign-out of an ended token may have read it before it was gone.
+      const ended = stored !== null && stored === get().endedToken;
+      const [token, user] = ended ? [null, null] : [stored, parsed];
       set({ token, user });
       if (token && user) {
         try {

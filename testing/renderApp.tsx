@@ -31,7 +31,12 @@ type Options = { signedIn?: boolean; language?: 'en' | 'vi' };
 export async function renderApp(initialUrl: string, { signedIn = false, language }: Options = {}) {
   if (signedIn) {
     await AsyncStorage.setItem('user', JSON.stringify(member));
-    jest.spyOn(SecureStore, 'getItemAsync').mockResolvedValue(memberToken);
+    // The protected store keeps the token until the app removes it.
+    let storedToken: string | null = memberToken;
+    jest.spyOn(SecureStore, 'getItemAsync').mockImplementation(async () => storedToken);
+    jest.spyOn(SecureStore, 'deleteItemAsync').mockImplementation(async () => {
+      storedToken = null;
+    });
   }
   if (language) await AsyncStorage.setItem('appLanguage', language);
   const result = renderRouter('routes', { initialUrl });
