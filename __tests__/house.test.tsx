@@ -90,6 +90,19 @@ it.each([
   expect(confirmations).toBe(reason === 'Not authorized' ? 1 : 0);
 });
 
+it('asks again when the server ends a connection, and never when the app closed it', async () => {
+  fakeBackend({
+    'GET /notifications/count': { body: { unreadCount: 0 } },
+    'GET /books': emptyFeed,
+  });
+  await renderApp('/', { signedIn: true });
+  await waitFor(() => expect(socketWith('newBookCreated')).toBeDefined());
+  const socket = socketWith('newBookCreated');
+  act(() => socket.serverEmit('disconnect', 'io server disconnect'));
+  act(() => socket.serverEmit('disconnect', 'io client disconnect'));
+  expect(socket.reconnects).toBe(1);
+});
+
 it.each([
   ['the root', 'newNotification'],
   ['the feed', 'newBookCreated'],

@@ -111,7 +111,8 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     if (get().token !== token) return;
     set({ token: null, user: null, endedToken: token });
     // During the start-up check nothing is drawn yet, and the app opens on the feed anyway.
-    if (!get().isCheckingAuth) router.replace('/(tabs)');
+    // Back to the feed below whatever screen was open, rather than a second feed on top of it.
+    if (!get().isCheckingAuth) router.dismissTo('/(tabs)');
     try {
       await forgetStoredSignIn();
     } catch (error) {

@@ -69,6 +69,11 @@ export function useRealtime(
     listen('connect_error', (error) => {
       if (error instanceof Error && error.message === REFUSED_TOKEN) confirmSignIn(token);
     });
+    // A server that shuts down, or ends a member's sockets, says so; the client would then give up
+    // for good. Trying again either finds the server back, or has the handshake refused above.
+    listen('disconnect', (reason) => {
+      if (reason === 'io server disconnect') socket.connect();
+    });
     const beforeClose = setupRef.current({
       on: (event, handler) => listen(event, handler as (...payload: unknown[]) => void),
       emit: (event, ...payload) => {

@@ -33,6 +33,14 @@ export class FakeSocket {
     return this;
   }
 
+  /** How often the app asked to connect again after the server ended the connection. */
+  reconnects = 0;
+
+  connect() {
+    this.reconnects += 1;
+    return this;
+  }
+
   /** The server accepts the connection (also used for a reconnection). */
   serverConnect() {
     this.serverEmit('connect');
