@@ -1,6 +1,7 @@
 // Sign-ins and rooms that survive what happens to them: a dropped connection, a sign-in ended on
 // the server, a server restart.
 import assert from 'node:assert/strict';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import {
@@ -32,7 +33,7 @@ async function postBook(title: string) {
   };
   const { status, body } = await app.api('POST', '/books', book, token);
   assert.equal(status, 201, `the book was refused: ${body.message}`);
-  return { bookId: body._id as string, token };
+  return { bookId: body._id as string, token, poster };
 }
 
 /** Opens a book from the feed as the member does, once its room has been joined. */
@@ -175,3 +176,37 @@ app.scenario(
     await waitForTabs(page, MEMBER_TABS);
   },
 );
+
+/** Serious or critical findings of axe, but the palette's contrast, which is another change's. */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page: page as never }).analyze();
+  return violations
+    .filter(({ impact }) => impact === 'serious' || impact === 'critical')
+    .filter(({ id }) => id !== 'color-contrast')
+    .map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+app.scenario('the book detail, its owner menu and its cover view are accessible', async (page) => {
+  const { poster } = await postBook('The Open Door');
+  const realtime = watchRealtime(page);
+  await signIn(page, poster);
+  await openBookFromFeed(page, 'The Open Door', realtime);
+  assert.deepEqual(await accessibilityFaults(page), [], 'the detail');
+
+  await page.getByRole('button', { name: 'Book menu' }).click();
+  const menu = page
+    .getByRole('dialog', { name: 'Book menu' })
+    .getByRole('menu', { name: 'Book menu' });
+  await menu.getByRole('menuitem', { name: 'Edit' }).waitFor();
+  await menu.getByRole('menuitem', { name: 'Delete book' }).waitFor();
+  assert.deepEqual(await accessibilityFaults(page), [], 'the owner menu');
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'The Open Door', exact: true }).click();
+  const zoom = page.getByRole('dialog', { name: 'Book cover' });
+  await zoom.getByRole('button', { name: 'Close' }).waitFor();
+  assert.deepEqual(await accessibilityFaults(page), [], 'the cover view');
+  await zoom.getByRole('button', { name: 'Close' }).click();
+  await zoom.waitFor({ state: 'detached' });
+});

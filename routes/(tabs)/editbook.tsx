@@ -181,7 +181,7 @@ export default function EditBook() {
   if (loading) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator size="large" color={Palette.primary} />
+        <ActivityIndicator size="large" color={Palette.primary} aria-label={t('create.loading1')} />
         <Text style={styles.loadingText}>{t('create.loading1')}</Text>
       </View>
     );

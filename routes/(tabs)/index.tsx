@@ -169,7 +169,7 @@ export default function Home() {
     />
   );
 
-  if (loading && !refreshing) return <Loader size="large" />;
+  if (loading && !refreshing) return <Loader size="large" label={t('book.loading')} />;
 
   return (
     <FlatList
