@@ -79,7 +79,8 @@ export default function Home() {
       const signedInNow = isSignedIn();
       const outcome = await loadFeed(async (signal) => {
         if (waitMs) await sleep(waitMs);
-        signal.throwIfAborted();
+        // A newer load began during the wait: this one is not current any more, so it asks nothing.
+        if (signal.aborted) throw signal.reason;
         if (!signedInNow && page > 1) return undefined;
         return listBooks({ page, limit: FEED_PAGE_SIZE }, useAuthStore.getState().token, signal);
       });
