@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
-import type { Book, Comment } from '@/core/records';
+import type { Book, Comment } from '@/contract';
 import { fakeBackend } from '@/testing/fakeBackend';
 import { openSockets } from '@/testing/fakeSocket';
+import { bookOf, commentOf } from '@/testing/records';
 import { member, renderApp, resetApp } from '@/testing/renderApp';
 import { Palette } from '@/ui/palette';
 
@@ -12,7 +13,7 @@ const self = { _id: member.id, username: member.username, profileImage: member.p
 
 const bookId = 'c1c1c1c1c1c1c1c1c1c1c1c1';
 function bookBy(user: typeof other): Book {
-  return {
+  return bookOf({
     _id: bookId,
     title: 'The Long Walk',
     caption: 'Worth it',
@@ -24,11 +25,11 @@ function bookBy(user: typeof other): Book {
     dislikedBy: [],
     like_count: 2,
     dislike_count: 0,
-  };
+  });
 }
 
 function comment(id: string, user: typeof other, text = `Comment ${id}`): Comment {
-  return { _id: id, text, createdAt: '2024-01-02T00:00:00.000Z', user };
+  return commentOf({ _id: id, text, user, book: bookId });
 }
 
 async function openBook(owner: typeof other, comments: Comment[] = [], extraQuery = '') {
@@ -58,6 +59,7 @@ beforeEach(resetApp);
 
 it('joins the book room and changes the counts only on bookInteractionUpdate', async () => {
   const { backend, socket } = await openBook(other);
+  act(() => socket.serverConnect());
   expect(socket.emittedEvents('joinBookRoom')).toEqual([bookId]);
 
   fireEvent.press(screen.getByTestId('like-button'));
@@ -149,4 +151,24 @@ it('marks the comment a notification led to', async () => {
   const marked = { borderColor: Palette.primary };
   await waitFor(() => expect(screen.getByTestId('comment-c2')).toHaveStyle(marked));
   expect(screen.getByTestId('comment-c1')).not.toHaveStyle(marked);
+});
+
+it('joins the book room again on every reconnection', async () => {
+  const { socket } = await openBook(other, [comment('c1', other)]);
+  expect(socket.emittedEvents('joinBookRoom')).toEqual([]);
+  act(() => socket.serverConnect());
+  act(() => socket.serverDrop());
+  act(() => socket.serverConnect());
+  expect(socket.emittedEvents('joinBookRoom')).toEqual([bookId, bookId]);
+
+  act(() => socket.serverEmit('newComment', comment('c2', other, 'After the drop')));
+  expect(screen.getByText('After the drop')).toBeTruthy();
+});
+
+it('lists a comment once when it comes both live and with a page', async () => {
+  const { socket } = await openBook(other, [comment('c1', other)]);
+  act(() => socket.serverEmit('newComment', comment('c1', other)));
+  act(() => socket.serverEmit('newComment', comment('c2', other)));
+  act(() => socket.serverEmit('newComment', comment('c2', other)));
+  expect(commentsTitle()).toHaveTextContent('Comments (2)');
 });

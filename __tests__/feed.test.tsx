@@ -1,24 +1,22 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import type { Book } from '@/core/records';
+import type { Book } from '@/contract';
 import { fakeBackend, type FakeRequest } from '@/testing/fakeBackend';
 import { openSockets } from '@/testing/fakeSocket';
+import { bookOf } from '@/testing/records';
 import { renderApp, resetApp } from '@/testing/renderApp';
-
-const poster = { _id: 'f0f0f0f0f0f0f0f0f0f0f0f0', username: 'poster', profileImage: '' };
 
 /** Twelve books, newest first as the server pages them: Book 12 is the newest. */
 const allBooks: Book[] = Array.from({ length: 12 }, (_, i) => {
   const n = 12 - i;
-  return {
+  return bookOf({
     _id: `book-${n}`,
     title: `Book ${n}`,
     caption: `Caption ${n}`,
     rating: 4,
     image: `https://example.org/${n}.jpg`,
     createdAt: new Date(Date.UTC(2024, 0, n)).toISOString(),
-    user: poster,
-  };
+  });
 });
 
 function pageOf(books: Book[]) {

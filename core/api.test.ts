@@ -1,4 +1,5 @@
-import { apiPath, query } from './api';
+import { ApiError, apiPath, call, failureText, query } from './api';
+import { fakeBackend } from '@/testing/fakeBackend';
 import { includesMember, isOwnedBy, memberCount, relatedItemIdOf } from './records';
 
 describe('request paths', () => {
@@ -50,5 +51,53 @@ describe('records', () => {
     expect(isOwnedBy({ user: { _id: 'u2' } }, signedIn)).toBe(false);
     expect(isOwnedBy({}, signedIn)).toBe(false);
     expect(isOwnedBy({ user: { _id: 'u1' } }, null)).toBe(false);
+  });
+});
+
+describe('call', () => {
+  it.each([
+    [
+      'a refusal with its message',
+      { status: 400, body: { message: 'Title is required' } },
+      400,
+      'Title is required',
+    ],
+    ['a refusal without one', { status: 404, body: {} }, 404, 'Request failed (404)'],
+    [
+      'a success whose body is not JSON',
+      { status: 200, rawBody: 'OK' },
+      200,
+      /^Request failed \(200\): /,
+    ],
+  ])('throws ApiError for %s', async (_case, answer, status, message) => {
+    fakeBackend({ 'GET /books/genres': answer });
+    const failure = await call('/books/genres').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    const text = typeof message === 'string' ? message : expect.stringMatching(message);
+    expect(failure).toMatchObject({ status, message: text });
+  });
+
+  it('gives the typed answer of a success', async () => {
+    fakeBackend({ 'GET /books/genres': { body: [{ _id: 'g1', genre_name: 'Poetry' }] } });
+    await expect(call('/books/genres')).resolves.toEqual([{ _id: 'g1', genre_name: 'Poetry' }]);
+  });
+});
+
+describe('failureText', () => {
+  it.each([
+    ['the refusal message', new ApiError(400, 'Bad title', { message: 'Bad title' }), 'Bad title'],
+    ['the fallback for a refusal that says nothing', new ApiError(500, 'x', {}), 'Fallback'],
+    [
+      'the platform words for an unreadable body',
+      new ApiError(502, 'Unexpected <', undefined),
+      'Unexpected <',
+    ],
+    [
+      'the platform words for no answer',
+      new TypeError('Network request failed'),
+      'Network request failed',
+    ],
+  ])('gives %s', (_case, error, text) => {
+    expect(failureText(error, 'Fallback')).toBe(text);
   });
 });

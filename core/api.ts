@@ -36,6 +36,7 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The parsed body; undefined when it was not JSON. */
     readonly body: unknown,
   ) {
     super(message);
@@ -49,8 +50,8 @@ export function setSignInEndedHandler(handler: ((token: string) => void) | undef
   onSignInEnded = handler;
 }
 
-/** Sends one request to the REST root. Each caller decides what a refusal or a bad body means. */
-export function request(path: string, options: RequestOptions = {}): Promise<Response> {
+/** Sends one request to the REST root; only `call` uses it, so every answer is read one way. */
+function send(path: string, options: RequestOptions): Promise<Response> {
   const headers: Record<string, string> = {};
   if (options.body !== undefined || options.json) headers['Content-Type'] = 'application/json';
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
@@ -62,20 +63,35 @@ export function request(path: string, options: RequestOptions = {}): Promise<Res
   });
 }
 
+type Body = { json: true; value: unknown } | { json: false; failure: unknown };
+
+async function readBody(response: Response): Promise<Body> {
+  try {
+    return { json: true, value: await response.json() };
+  } catch (failure) {
+    return { json: false, failure };
+  }
+}
+
 /**
  * Sends one request and gives its JSON answer, typed as the client module declares it. A refusal, or
  * a 2xx answer whose body is not JSON, throws `ApiError`; a network failure or an abort throws as
  * `fetch` does. Each screen catches and decides what that means for it.
  */
 export async function call<Answer>(path: string, options: RequestOptions = {}): Promise<Answer> {
-  const response = await request(path, options);
-  const body = await readJsonOrUndefined(response);
-  if (response.ok && body !== undefined) return body as Answer;
+  const response = await send(path, options);
+  const body = await readBody(response);
+  if (response.ok && body.json) return body.value as Answer;
   if (response.status === 401 && options.token) onSignInEnded?.(options.token);
+  if (!body.json) {
+    // The platform's own words for an unreadable body tell more than the bare status.
+    const reason = body.failure instanceof Error ? `: ${body.failure.message}` : '';
+    throw new ApiError(response.status, `Request failed (${response.status})${reason}`, undefined);
+  }
   throw new ApiError(
     response.status,
-    messageOf(body) ?? `Request failed (${response.status})`,
-    body,
+    messageOf(body.value) ?? `Request failed (${response.status})`,
+    body.value,
   );
 }
 
@@ -88,11 +104,13 @@ export function messageOf(body: unknown): string | undefined {
   return undefined;
 }
 
-/** Reads a body as JSON, or gives undefined when it is not JSON (the caller applies its fallback). */
-export async function readJsonOrUndefined(response: Response): Promise<unknown> {
-  try {
-    return await response.json();
-  } catch {
-    return undefined;
+/**
+ * The text a screen shows for a failed call: the refusal's own `message`, else the screen's
+ * fallback when the refusal said nothing, else the platform's words (no answer, unreadable body).
+ */
+export function failureText(error: unknown, fallback: string): string {
+  if (error instanceof ApiError && error.body !== undefined) {
+    return messageOf(error.body) ?? fallback;
   }
+  return error instanceof Error ? error.message : String(error);
 }

@@ -4,7 +4,8 @@ import * as SecureStore from 'expo-secure-store';
 import { fakeBackend } from '@/testing/fakeBackend';
 import { member, memberToken, resetApp } from '@/testing/renderApp';
 
-import { useAuthStore } from './authStore';
+import { confirmSignIn, useAuthStore } from './authStore';
+import { getBook } from './books';
 
 const store = () => useAuthStore.getState();
 
@@ -145,6 +146,55 @@ describe('logout', () => {
     ]);
   });
 });
+
+describe('a sign-in ended elsewhere', () => {
+  const signedIn = async () => {
+    useAuthStore.setState({ token: memberToken, user: member, isCheckingAuth: false });
+    await AsyncStorage.setItem('user', JSON.stringify(member));
+    return jest.spyOn(SecureStore, 'deleteItemAsync');
+  };
+  const refused = { status: 401, body: { message: 'Please sign in to continue' } };
+
+  it('signs out once when several calls with the token are answered 401', async () => {
+    const removeToken = await signedIn();
+    fakeBackend({ 'GET /books/:id': refused });
+    const calls = ['b1', 'b2', 'b3'].map((id) => getBook(id, memberToken));
+    for (const answer of await Promise.allSettled(calls)) {
+      expect(answer).toMatchObject({ status: 'rejected', reason: { status: 401 } });
+    }
+    await waitForStoredUser(null);
+    expect([store().token, store().user]).toEqual([null, null]);
+    expect(removeToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores a 401 for a token that is no longer the current one', async () => {
+    const removeToken = await signedIn();
+    fakeBackend({ 'GET /books/:id': refused });
+    await expect(getBook('b1', 'an-older-token')).rejects.toMatchObject({ status: 401 });
+    expect(store().token).toBe(memberToken);
+    expect(removeToken).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a 401 ends the sign-in', { status: 401, body: {} }, null],
+    ['an answer keeps it', { body: { unreadCount: 2 } }, memberToken],
+    ['a server error keeps it', { status: 503, body: {} }, memberToken],
+    ['a body that is not JSON keeps it', { status: 502, rawBody: '<html>' }, memberToken],
+  ])('a refused handshake asks the server once: %s', async (_case, answer, token) => {
+    await signedIn();
+    const backend = fakeBackend({ 'GET /notifications/count': answer });
+    await Promise.all([confirmSignIn(memberToken), confirmSignIn(memberToken)]);
+    expect(backend.sent('GET /notifications/count')).toHaveLength(1);
+    expect(store().token).toBe(token);
+  });
+});
+
+async function waitForStoredUser(expected: string | null) {
+  for (let turn = 0; turn < 10 && (await AsyncStorage.getItem('user')) !== expected; turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(await AsyncStorage.getItem('user')).toBe(expected);
+}
 
 it('counts unread notifications without going below 0', () => {
   const { incrementUnreadNotificationsCount: up, decrementUnreadNotificationsCount: down } =

@@ -1,28 +1,35 @@
 import { router } from 'expo-router';
 import { create } from 'zustand';
 
-import { messageOf, request } from './api';
-import type { SignedInUser, SuspensionInfo } from './records';
+import type { LoginRefusal, SuspensionInfo } from '@/contract';
+
+import { ApiError, failureText, setSignInEndedHandler } from './api';
+import * as auth from './auth';
+import type { StoredUser } from './records';
 import { keyValueStore, StorageKeys, tokenStore } from './storage';
 
 export type AuthResult = {
   success: boolean;
   message?: string;
-  data?: SignedInUser;
+  data?: StoredUser;
   error?: string;
   isSuspended?: boolean;
   suspensionInfo?: SuspensionInfo;
 };
 
 type AuthState = {
-  user: SignedInUser | null;
+  user: StoredUser | null;
   token: string | null;
   isLoading: boolean;
   isCheckingAuth: boolean;
   unreadNotificationsCount: number;
+  /** The last token a 401 ended: a stored copy of it is never restored. */
+  endedToken: string | null;
   register: (username: string, email: string, password: string) => Promise<AuthResult>;
   login: (email: string, password: string) => Promise<AuthResult>;
   logout: () => Promise<void>;
+  /** A call made with `token` was answered 401: the sign-in was ended elsewhere. */
+  endSignIn: (token: string) => Promise<void>;
   checkAuth: () => Promise<void>;
   incrementUnreadNotificationsCount: () => void;
   decrementUnreadNotificationsCount: () => void;
@@ -33,21 +40,11 @@ type AuthState = {
 const FALLBACK_ERROR = 'Something went wrong';
 const NO_SUSPENSION_REASON = 'Không có thông tin cụ thể';
 
-type LoginRefusal = {
-  message?: unknown;
-  isSuspended?: unknown;
-  suspensionEndDate?: string;
-  endDate?: string;
-  suspensionReason?: string;
-  reason?: string;
-};
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** A refused login as it may come: older servers named the suspension fields shortly. */
+type LoginRefusalBody = Partial<LoginRefusal> & { endDate?: string; reason?: string };
 
 /** Reads a refused login: a suspension is told by the flag or by the lower-case word in the message. */
-export function suspensionOf(body: LoginRefusal | undefined): SuspensionInfo | undefined {
+export function suspensionOf(body: LoginRefusalBody | undefined): SuspensionInfo | undefined {
   const message = typeof body?.message === 'string' ? body.message : '';
   if (!message.includes('suspended') && body?.isSuspended !== true) return undefined;
   const endDate = body?.suspensionEndDate ?? body?.endDate;
@@ -58,61 +55,48 @@ export function suspensionOf(body: LoginRefusal | undefined): SuspensionInfo | u
   return info;
 }
 
-export const useAuthStore = create<AuthState>()((set) => ({
+export const useAuthStore = create<AuthState>()((set, get) => ({
   user: null,
   token: null,
   isLoading: false,
   isCheckingAuth: true,
   unreadNotificationsCount: 0,
+  endedToken: null,
 
   async register(username, email, password) {
     set({ isLoading: true });
     try {
-      const response = await request('/auth/register', {
-        method: 'POST',
-        body: { username, email, password },
-      });
-      const body: unknown = await response.json();
-      if (!response.ok) throw new Error(messageOf(body) ?? FALLBACK_ERROR);
+      await auth.register({ username, email, password });
       set({ isLoading: false });
       return { success: true, message: 'Registration successful! Please log in.' };
     } catch (error) {
       set({ isLoading: false });
-      return { success: false, error: errorText(error) };
+      return { success: false, error: failureText(error, FALLBACK_ERROR) };
     }
   },
 
   async login(email, password) {
     set({ isLoading: true });
     try {
-      const response = await request('/auth/login', { method: 'POST', body: { email, password } });
-      const body = (await response.json()) as {
-        token?: string;
-        user?: SignedInUser;
-      } & LoginRefusal;
-      if (!response.ok) {
-        set({ isLoading: false });
-        const suspensionInfo = suspensionOf(body);
-        if (suspensionInfo) {
-          return { success: false, error: 'Account suspended', isSuspended: true, suspensionInfo };
-        }
-        return { success: false, error: messageOf(body) ?? FALLBACK_ERROR };
-      }
-      const { token, user } = body as { token: string; user: SignedInUser };
+      const { token, user } = await auth.login({ email, password });
       await tokenStore.set(token);
       await keyValueStore.setItem(StorageKeys.user, JSON.stringify(user));
       set({ token, user, isLoading: false });
       return { success: true, data: user };
     } catch (error) {
       set({ isLoading: false });
-      return { success: false, error: errorText(error) };
+      const suspensionInfo =
+        error instanceof ApiError ? suspensionOf(error.body as LoginRefusalBody) : undefined;
+      if (suspensionInfo) {
+        return { success: false, error: 'Account suspended', isSuspended: true, suspensionInfo };
+      }
+      return { success: false, error: failureText(error, FALLBACK_ERROR) };
     }
   },
 
   async logout() {
     try {
-      await tokenStore.remove();
-      await keyValueStore.removeItem(StorageKeys.user);
+      await forgetStoredSignIn();
     } catch (error) {
       console.error('Error during logout:', error);
       return;
@@ -121,21 +105,39 @@ export const useAuthStore = create<AuthState>()((set) => ({
     router.replace('/(tabs)');
   },
 
+  async endSignIn(token) {
+    // Every call still in flight with the ended token is answered 401 too; the first one signs out,
+    // and a token replaced by a new sign-in meanwhile is none of the current member's business.
+    if (get().token !== token) return;
+    set({ token: null, user: null, endedToken: token });
+    // During the start-up check nothing is drawn yet, and the app opens on the feed anyway.
+    // Back to the feed below whatever screen was open, rather than a second feed on top of it.
+    if (!get().isCheckingAuth) router.dismissTo('/(tabs)');
+    try {
+      await forgetStoredSignIn();
+    } catch (error) {
+      console.error('Error during logout:', error);
+    }
+  },
+
   async checkAuth() {
     try {
-      const token = await tokenStore.get();
+      const stored = await tokenStore.get();
       const userText = await keyValueStore.getItem(StorageKeys.user);
-      const user = userText ? (JSON.parse(userText) as SignedInUser) : null;
+      const parsed = userText ? (JSON.parse(userText) as StoredUser) : null;
+      // A check that overlaps the sign-out of an ended token may have read it before it was gone.
+      const ended = stored !== null && stored === get().endedToken;
+      const [token, user] = ended ? [null, null] : [stored, parsed];
       set({ token, user });
       if (token && user) {
         try {
-          const response = await request('/notifications/count', { token });
-          if (response.ok) {
-            const body = (await response.json()) as { unreadCount?: number };
-            set({ unreadNotificationsCount: body.unreadCount || 0 });
-          }
+          const body = await auth.unreadCount(token);
+          set({ unreadNotificationsCount: body.unreadCount || 0 });
         } catch (error) {
-          console.error('Error fetching unread notifications count', error);
+          // A refusal is ignored (a 401 has already signed the member out); no answer is logged.
+          if (!(error instanceof ApiError)) {
+            console.error('Error fetching unread notifications count', error);
+          }
         }
       }
     } catch (error) {
@@ -152,6 +154,35 @@ export const useAuthStore = create<AuthState>()((set) => ({
   setUnreadNotificationsCount: (count) => set({ unreadNotificationsCount: count }),
   resetUnreadNotificationsCount: () => set({ unreadNotificationsCount: 0 }),
 }));
+
+async function forgetStoredSignIn(): Promise<void> {
+  await tokenStore.remove();
+  await keyValueStore.removeItem(StorageKeys.user);
+}
+
+setSignInEndedHandler((token) => useAuthStore.getState().endSignIn(token));
+
+let confirming: { token: string; check: Promise<void> } | undefined;
+
+/**
+ * A realtime handshake was refused for this token. A server that restarts drops every connection
+ * too, so one REST call decides: its 401 ends the sign-in, anything else leaves it alone. Several
+ * connections refused at once share that one call.
+ */
+export function confirmSignIn(token: string): Promise<void> {
+  if (confirming?.token === token) return confirming.check;
+  const check = auth
+    .unreadCount(token)
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .finally(() => {
+      if (confirming?.token === token) confirming = undefined;
+    });
+  confirming = { token, check };
+  return check;
+}
 
 /** Signed in means both the token and the member's record are held. */
 export function useIsSignedIn(): boolean {

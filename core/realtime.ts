@@ -1,27 +1,42 @@
 import { useEffect, useRef } from 'react';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
+import type { ClientToServerEvents, ServerToClientEvents } from '@/contract';
+
+import { confirmSignIn } from './authStore';
 import { SOCKET_URL } from './config';
 
 export type RealtimeOptions = Partial<ManagerOptions & SocketOptions>;
 
+export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** What an owner may listen to: the server's events, and `connect` after every (re)connection. */
+export type ListenedEvents = ServerToClientEvents & { connect: () => void };
+
+/** The server's word for a handshake whose token it does not accept. */
+const REFUSED_TOKEN = 'Not authorized';
+
 /** A connection as its owner sees it: events that arrive after it was closed never reach handlers. */
 export type RealtimeConnection = {
-  on: (event: string, handler: (payload: any) => void) => void;
-  emit: (event: string, payload?: unknown) => void;
+  on<Event extends keyof ListenedEvents>(event: Event, handler: ListenedEvents[Event]): void;
+  emit<Event extends keyof ClientToServerEvents>(
+    event: Event,
+    ...payload: Parameters<ClientToServerEvents[Event]>
+  ): void;
   isActive: () => boolean;
 };
 
 /** Opens one Socket.IO connection that carries the bearer token in its handshake. */
-export function openConnection(token: string, options: RealtimeOptions = {}): Socket {
+export function openConnection(token: string, options: RealtimeOptions = {}): AppSocket {
   return io(SOCKET_URL, { ...options, auth: { token } });
 }
 
 /**
  * Ties one realtime connection to the life of its owner: it is open while `token` is set, closed and
  * opened afresh whenever the token or one of `deps` changes, and closed when the owner goes away.
- * `setup` registers the handlers of a freshly opened connection and may give back what to send
- * before it closes (leaving a room). Handlers keep the closure of the render that opened the
+ * `setup` registers the handlers of a freshly opened connection (rooms are joined in its `connect`
+ * handler, since the server forgets them whenever the connection drops) and may give back what to
+ * send before it closes (leaving a room). Handlers keep the closure of the render that opened the
  * connection, so they should read changing state through setters or the stores.
  */
 export function useRealtime(
@@ -41,13 +56,28 @@ export function useRealtime(
     if (!token) return;
     let active = true;
     const socket = openConnection(token, optionsRef.current);
+    // Listeners are registered through the untyped base: the typed map of the owner's handler is
+    // checked at the `on` of `RealtimeConnection` already.
+    const listen = (event: string, handler: (...payload: unknown[]) => void) =>
+      (
+        socket as unknown as {
+          on: (event: string, handler: (...payload: unknown[]) => void) => void;
+        }
+      ).on(event, (...payload: unknown[]) => {
+        if (active) handler(...payload);
+      });
+    listen('connect_error', (error) => {
+      if (error instanceof Error && error.message === REFUSED_TOKEN) confirmSignIn(token);
+    });
+    // A server that shuts down, or ends a member's sockets, says so; the client would then give up
+    // for good. Trying again either finds the server back, or has the handshake refused above.
+    listen('disconnect', (reason) => {
+      if (reason === 'io server disconnect') socket.connect();
+    });
     const beforeClose = setupRef.current({
-      on: (event, handler) =>
-        socket.on(event, (payload: unknown) => {
-          if (active) handler(payload);
-        }),
-      emit: (event, payload) => {
-        if (active) socket.emit(event, payload);
+      on: (event, handler) => listen(event, handler as (...payload: unknown[]) => void),
+      emit: (event, ...payload) => {
+        if (active) socket.emit(event, ...payload);
       },
       isActive: () => active,
     });

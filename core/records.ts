@@ -1,72 +1,14 @@
-/** The records the server sends, as the app reads them. Ids are opaque and compared for equality. */
+/** The few rules on records; the records themselves are typed in `@/contract`. */
+import type { Id, SignedInUser } from '@/contract';
 
-export type UserSummary = { _id: string; username: string; profileImage: string };
-
-export type Book = {
-  _id: string;
-  title: string;
-  author?: string;
-  caption: string;
-  rating: number;
-  image: string;
-  published_year?: number;
-  genre?: string;
-  user?: UserSummary;
-  createdAt: string;
-  likedBy?: string[];
-  dislikedBy?: string[];
-  like_count?: number;
-  dislike_count?: number;
-};
-
-export type Genre = { _id: string; genre_name: string };
+/** The signed-in member as kept on the device: the login's record with every field it carried. */
+export type StoredUser = SignedInUser & { [field: string]: unknown };
 
 /** A follower list element: a bare id or a member summary. */
-export type MemberRef = string | { _id: string; [field: string]: unknown };
-
-export type User = UserSummary & {
-  email?: string;
-  createdAt?: string;
-  followers?: MemberRef[];
-  following?: MemberRef[];
-  bookCount?: number;
-};
-
-/** The signed-in member's own record: it carries `id`, not `_id`, and keeps every field sent. */
-export type SignedInUser = {
-  id: string;
-  username: string;
-  email: string;
-  profileImage: string;
-  [field: string]: unknown;
-};
-
-export type Comment = { _id: string; text: string; createdAt: string; user: UserSummary };
-
-export type Notification = {
-  _id: string;
-  type: string;
-  message: string;
-  isRead: boolean;
-  createdAt: string;
-  link?: string;
-  sender?: UserSummary;
-  relatedItemId?: string | { _id: string };
-  relatedItemType?: string;
-};
-
-export type SuspensionInfo = { endDate?: string; reason: string };
-
-export type BookPage = { books: Book[]; totalPages: number };
-export type CommentPage = { comments: Comment[]; totalPages: number };
-
-export type BookInteraction = Pick<
-  Book,
-  '_id' | 'like_count' | 'dislike_count' | 'likedBy' | 'dislikedBy'
->;
+export type MemberRef = Id | { _id: Id; [field: string]: unknown };
 
 /** Whether a followers or following list holds the member with this id. */
-export function includesMember(list: readonly MemberRef[] | undefined, memberId: string): boolean {
+export function includesMember(list: readonly MemberRef[] | undefined, memberId: Id): boolean {
   return (list ?? []).some((element) =>
     typeof element === 'string'
       ? element === memberId
@@ -80,17 +22,31 @@ export function memberCount(list: readonly MemberRef[] | undefined): number {
 
 /** Whether the signed-in member posted this book or comment. */
 export function isOwnedBy(
-  record: { user?: { _id: string } } | undefined,
-  signedIn: SignedInUser | null,
+  record: { user?: { _id: Id } } | undefined,
+  signedIn: Pick<SignedInUser, 'id'> | null,
 ): boolean {
   return !!record?.user && !!signedIn && record.user._id === signedIn.id;
 }
 
-/** The book a like or comment notification is about; both forms of `relatedItemId` are accepted. */
-export function relatedItemIdOf(
-  notification: Pick<Notification, 'relatedItemId'>,
-): string | undefined {
+/** The book a like or comment notification is about; an older server sent it as an object. */
+export function relatedItemIdOf(notification: {
+  relatedItemId?: Id | { _id: Id };
+}): Id | undefined {
   const related = notification.relatedItemId;
   if (related && typeof related === 'object') return related._id || undefined;
   return related || undefined;
+}
+
+/**
+ * Joins two lists of records keyed by `_id`, keeping each id once, at its first occurrence: a record
+ * already listed keeps its place and its copy. Live events and further pages merge this way, so a
+ * list never shows two rows of one record.
+ */
+export function mergeById<T extends { _id: Id }>(first: readonly T[], second: readonly T[]): T[] {
+  const seen = new Set<Id>();
+  return [...first, ...second].filter((record) => {
+    if (seen.has(record._id)) return false;
+    seen.add(record._id);
+    return true;
+  });
 }

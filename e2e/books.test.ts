@@ -1,110 +1,16 @@
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
 
-import { repoRoot } from '../scripts/ensure.mjs';
-import { setUpApp, signIn, waitForDialog, type Member } from './harness.ts';
+import { ACTION_TIMEOUT_MS, cover, setUpApp, signIn, waitForDialog } from './harness.ts';
+import { watchRealtime, type RealtimeWatch } from './realtime.ts';
 
 const app = setUpApp();
 
-// The server already depends on sharp; the covers are real pictures it has to decode.
-const sharp = createRequire(path.join(repoRoot, 'server', 'package.json'))('sharp');
-
-// The harness's time limit for one action, used for the waits it does not make itself.
-const ACTION_TIMEOUT_MS = 20_000;
 const FEED_PAGE_SIZE = 5;
 // The feed waits this long at the end of the list before it asks for the next page; a page that
 // would come has been asked for once it has passed, with room for a slow machine.
 const LOAD_MORE_DELAY_MS = 1_000;
 const NO_FURTHER_PAGE_WAIT_MS = LOAD_MORE_DELAY_MS + 1_000;
-
-function cover(background: string): Promise<Buffer> {
-  return sharp({ create: { width: 64, height: 48, channels: 3, background } })
-    .png()
-    .toBuffer();
-}
-
-async function signInByApi(member: Member): Promise<string> {
-  const { status, body } = await app.api('POST', '/auth/login', {
-    email: member.email,
-    password: member.password,
-  });
-  assert.equal(status, 200, `sign-in of ${member.email}`);
-  return body.token;
-}
-
-// Socket.IO frames: an engine.io message ("4") holding a socket.io event ("2"), an optional ack id,
-// then the JSON array whose first item is the event's name. Polling bodies join packets with \x1e.
-const EVENT_PACKET = /^42\d*\["([^"]+)"/;
-
-function eventNames(payload: string): string[] {
-  return payload.split('\x1e').flatMap((packet) => EVENT_PACKET.exec(packet)?.[1] ?? []);
-}
-
-function isRealtime(url: string): boolean {
-  return new URL(url).pathname.startsWith('/socket.io/');
-}
-
-/**
- * Follows what the page's realtime connections send, whether they still poll over HTTP or have moved
- * to a WebSocket: an event counts once the server has it (a polling post answered, a frame sent).
- */
-function watchRealtime(page: Page) {
-  let connections = 0;
-  const sent = new Map<string, number>();
-  const waiters = new Set<() => void>();
-  const changed = () => waiters.forEach((check) => check());
-  const record = (payload: string) => {
-    for (const name of eventNames(payload)) sent.set(name, (sent.get(name) ?? 0) + 1);
-    changed();
-  };
-  const opensConnection = (url: string) => !new URL(url).searchParams.has('sid');
-
-  page.on('request', (request) => {
-    if (request.method() === 'GET' && isRealtime(request.url()) && opensConnection(request.url())) {
-      connections += 1;
-      changed();
-    }
-  });
-  page.on('requestfinished', (request) => {
-    if (request.method() === 'POST' && isRealtime(request.url())) record(request.postData() ?? '');
-  });
-  page.on('websocket', (socket) => {
-    if (opensConnection(socket.url())) {
-      connections += 1;
-      changed();
-    }
-    socket.on('framesent', ({ payload }) => record(String(payload)));
-  });
-
-  const count = (event: string) => sent.get(event) ?? 0;
-  const until = (what: string, done: () => boolean) =>
-    new Promise<void>((resolve, reject) => {
-      const check = () => {
-        if (!done()) return;
-        waiters.delete(check);
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(new Error(`Realtime: ${what} did not happen (sent: ${JSON.stringify([...sent])})`));
-      }, ACTION_TIMEOUT_MS);
-      waiters.add(check);
-      check();
-    });
-
-  return {
-    count,
-    /** Every connection opened so far has sent `event` (each joins its room once connected). */
-    sentOnEveryConnection: (event: string) =>
-      until(`${event} on every connection`, () => connections > 0 && count(event) >= connections),
-    /** `event` was sent more than `before` times. */
-    sentAgain: (event: string, before: number) =>
-      until(`one more ${event}`, () => count(event) > before),
-  };
-}
 
 const isBooksRequest = (request: Request, method: string, bookId?: string) =>
   request.method() === method &&
@@ -191,7 +97,7 @@ async function publishThroughCreateScreen(
 /** Screens under the top one stay in the page, hidden; only what the member sees counts. */
 const onScreen = (locator: Locator) => locator.filter({ visible: true });
 
-async function openBook(page: Page, title: string, realtime: ReturnType<typeof watchRealtime>) {
+async function openBook(page: Page, title: string, realtime: RealtimeWatch) {
   const joinsBefore = realtime.count('joinBookRoom');
   await page.getByTestId('feed-list').getByRole('link', { name: title, exact: true }).click();
   await page.getByRole('heading', { name: 'Book Detail' }).waitFor();
@@ -205,7 +111,7 @@ const PAGED_BOOKS = 12;
 
 async function postPagedBooks(): Promise<string[]> {
   const posters = await Promise.all([1, 2, 3].map(() => app.registerMember()));
-  const tokens = await Promise.all(posters.map(signInByApi));
+  const tokens = await Promise.all(posters.map(app.signInByApi));
   const genres = (await app.api('GET', '/books/genres')).body;
   const image = `data:image/png;base64,${(await cover('#88aa44')).toString('base64')}`;
   const titles: string[] = [];

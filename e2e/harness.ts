@@ -1,8 +1,10 @@
 // Each test file gets the real server on a fresh database and one Chromium; each scenario gets a
 // fresh browser context, so nothing a scenario stores can leak into the next one.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +30,7 @@ export const CHROMIUM_ARGS = [
 ];
 const SERVER_START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
-const ACTION_TIMEOUT_MS = 20_000;
+export const ACTION_TIMEOUT_MS = 20_000;
 const SCENARIO_TIMEOUT_MS = 90_000;
 const ARTIFACTS_DIR = path.join(repoRoot, 'e2e', 'artifacts');
 
@@ -36,6 +38,8 @@ export type RunningServer = {
   url: string;
   /** The environment the server runs with; the admin command needs the same one. */
   env: NodeJS.ProcessEnv;
+  /** Stops the server and starts it again on the same port and database, as a deployment does. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -107,18 +111,22 @@ export async function startServer({ demoData = false } = {}): Promise<RunningSer
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   };
   const { command, args, cwd } = serverCommand();
-  // Its own process group, so that stopping it also ends whatever the start command spawned. Its
-  // output goes through pipes: a server left behind must not hold the test runner's output open.
-  const server = spawn(command, args, {
-    cwd,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  server.stdout!.pipe(process.stdout);
-  server.stderr!.pipe(process.stderr);
-  runningServers.add(server);
-  const stop = async () => {
+  const launch = () => {
+    // Its own process group, so that stopping it also ends whatever the start command spawned. Its
+    // output goes through pipes: a server left behind must not hold the test runner's output open.
+    const started = spawn(command, args, {
+      cwd,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    started.stdout!.pipe(process.stdout);
+    started.stderr!.pipe(process.stderr);
+    runningServers.add(started);
+    return started;
+  };
+  let server = launch();
+  const halt = async () => {
     const running = server.exitCode === null && server.signalCode === null;
     const exited = running ? once(server, 'exit') : undefined;
     // Even once the start command has ended, what it spawned may still be up.
@@ -129,7 +137,15 @@ export async function startServer({ demoData = false } = {}): Promise<RunningSer
       clearTimeout(stuck);
     }
     runningServers.delete(server);
+  };
+  const stop = async () => {
+    await halt();
     await rm(dataDir, { recursive: true, force: true });
+  };
+  const restart = async () => {
+    await halt();
+    server = launch();
+    await waitUntilAnswering(url, server);
   };
   try {
     await waitUntilAnswering(url, server);
@@ -137,7 +153,7 @@ export async function startServer({ demoData = false } = {}): Promise<RunningSer
     await stop();
     throw error;
   }
-  return { url, env, stop };
+  return { url, env, restart, stop };
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -156,6 +172,16 @@ export function newMember(): Member {
   return { username, email: `${username}@example.org`, password: 'paper-lantern-42' };
 }
 
+// The server already depends on sharp; the covers are real pictures it has to decode.
+const sharp = createRequire(path.join(repoRoot, 'server', 'package.json'))('sharp');
+
+/** A small real picture of one colour, as a member would pick for a cover. */
+export function cover(background: string): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 48, channels: 3, background } })
+    .png()
+    .toBuffer();
+}
+
 export type App = {
   server: RunningServer;
   /** A request to the REST root, as a visitor or with a member's token; the body is parsed as JSON. */
@@ -166,6 +192,8 @@ export type App = {
     token?: string,
   ): Promise<{ status: number; body: any }>;
   registerMember(member?: Member): Promise<Member>;
+  /** Signs a member in through the REST interface; gives the token. */
+  signInByApi(member: Member): Promise<string>;
   /** The admin command, against this file's database. */
   admin(...args: string[]): Promise<void>;
   /**
@@ -222,6 +250,15 @@ export function setUpApp(): App {
       const { status, body } = await app.api('POST', '/auth/register', member);
       if (status !== 201) throw new Error(`Registration refused (${status}): ${body.message}`);
       return member;
+    },
+
+    async signInByApi(member) {
+      const { status, body } = await app.api('POST', '/auth/login', {
+        email: member.email,
+        password: member.password,
+      });
+      assert.equal(status, 200, `sign-in of ${member.email}`);
+      return body.token;
     },
 
     admin(...args) {

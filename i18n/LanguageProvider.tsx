@@ -11,13 +11,13 @@ import {
 import { keyValueStore, StorageKeys } from '@/core/storage';
 
 import { lookup } from './lookup';
-import { translations } from './translations';
+import { translations, type TextKey } from './translations';
 
 type LanguageContextValue = {
   currentLanguage: string;
   isLoading: boolean;
   changeLanguage: (language: string) => Promise<void>;
-  t: (key: string) => string;
+  t: (key: TextKey) => string;
 };
 
 const LanguageContext = createContext<LanguageContextValue | null>(null);
@@ -54,7 +54,7 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
       currentLanguage,
       isLoading,
       changeLanguage,
-      t: (key: string) => lookup(translations, currentLanguage, key),
+      t: (key: TextKey) => lookup(translations, currentLanguage, key),
     }),
     [currentLanguage, isLoading, changeLanguage],
   );

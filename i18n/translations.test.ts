@@ -10,7 +10,7 @@ const namespaceSizes: [namespace: string, english: number, vietnamese: number][]
   ['datetime', 6, 6],
   ['settings', 15, 15],
   ['profile', 46, 45],
-  ['book', 17, 17],
+  ['book', 24, 24],
   ['filter', 21, 21],
   ['report', 22, 22],
 ];
@@ -26,9 +26,9 @@ const textOf = (language: Language, key: string) => {
 };
 
 describe('translations', () => {
-  it('holds 231 English and 230 Vietnamese texts', () => {
-    expect(keysOf('en')).toHaveLength(231);
-    expect(keysOf('vi')).toHaveLength(230);
+  it('holds 238 English and 237 Vietnamese texts', () => {
+    expect(keysOf('en')).toHaveLength(238);
+    expect(keysOf('vi')).toHaveLength(237);
   });
 
   it.each(namespaceSizes)(

@@ -221,6 +221,13 @@ const en = {
     cmtsth: 'Write your comment here...',
     morecmt: 'Load more comments',
     nocmt: 'No comments yet, let is the first to comment',
+    menu: 'Book menu',
+    like: 'Like',
+    dislike: 'Dislike',
+    send: 'Send',
+    close: 'Close',
+    cover: 'Book cover',
+    loading: 'Loading...',
   },
   filter: {
     filter: 'Filter',
@@ -272,6 +279,11 @@ const en = {
 } satisfies TranslationTable;
 
 type English = typeof en;
+
+/** Every key of the English table, `namespace.name`: a key it does not hold fails the type-check. */
+export type TextKey = {
+  [N in keyof English]: `${N & string}.${keyof English[N] & string}`;
+}[keyof English];
 
 /**
  * Vietnamese has exactly the English keys but `profile.user`: the member-search heading keeps the
@@ -492,6 +504,13 @@ const vi: Vietnamese = {
     cmtsth: 'Viết bình luận của bạn tại đây...',
     morecmt: 'Xem thêm bình luận',
     nocmt: 'Chưa có bình luận nào, hãy là người đầu tiên bình luận',
+    menu: 'Tùy chọn sách',
+    like: 'Thích',
+    dislike: 'Không thích',
+    send: 'Gửi',
+    close: 'Đóng',
+    cover: 'Ảnh bìa sách',
+    loading: 'Đang tải...',
   },
   filter: {
     filter: 'Bộ lọc',

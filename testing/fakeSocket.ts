@@ -33,9 +33,27 @@ export class FakeSocket {
     return this;
   }
 
+  /** How often the app asked to connect again after the server ended the connection. */
+  reconnects = 0;
+
+  connect() {
+    this.reconnects += 1;
+    return this;
+  }
+
   /** The server accepts the connection (also used for a reconnection). */
   serverConnect() {
     this.serverEmit('connect');
+  }
+
+  /** The connection drops (a server restart, the network gone); the client will try again. */
+  serverDrop() {
+    this.serverEmit('disconnect', 'transport close');
+  }
+
+  /** The server refuses the handshake, as its middleware does for a token it no longer accepts. */
+  serverRefuse(message: string) {
+    this.serverEmit('connect_error', new Error(message));
   }
 
   /** The server sends an event; a closed connection still delivers it, as a real one may. */

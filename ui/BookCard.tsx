@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Book } from '@/core/records';
+import type { Book } from '@/contract';
 
 import { formatRelativeTime } from './dates';
 import { APP_FONT, Palette } from './palette';

@@ -10,7 +10,7 @@ import {
   type KeyboardTypeOptions,
 } from 'react-native';
 
-import type { Genre } from '@/core/records';
+import type { Genre } from '@/contract';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { AuthField } from './AuthField';

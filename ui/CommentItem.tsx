@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Comment } from '@/core/records';
+import type { Comment } from '@/contract';
 
 import { Palette } from './palette';
 import { PosterRow } from './PosterRow';

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
-import type { Genre } from '@/core/records';
+import type { Genre } from '@/contract';
 
 import { Palette } from './palette';
 

@@ -2,10 +2,15 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Palette } from './palette';
 
-export function Loader({ size = 'large' }: { size?: 'small' | 'large' | number }) {
+type Props = {
+  size?: 'small' | 'large' | number;
+  /** What a screen reader says is loading. */ label?: string;
+};
+
+export function Loader({ size = 'large', label }: Props) {
   return (
     <View style={styles.container}>
-      <ActivityIndicator size={size} color={Palette.primary} />
+      <ActivityIndicator size={size} color={Palette.primary} aria-label={label} />
     </View>
   );
 }

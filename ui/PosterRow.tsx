@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { UserSummary } from '@/core/records';
+import type { UserSummary } from '@/contract';
 
 import { formatRelativeTime } from './dates';
 import { APP_FONT, Palette } from './palette';

@@ -1,4 +1,4 @@
-import type { Genre } from '@/core/records';
+import type { BookBody, Genre } from '@/contract';
 
 /** What the create and edit forms hold, as typed. */
 export type BookFormValues = {
@@ -43,14 +43,20 @@ export function readPublishYear(
   return { published_year: Math.trunc(value) };
 }
 
-/** The fields both forms send; the picture is added by the caller when there is one to send. */
-export function bookFields(values: BookFormValues, year: { published_year?: number }) {
+/**
+ * The fields both forms send, once a genre is chosen; the picture is added by the caller when there
+ * is one to send.
+ */
+export function bookFields(
+  values: BookFormValues & { genre: Genre },
+  year: { published_year?: number },
+): Omit<BookBody, 'image'> {
   return {
     title: values.title,
     caption: values.caption,
     rating: values.rating,
     author: values.author,
     ...year,
-    genre: values.genre?._id,
+    genre: values.genre._id,
   };
 }

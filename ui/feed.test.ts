@@ -1,14 +1,16 @@
-import type { Book } from '@/core/records';
+import type { Book } from '@/contract';
+import { mergeById } from '@/core/records';
+import { bookOf } from '@/testing/records';
 
-import { applyFiltersAndSort, LoadGenerations, mergePage, withPage } from './feed';
+import { applyFiltersAndSort, withPage } from './feed';
 
 function book(id: string, createdAt = '2024-05-01T10:00:00.000Z', title = id): Book {
-  return { _id: id, title, caption: '', rating: 3, image: '', createdAt };
+  return bookOf({ _id: id, title, createdAt });
 }
 
 const ids = (books: Book[]) => books.map((entry) => entry._id);
 
-describe('mergePage', () => {
+describe('mergeById', () => {
   it.each([
     ['appends new books in order', ['a', 'b'], ['c', 'd'], ['a', 'b', 'c', 'd']],
     ['drops a book already loaded', ['a', 'b'], ['b', 'c'], ['a', 'b', 'c']],
@@ -18,7 +20,7 @@ describe('mergePage', () => {
   ])('%s', (_case, loaded, page, expected) => {
     expect(
       ids(
-        mergePage(
+        mergeById(
           loaded.map((id) => book(id)),
           page.map((id) => book(id)),
         ),
@@ -27,7 +29,7 @@ describe('mergePage', () => {
   });
 
   it('keeps the loaded copy of a repeated book', () => {
-    const merged = mergePage([book('a', undefined, 'loaded')], [book('a', undefined, 'page')]);
+    const merged = mergeById([book('a', undefined, 'loaded')], [book('a', undefined, 'page')]);
     expect(merged).toHaveLength(1);
     expect(merged[0].title).toBe('loaded');
   });
@@ -100,27 +102,5 @@ describe('withPage', () => {
     const next = withPage(loaded, { ...answer, books: [book('b'), book('c')] });
     expect(ids(next.books)).toEqual(expectedIds);
     expect(next).toMatchObject({ page: answer.page, hasMore });
-  });
-});
-
-describe('LoadGenerations', () => {
-  // Each step starts a load ('reload' or 'page'); the expectation says which answers still count
-  // once every load has started.
-  it.each([
-    ['a page begun before a reload is stale', ['page', 'reload'], [false, true]],
-    ['a page begun after a reload counts', ['reload', 'page'], [true, true]],
-    ['an overtaken reload is stale', ['reload', 'reload'], [false, true]],
-    ['two pages of one list both count', ['reload', 'page', 'page'], [true, true, true]],
-    [
-      'a reload drops every page before it',
-      ['page', 'page', 'reload', 'page'],
-      [false, false, true, true],
-    ],
-  ])('%s', (_case, steps, expected) => {
-    const generations = new LoadGenerations();
-    const started = steps.map((step) =>
-      step === 'reload' ? generations.startReload() : generations.startPage(),
-    );
-    expect(started.map((generation) => generations.isCurrent(generation))).toEqual(expected);
   });
 });

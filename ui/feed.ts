@@ -1,23 +1,11 @@
-/** The feed's rules for its pages: how they join, in what order they show, and which answers count. */
-import type { Book } from '@/core/records';
+/** The feed's rules for its pages: how they join and in what order they show. */
+import type { Book } from '@/contract';
+import { mergeById } from '@/core/records';
 
 export const FEED_PAGE_SIZE = 5;
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/**
- * Appends a further page. The server's pages shift when a book is posted between two loads, so a
- * book may come again: the copy already loaded keeps its place and the page's copy is dropped.
- */
-export function mergePage(loaded: readonly Book[], page: readonly Book[]): Book[] {
-  const seen = new Set<string>();
-  return [...loaded, ...page].filter((book) => {
-    if (seen.has(book._id)) return false;
-    seen.add(book._id);
-    return true;
-  });
 }
 
 function postedAt(book: Book): number {
@@ -50,30 +38,9 @@ export type PageAnswer = {
 
 export function withPage(pages: FeedPages, answer: PageAnswer): FeedPages {
   return {
-    books: answer.replace ? answer.books : mergePage(pages.books, answer.books),
+    // The server's pages shift when a book is posted between two loads, so a book may come again.
+    books: mergeById(answer.replace ? [] : pages.books, answer.books),
     page: answer.page,
     hasMore: answer.signedIn && answer.page < answer.totalPages,
   };
-}
-
-/**
- * Numbers the feed's reloads (first page, pull-to-refresh, new-book reload). A load remembers the
- * generation it began in; once a later reload has begun its answer is stale and dropped, so a reload
- * never gets older pages mixed back in and an older reload never overwrites a newer one.
- */
-export class LoadGenerations {
-  private current = 0;
-
-  startReload(): number {
-    this.current += 1;
-    return this.current;
-  }
-
-  startPage(): number {
-    return this.current;
-  }
-
-  isCurrent(generation: number): boolean {
-    return generation === this.current;
-  }
 }

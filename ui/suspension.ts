@@ -1,4 +1,4 @@
-import type { SuspensionInfo } from '@/core/records';
+import type { SuspensionInfo } from '@/contract';
 
 /** Reads the route parameter; a text that is not JSON is reported to the caller by the throw. */
 export function parseSuspensionInfo(text: string): Partial<SuspensionInfo> {

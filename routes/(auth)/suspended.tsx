@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SUPPORT_EMAIL } from '@/core/config';
-import type { SuspensionInfo } from '@/core/records';
+import type { SuspensionInfo } from '@/contract';
 import { BackButton } from '@/ui/BackButton';
 import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';

@@ -2,11 +2,12 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, Text, View } from 'react-native';
 
-import { messageOf, request } from '@/core/api';
+import type { Genre } from '@/contract';
+import { failureText } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
+import { createBook, listGenres } from '@/core/books';
 import { pictureDataUri } from '@/core/dataUri';
 import { pickImage as pickFromLibrary, type PickedImage } from '@/core/pickImage';
-import type { Genre } from '@/core/records';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { authStyles } from '@/ui/authStyles';
@@ -33,11 +34,7 @@ export default function Create() {
     const fetchGenres = async () => {
       setGenresLoading(true);
       try {
-        const response = await request('/books/genres');
-        if (!response.ok) throw new Error('Failed to fetch genres');
-        const list = await response.json();
-        if (!Array.isArray(list)) throw new Error('Genre list is not an array');
-        setGenres(list);
+        setGenres(await listGenres());
       } catch (error) {
         console.error('Error fetching genres:', error);
         showAlert('Error', 'Failed to load book genres');
@@ -64,7 +61,7 @@ export default function Create() {
 
   const handleSubmit = async () => {
     const { title, caption, rating, author, genre } = form;
-    if (!picked || !allFieldsFilled([title, caption, picked.base64, rating, author, genre])) {
+    if (!picked || !genre || !allFieldsFilled([title, caption, picked.base64, rating, author])) {
       showAlert(t('create.fill'));
       return;
     }
@@ -76,13 +73,10 @@ export default function Create() {
 
     setSubmitting(true);
     try {
-      const response = await request('/books', {
-        method: 'POST',
-        token: useAuthStore.getState().token,
-        body: { ...bookFields(form, year), image: pictureDataUri(picked) },
-      });
-      const body = await response.json();
-      if (!response.ok) throw new Error(messageOf(body) ?? 'Something went wrong');
+      await createBook(
+        { ...bookFields({ ...form, genre }, year), image: pictureDataUri(picked) },
+        useAuthStore.getState().token,
+      );
       showAlert(t('create.success'), t('create.done'), [
         {
           text: t('create.done'),
@@ -95,7 +89,7 @@ export default function Create() {
       ]);
     } catch (error) {
       console.error('Error submitting form: ', error);
-      showAlert('Error', error instanceof Error ? error.message : String(error));
+      showAlert('Error', failureText(error, 'Something went wrong'));
     } finally {
       setSubmitting(false);
     }

@@ -11,11 +11,13 @@ import {
   View,
 } from 'react-native';
 
-import { apiPath, messageOf, request } from '@/core/api';
+import type { Book, Genre } from '@/contract';
+import { failureText } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
+import { getBook, listGenres, updateBook } from '@/core/books';
 import { pictureDataUri } from '@/core/dataUri';
 import { pickImage as pickFromLibrary, type PickedImage } from '@/core/pickImage';
-import type { Book, Genre } from '@/core/records';
+import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { authStyles } from '@/ui/authStyles';
@@ -48,64 +50,59 @@ export default function EditBook() {
   const [loading, setLoading] = useState(true);
   const [submitting, setSubmitting] = useState(false);
 
+  const loadBook = useLatestLoad();
+
   useEffect(() => {
     if (!bookId || !token) return;
-    // An answer for a book the screen no longer edits must not fill the form of the next one.
-    let current = true;
 
-    const fetchGenres = async (genreId?: string) => {
-      setGenresLoading(true);
+    // The genres are part of the load: the form shows only once its genre is known. Their failure
+    // does not fail the load; the form then offers no genre.
+    const fetchGenres = async (signal: AbortSignal): Promise<Genre[] | undefined> => {
       try {
-        const response = await request('/books/genres', { token });
-        if (!response.ok) throw new Error('Failed to fetch genres');
-        const list = await response.json();
-        if (!Array.isArray(list)) throw new Error('Genre list is not an array');
-        if (!current) return;
-        setGenres(list);
-        const genre = genreId ? list.find((item: Genre) => item._id === genreId) : undefined;
-        if (genre) setForm((old) => ({ ...old, genre }));
+        return await listGenres(token, signal);
       } catch (error) {
+        if (signal.aborted) throw error;
         console.error('Error fetching genres:', error);
-        if (current) showAlert('Error', 'Failed to load genres. Please try again.');
-      } finally {
-        if (current) setGenresLoading(false);
+        showAlert('Error', 'Failed to load genres. Please try again.');
+        return undefined;
       }
     };
 
     const fetchBookDetails = async () => {
       setLoading(true);
-      try {
-        const response = await request(apiPath`/books/${bookId}`, { token });
-        if (!response.ok) throw new Error('Failed to fetch book details');
-        const book: Book = await response.json();
-        if (!current) return;
-        setForm({
-          title: book.title ?? '',
-          caption: book.caption ?? '',
-          author: book.author ?? '',
-          year: book.published_year ? String(book.published_year) : '',
-          rating: book.rating || 3,
-          genre: undefined,
-        });
-        setCoverUri(book.image || undefined);
-        // A picture picked for another book must not be sent with this one.
-        setPicked(undefined);
-        await fetchGenres(book.genre);
-      } catch (error) {
-        console.error('Error fetching book details:', error);
-        if (!current) return;
+      const outcome = await loadBook(async (signal) => {
+        const book = await getBook(bookId, token, signal);
+        setGenresLoading(true);
+        return { book, genres: await fetchGenres(signal) };
+      });
+      if (!outcome.current) return;
+      if (outcome.ok) fillForm(outcome.value.book, outcome.value.genres ?? []);
+      else {
+        console.error('Error fetching book details:', outcome.error);
         showAlert('Error', 'Failed to load book details. Please try again later.');
         goBack();
-      } finally {
-        if (current) setLoading(false);
       }
+      setGenresLoading(false);
+      setLoading(false);
+    };
+
+    const fillForm = (book: Book, list: Genre[]) => {
+      setForm({
+        title: book.title ?? '',
+        caption: book.caption ?? '',
+        author: book.author ?? '',
+        year: book.published_year ? String(book.published_year) : '',
+        rating: book.rating || 3,
+        genre: list.find((genre) => genre._id === book.genre),
+      });
+      setCoverUri(book.image || undefined);
+      // A picture picked for another book must not be sent with this one.
+      setPicked(undefined);
+      setGenres(list);
     };
 
     fetchBookDetails();
-    return () => {
-      current = false;
-    };
-  }, [bookId, token]);
+  }, [bookId, token, loadBook]);
 
   const change = (values: Partial<BookFormValues>) => setForm((old) => ({ ...old, ...values }));
 
@@ -146,7 +143,7 @@ export default function EditBook() {
 
   const handleSubmit = async () => {
     const { title, caption, author, genre } = form;
-    if (!allFieldsFilled([title, caption, author, genre])) {
+    if (!genre || !allFieldsFilled([title, caption, author])) {
       showAlert(t('create.fill'));
       return;
     }
@@ -158,13 +155,14 @@ export default function EditBook() {
 
     setSubmitting(true);
     try {
-      const response = await request(apiPath`/books/${bookId ?? ''}`, {
-        method: 'PATCH',
-        token: useAuthStore.getState().token,
-        body: { ...bookFields(form, year), ...(picked && { image: pictureDataUri(picked) }) },
-      });
-      const body = await response.json();
-      if (!response.ok) throw new Error(messageOf(body) ?? 'Something went wrong');
+      await updateBook(
+        bookId ?? '',
+        {
+          ...bookFields({ ...form, genre }, year),
+          ...(picked && { image: pictureDataUri(picked) }),
+        },
+        useAuthStore.getState().token,
+      );
       try {
         // Every screen showing this cover must load the new one, not the picture kept in memory.
         await Image.clearMemoryCache();
@@ -174,7 +172,7 @@ export default function EditBook() {
       showAlert(t('profile.done'), t('create.upa'), [{ text: 'OK', onPress: leaveAfterSave }]);
     } catch (error) {
       console.error('Error updating book:', error);
-      showAlert('Error', error instanceof Error ? error.message : String(error));
+      showAlert('Error', failureText(error, 'Something went wrong'));
     } finally {
       setSubmitting(false);
     }
@@ -183,7 +181,7 @@ export default function EditBook() {
   if (loading) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator size="large" color={Palette.primary} />
+        <ActivityIndicator size="large" color={Palette.primary} aria-label={t('create.loading1')} />
         <Text style={styles.loadingText}>{t('create.loading1')}</Text>
       </View>
     );

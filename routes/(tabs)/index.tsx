@@ -11,17 +11,17 @@ import {
   View,
 } from 'react-native';
 
-import { messageOf, query, request } from '@/core/api';
+import type { Book } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
+import { listBooks } from '@/core/books';
 import { useRealtime } from '@/core/realtime';
-import type { Book, BookPage } from '@/core/records';
+import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { BookCard } from '@/ui/BookCard';
 import {
   applyFiltersAndSort,
   FEED_PAGE_SIZE,
   initialFeedPages,
-  LoadGenerations,
   sleep,
   withPage,
   type FeedPages,
@@ -64,48 +64,40 @@ export default function Home() {
   const [pages, setPages] = useState<FeedPages>(initialFeedPages);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
-  const [generations] = useState(() => new LoadGenerations());
+  const loadFeed = useLatestLoad();
   const shownBooks = useMemo(() => applyFiltersAndSort(pages.books), [pages.books]);
 
+  /**
+   * Loads one page. A reload (first page, pull-to-refresh, new book) supersedes whatever load came
+   * before it, a further page that waited at the end of the list included; only the newest load may
+   * end the busy state.
+   */
   const fetchBooks = useCallback(
-    async (page = 1, refresh = false) => {
-      const reload = refresh || page === 1;
-      const generation = reload ? generations.startReload() : generations.startPage();
+    async (page = 1, refresh = false, waitMs = 0) => {
       if (refresh) setRefreshing(true);
       else if (page === 1) setLoading(true);
       const signedInNow = isSignedIn();
-      try {
-        if (!signedInNow && page > 1) {
-          setPages((current) => ({ ...current, hasMore: false }));
-          return;
-        }
-        const response = await request(`/books${query({ page, limit: FEED_PAGE_SIZE })}`, {
-          token: useAuthStore.getState().token,
-        });
-        const body = (await response.json()) as Partial<BookPage>;
-        if (!response.ok) throw new Error(messageOf(body) ?? 'Failed to fetch books');
-        if (!Array.isArray(body.books)) throw new Error('Failed to fetch books');
-        if (!generations.isCurrent(generation)) return;
-        const answer = {
-          page,
-          books: body.books,
-          totalPages: body.totalPages ?? 1,
-          replace: reload,
-          signedIn: signedInNow,
-        };
-        setPages((current) => withPage(current, answer));
-      } catch (error) {
-        console.error('Error fetching books:', error);
-      } finally {
-        if (refresh) await sleep(REFRESH_HOLD_MS);
-        // Only the latest reload may end the busy state: it also ends whatever older one it overtook.
-        if (reload && generations.isCurrent(generation)) {
-          setLoading(false);
-          setRefreshing(false);
-        }
+      const outcome = await loadFeed(async (signal) => {
+        if (waitMs) await sleep(waitMs);
+        // A newer load began during the wait: this one is not current any more, so it asks nothing.
+        if (signal.aborted) throw signal.reason;
+        if (!signedInNow && page > 1) return undefined;
+        return listBooks({ page, limit: FEED_PAGE_SIZE }, useAuthStore.getState().token, signal);
+      });
+      if (!outcome.current) return;
+      if (!outcome.ok) console.error('Error fetching books:', outcome.error);
+      else if (!outcome.value) setPages((current) => ({ ...current, hasMore: false }));
+      else {
+        const { books, totalPages } = outcome.value;
+        const answer = { page, books, totalPages, replace: refresh || page === 1 };
+        setPages((current) => withPage(current, { ...answer, signedIn: signedInNow }));
       }
+      // The refresh indicator stays a moment after the answer; a load begun meanwhile owns the flags.
+      if (refresh && !(await loadFeed(() => sleep(REFRESH_HOLD_MS))).current) return;
+      setLoading(false);
+      setRefreshing(false);
     },
-    [generations],
+    [loadFeed],
   );
 
   useEffect(() => {
@@ -121,13 +113,9 @@ export default function Home() {
     connection.on('newBookCreated', () => fetchBooks(1, true));
   });
 
-  const handleLoadMore = async () => {
+  const handleLoadMore = () => {
     if (!signedIn || !pages.hasMore || loading || refreshing) return;
-    const generation = generations.startPage();
-    const nextPage = pages.page + 1;
-    await sleep(LOAD_MORE_DELAY_MS);
-    // A reload during the wait starts the list afresh; this page would belong to the old one.
-    if (generations.isCurrent(generation)) fetchBooks(nextPage);
+    fetchBooks(pages.page + 1, false, LOAD_MORE_DELAY_MS);
   };
 
   const openAsMember = (href: Href) => router.push(isSignedIn() ? href : SIGN_IN);
@@ -182,7 +170,7 @@ export default function Home() {
     />
   );
 
-  if (loading && !refreshing) return <Loader size="large" />;
+  if (loading && !refreshing) return <Loader size="large" label={t('book.loading')} />;
 
   return (
     <FlatList

@@ -1,0 +1,17 @@
+/** The sign-in requests; the auth store is their one caller. */
+import type { LoginAnswer, LoginBody, RegisterAnswer, RegisterBody, UnreadCount } from '@/contract';
+
+import { call } from './api';
+
+export function register(body: RegisterBody): Promise<RegisterAnswer> {
+  return call<RegisterAnswer>('/auth/register', { method: 'POST', body });
+}
+
+export function login(body: LoginBody): Promise<LoginAnswer> {
+  return call<LoginAnswer>('/auth/login', { method: 'POST', body });
+}
+
+/** Also how the app asks whether a token still holds: a 401 ends the sign-in. */
+export function unreadCount(token: string): Promise<Partial<UnreadCount>> {
+  return call<Partial<UnreadCount>>('/notifications/count', { token });
+}

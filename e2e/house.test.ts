@@ -1,0 +1,212 @@
+// Sign-ins and rooms that survive what happens to them: a dropped connection, a sign-in ended on
+// the server, a server restart.
+import assert from 'node:assert/strict';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+import {
+  cover,
+  MEMBER_TABS,
+  setUpApp,
+  signIn,
+  VISITOR_TABS,
+  waitForTabs,
+  type Member,
+} from './harness.ts';
+import { watchRealtime } from './realtime.ts';
+
+const app = setUpApp();
+
+/** A book posted by a member of its own, through the REST interface. */
+async function postBook(title: string) {
+  const poster = await app.registerMember();
+  const token = await app.signInByApi(poster);
+  const genres = (await app.api('GET', '/books/genres')).body;
+  const image = `data:image/png;base64,${(await cover('#aa6633')).toString('base64')}`;
+  const book = {
+    title,
+    caption: `About ${title}`,
+    author: 'Someone',
+    rating: 4,
+    genre: genres[0]._id,
+    image,
+  };
+  const { status, body } = await app.api('POST', '/books', book, token);
+  assert.equal(status, 201, `the book was refused: ${body.message}`);
+  return { bookId: body._id as string, token, poster };
+}
+
+/** Opens a book from the feed as the member does, once its room has been joined. */
+async function openBookFromFeed(
+  page: Page,
+  title: string,
+  realtime: ReturnType<typeof watchRealtime>,
+) {
+  const joins = realtime.count('joinBookRoom');
+  await page.getByTestId('feed-list').getByRole('link', { name: title, exact: true }).click();
+  await page.getByRole('heading', { name: 'Book Detail' }).waitFor();
+  await realtime.sentAgain('joinBookRoom', joins);
+}
+
+/** Another member likes and comments; the open detail must show both without a reload. */
+async function seesLikeAndCommentLive(page: Page, bookId: string, token: string, comment: string) {
+  const liked = await app.api('PUT', `/books/${bookId}/like`, undefined, token);
+  assert.equal(liked.status, 200);
+  await page.getByTestId('like-count').filter({ hasText: /^1$/ }).waitFor();
+  const posted = await app.api('POST', `/books/${bookId}/comments`, { text: comment }, token);
+  assert.equal(posted.status, 201);
+  await page.getByText(comment, { exact: true }).waitFor();
+}
+
+/**
+ * Follows the page's realtime WebSockets: a connection starts by polling and moves to its WebSocket
+ * once that has sent the upgrade packet ("5").
+ */
+function watchUpgrades(page: Page) {
+  const sockets = new Map<object, boolean>();
+  const waiters = new Set<() => void>();
+  const changed = () => waiters.forEach((check) => check());
+  page.on('websocket', (socket) => {
+    if (!new URL(socket.url()).pathname.startsWith('/socket.io/')) return;
+    sockets.set(socket, false);
+    socket.on('framesent', ({ payload }) => {
+      if (payload === '5') sockets.set(socket, true);
+      changed();
+    });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      changed();
+    });
+  });
+  const done = () => sockets.size > 0 && [...sockets.values()].every(Boolean);
+  return {
+    allUpgraded: () =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!done()) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      }),
+  };
+}
+
+// Every WebSocket the page opens is kept where the test can reach it, to cut it as a network would.
+const KEEP_WEBSOCKETS = `(() => {
+  const Native = window.WebSocket;
+  const opened = (window.__openedWebSockets = []);
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      opened.push(this);
+    }
+  };
+})();`;
+
+app.scenario(
+  'an open book detail still gets a like and a comment live after its connection dropped',
+  async (page) => {
+    await page.context().addInitScript({ content: KEEP_WEBSOCKETS });
+    const { bookId, token } = await postBook('The Drifting Lantern');
+    const realtime = watchRealtime(page);
+    const upgrades = watchUpgrades(page);
+    await signIn(page, await app.registerMember());
+    await openBookFromFeed(page, 'The Drifting Lantern', realtime);
+
+    // Cutting the WebSockets cuts every connection only once each has moved over from polling.
+    await upgrades.allUpgraded();
+    const joins = realtime.count('joinBookRoom');
+    await page.evaluate(() =>
+      (window as unknown as { __openedWebSockets: WebSocket[] }).__openedWebSockets.forEach(
+        (socket) => socket.close(),
+      ),
+    );
+    await realtime.sentAgain('joinBookRoom', joins);
+
+    await seesLikeAndCommentLive(
+      page,
+      bookId,
+      token,
+      'Read it twice, liked it more the second time.',
+    );
+  },
+);
+
+app.scenario(
+  'a sign-in ended on the server lands on the visitor feed at the next request',
+  async (page) => {
+    await postBook('The Salt Road');
+    const member: Member = await app.registerMember();
+    await signIn(page, member);
+    await page.getByTestId('feed-list').getByRole('link', { name: 'The Salt Road' }).waitFor();
+
+    // The server ends the member's tokens and sockets; the sockets try again, are refused, and
+    // one REST call then confirms that the sign-in is over.
+    const refused = page.waitForResponse((response) => response.status() === 401);
+    await app.admin('suspend', member.email, '--until', '2031-01-31', '--reason', 'Spam links');
+    await refused;
+
+    await waitForTabs(page, VISITOR_TABS);
+    await page.getByText('Login Required', { exact: true }).waitFor();
+    await page.getByTestId('feed-list').getByRole('link', { name: 'The Salt Road' }).waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('user')), null);
+    // Nothing brings the ended sign-in back: a reload starts as a visitor.
+    await page.reload();
+    await waitForTabs(page, VISITOR_TABS);
+  },
+);
+
+app.scenario(
+  'a server restart signs nobody out, and the detail hears its room again',
+  async (page) => {
+    const { bookId, token } = await postBook('The Patient Harbour');
+    const realtime = watchRealtime(page);
+    await signIn(page, await app.registerMember());
+    await openBookFromFeed(page, 'The Patient Harbour', realtime);
+
+    const joins = realtime.count('joinBookRoom');
+    await app.server.restart();
+    await realtime.sentAgain('joinBookRoom', joins);
+    await waitForTabs(page, MEMBER_TABS);
+    await seesLikeAndCommentLive(page, bookId, token, 'Still here after the restart.');
+
+    await page.reload();
+    await waitForTabs(page, MEMBER_TABS);
+  },
+);
+
+/** Serious or critical findings of axe, but the palette's contrast, which is another change's. */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page: page as never }).analyze();
+  return violations
+    .filter(({ impact }) => impact === 'serious' || impact === 'critical')
+    .filter(({ id }) => id !== 'color-contrast')
+    .map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+app.scenario('the book detail, its owner menu and its cover view are accessible', async (page) => {
+  const { poster } = await postBook('The Open Door');
+  const realtime = watchRealtime(page);
+  await signIn(page, poster);
+  await openBookFromFeed(page, 'The Open Door', realtime);
+  assert.deepEqual(await accessibilityFaults(page), [], 'the detail');
+
+  await page.getByRole('button', { name: 'Book menu' }).click();
+  const menu = page
+    .getByRole('dialog', { name: 'Book menu' })
+    .getByRole('menu', { name: 'Book menu' });
+  await menu.getByRole('menuitem', { name: 'Edit' }).waitFor();
+  await menu.getByRole('menuitem', { name: 'Delete book' }).waitFor();
+  assert.deepEqual(await accessibilityFaults(page), [], 'the owner menu');
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'The Open Door', exact: true }).click();
+  const zoom = page.getByRole('dialog', { name: 'Book cover' });
+  await zoom.getByRole('button', { name: 'Close' }).waitFor();
+  assert.deepEqual(await accessibilityFaults(page), [], 'the cover view');
+  await zoom.getByRole('button', { name: 'Close' }).click();
+  await zoom.waitFor({ state: 'detached' });
+});
