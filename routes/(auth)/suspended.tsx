@@ -7,20 +7,27 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SUPPORT_EMAIL } from '@/core/config';
-import type { SuspensionInfo } from '@/core/records';
 import { BackButton } from '@/ui/BackButton';
 import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { parseSuspensionInfo, suspensionParagraph, supportMailto } from '@/ui/suspension';
+import { useScreenFrameColor } from '@/ui/SafeScreen';
+import {
+  parseSuspensionInfo,
+  suspensionParagraph,
+  supportMailto,
+  type SuspensionDetails,
+} from '@/ui/suspension';
 
 const PALE_RED = '#fdecea';
 
 export default function SuspendedPage() {
   const { suspensionInfo } = useLocalSearchParams<{ suspensionInfo?: string }>();
-  const [details, setDetails] = useState<Partial<SuspensionInfo> | null>(null);
+  const [details, setDetails] = useState<SuspensionDetails | null>(null);
   const [parsedParam, setParsedParam] = useState<string | undefined>(undefined);
+  // Dark status bar icons on white, not on the blue of the other screens.
+  useScreenFrameColor(Palette.white);
 
   // Parsed when the parameter first arrives and whenever it changes; a bad text keeps what was shown.
   if (suspensionInfo !== parsedParam) {
