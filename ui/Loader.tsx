@@ -1,11 +1,12 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Palette } from './palette';
+import { Spinner } from './Spinner';
 
 export function Loader({ size = 'large' }: { size?: 'small' | 'large' | number }) {
   return (
     <View style={styles.container}>
-      <ActivityIndicator size={size} color={Palette.primary} />
+      <Spinner size={size} color={Palette.primary} />
     </View>
   );
 }

@@ -56,10 +56,7 @@ export function supportMailBody(details: SuspensionDetails | null): string {
  * The prepared message to support. encodeURIComponent writes UTF-8 and keeps exactly the letters,
  * digits and - _ . ! ~ * ' ( ) as they are, which is what mail apps expect in a mailto query.
  */
-export function supportMailto(
-  supportEmail: string,
-  details: SuspensionDetails | null,
-): string {
+export function supportMailto(supportEmail: string, details: SuspensionDetails | null): string {
   return (
     `mailto:${supportEmail}?subject=${encodeURIComponent(SUPPORT_SUBJECT)}` +
     `&body=${encodeURIComponent(supportMailBody(details))}`

@@ -21,6 +21,8 @@ import {
 } from '@/ui/suspension';
 
 const PALE_RED = '#fdecea';
+// The palette's red reads at only 3.5:1 on the pale red box; this shade of it reaches 4.5:1.
+const REASON_RED = '#dd0000';
 
 export default function SuspendedPage() {
   const { suspensionInfo } = useLocalSearchParams<{ suspensionInfo?: string }>();
@@ -156,7 +158,7 @@ const styles = StyleSheet.create({
     padding: 14,
     marginBottom: 16,
   },
-  reasonHeading: { fontWeight: '700', color: Palette.red, marginBottom: 4 },
+  reasonHeading: { fontWeight: '700', color: REASON_RED, marginBottom: 4 },
   reasonText: { color: Palette.textDark },
   contactBox: {
     alignSelf: 'stretch',

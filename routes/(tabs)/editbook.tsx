@@ -1,15 +1,7 @@
 import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { apiPath, messageOf, request } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
@@ -29,6 +21,7 @@ import {
 import { BookFormFields } from '@/ui/BookFormFields';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { Spinner } from '@/ui/Spinner';
 
 // A page opened straight from its address has nothing to go back to; the feed is then the way out.
 function goBack() {
@@ -183,7 +176,7 @@ export default function EditBook() {
   if (loading) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator size="large" color={Palette.primary} />
+        <Spinner size="large" color={Palette.primary} />
         <Text style={styles.loadingText}>{t('create.loading1')}</Text>
       </View>
     );
