@@ -5,8 +5,9 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
+import { useAuthStore } from '@/core/authStore';
 import { fakeBackend } from '@/testing/fakeBackend';
-import { memberToken, renderApp, resetApp } from '@/testing/renderApp';
+import { member, memberToken, renderApp, resetApp } from '@/testing/renderApp';
 
 const genres = [
   { _id: 'g1', genre_name: 'Fantasy' },
@@ -117,6 +118,25 @@ describe('create', () => {
     expect(backend.sent('POST /books')[0].body).not.toHaveProperty('published_year');
     expect(screen.getByLabelText('Book title').props.value).toBe('  Dune ');
     expect(screen.getByTestId('picture-preview')).toBeTruthy();
+  });
+
+  it('asks a visitor to sign in instead of showing the form, and shows it once signed in', async () => {
+    fakeBackend({
+      'GET /notifications/count': { body: { unreadCount: 0 } },
+      'GET /books/genres': { body: genres },
+      'GET /books': { body: { books: [], totalPages: 1 } },
+    });
+    await renderApp('/create');
+    expect(screen.getByText('Login Required')).toBeTruthy();
+    expect(screen.queryByLabelText('Book title')).toBeNull();
+
+    await act(() => useAuthStore.setState({ token: memberToken, user: member }));
+    expect(screen.getByLabelText('Book title')).toBeTruthy();
+    expect(screen.queryByText('Login Required')).toBeNull();
+
+    await act(() => useAuthStore.setState({ token: null, user: null }));
+    fireEvent.press(screen.getByRole('button', { name: 'Login / Register' }));
+    await waitFor(() => expect(screen.getByText('Forgot Password?')).toBeTruthy());
   });
 });
 

@@ -5,6 +5,7 @@ import { useAuthStore } from '@/core/authStore';
 import { fakeBackend } from '@/testing/fakeBackend';
 import { openSockets } from '@/testing/fakeSocket';
 import { member, memberToken, renderApp, resetApp } from '@/testing/renderApp';
+import { Palette } from '@/ui/palette';
 
 const feedPage = { body: { books: [], totalPages: 1 } };
 
@@ -127,6 +128,25 @@ describe('login screen', () => {
     expect(screen).toHaveSearchParams({ suspensionInfo: JSON.stringify({ reason: 'Spam' }) });
     expect(screen.getByText('Spam')).toBeTruthy();
     expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('suspended screen', () => {
+  it('shows a shared link whose fields are not texts without them, on a white frame', async () => {
+    fakeBackend({ 'GET /books': feedPage });
+    const info = encodeURIComponent('{"reason":{"x":1},"endDate":{"y":2}}');
+    await renderApp(`/(auth)/suspended?suspensionInfo=${info}`);
+    expect(
+      screen.getByText(
+        'Tài khoản của bạn hiện đang bị tạm khóa. Vui lòng liên hệ với đội ngũ hỗ trợ để được giải quyết.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Lý do tạm khóa:')).toBeNull();
+    expect(screen.getByTestId('screen-frame')).toHaveStyle({ backgroundColor: Palette.white });
+
+    fireEvent.press(screen.getByLabelText('Quay lại'));
+    await waitFor(() => expect(screen.getByText('Forgot Password?')).toBeTruthy());
+    expect(screen.getByTestId('screen-frame')).toHaveStyle({ backgroundColor: Palette.background });
   });
 });
 

@@ -9,6 +9,7 @@ import {
 } from 'react';
 
 import { keyValueStore, StorageKeys } from '@/core/storage';
+import { setDocumentLanguage } from '@/core/webDocument';
 
 import { lookup } from './lookup';
 import { translations, type TextKey } from './translations';
@@ -39,6 +40,8 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
     };
     loadLanguage();
   }, []);
+
+  useEffect(() => setDocumentLanguage(currentLanguage), [currentLanguage]);
 
   const changeLanguage = useCallback(async (language: string) => {
     try {

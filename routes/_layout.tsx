@@ -8,14 +8,31 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '@/core/authStore';
 import { useRealtime } from '@/core/realtime';
-import { LanguageProvider } from '@/i18n/LanguageProvider';
+import { LanguageProvider, useLanguage } from '@/i18n/LanguageProvider';
 import { AlertHost } from '@/ui/alert';
 import { APP_FONT, Palette } from '@/ui/palette';
 import { SafeScreen } from '@/ui/SafeScreen';
+import { screenScene } from '@/ui/ScreenScene';
 
 export const unstable_settings = { initialRouteName: '(tabs)' };
 
 SplashScreen.preventAutoHideAsync();
+
+function RootStack() {
+  const { t } = useLanguage();
+  return (
+    <Stack
+      screenLayout={screenScene}
+      screenOptions={{ headerShown: false, contentStyle: styles.scene }}
+    >
+      <Stack.Screen name="(tabs)" />
+      <Stack.Screen name="(auth)" />
+      <Stack.Screen name="userprofile" options={{ title: t('profile.user') }} />
+      <Stack.Screen name="bookdetail" options={{ title: t('book.detail') }} />
+      <Stack.Screen name="followers" options={{ title: t('profile.followers') }} />
+    </Stack>
+  );
+}
 
 export default function RootLayout() {
   const [fontLoaded, fontError] = useFonts({ [APP_FONT]: JetBrainsMono_500Medium });
@@ -71,12 +88,7 @@ export default function RootLayout() {
     <SafeAreaProvider>
       <SafeScreen>
         <LanguageProvider>
-          <Stack screenOptions={{ headerShown: false, contentStyle: styles.scene }}>
-            <Stack.Screen name="(tabs)" />
-            <Stack.Screen name="(auth)" />
-            <Stack.Screen name="userprofile" />
-            <Stack.Screen name="bookdetail" />
-          </Stack>
+          <RootStack />
         </LanguageProvider>
         <AlertHost />
       </SafeScreen>

@@ -63,7 +63,8 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   poster: { padding: 12 },
-  cover: { width: '100%', height: 200, backgroundColor: Palette.border },
+  // Covers are cropped at 4:3 when picked; drawn in that shape they are never cut, at any width.
+  cover: { width: '100%', aspectRatio: 4 / 3, backgroundColor: Palette.border },
   body: { padding: 12, gap: 6 },
   title: { fontSize: 18, fontWeight: '700', color: Palette.textDark, fontFamily: APP_FONT },
   caption: { fontSize: 14, lineHeight: 20, color: Palette.textPrimary },

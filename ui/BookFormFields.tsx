@@ -139,9 +139,10 @@ export function BookFormFields({
 const styles = StyleSheet.create({
   group: { marginBottom: 18 },
   label: { fontSize: 14, marginBottom: 8, color: Palette.textPrimary, fontWeight: '500' },
+  // The shape the picker crops covers to, so the preview shows the whole picture.
   picture: {
     width: '100%',
-    height: 200,
+    aspectRatio: 4 / 3,
     backgroundColor: Palette.inputBackground,
     borderRadius: 12,
     borderWidth: 1,

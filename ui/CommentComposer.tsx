@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { useLanguage } from '@/i18n/LanguageProvider';
 
+import { Spinner } from './Spinner';
 import { Palette } from './palette';
 
 type Props = {
@@ -36,7 +37,7 @@ export function CommentComposer({ text, onChangeText, posting, onSubmit }: Props
         aria-disabled={!canSend}
       >
         {posting ? (
-          <ActivityIndicator size="small" color={Palette.white} aria-label={t('book.loading')} />
+          <Spinner size="small" color={Palette.white} />
         ) : (
           <Ionicons name="send" size={18} color={Palette.white} />
         )}

@@ -1,11 +1,12 @@
 import type { ReactNode, Ref } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment } from '@/contract';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { CommentItem } from './CommentItem';
 import { APP_FONT, Palette } from './palette';
+import { Spinner } from './Spinner';
 
 type Props = {
   comments: Comment[];
@@ -61,7 +62,7 @@ export function CommentList({
           aria-label={t('book.morecmt')}
         >
           {loadingMore ? (
-            <ActivityIndicator size="small" color={Palette.white} aria-label={t('book.loading')} />
+            <Spinner size="small" color={Palette.white} />
           ) : (
             <Text style={styles.moreText}>{t('book.morecmt')}</Text>
           )}

@@ -1,10 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, type Role } from 'react-native';
 
 import type { Genre } from '@/contract';
 
+import { focusSibling, withKeyDown, type KeyEvent } from './keyboard';
 import { Palette } from './palette';
+import { Spinner } from './Spinner';
 
 type Props = {
   genres: Genre[];
@@ -17,7 +19,15 @@ type Props = {
   closeText: string;
 };
 
-/** The genre selector and the list it opens; a tap anywhere but on a row or Close closes it too. */
+// react-native-web hands any ARIA role to the element; React Native's type lists fewer.
+const LISTBOX = 'listbox' as Role;
+const FOCUS_STEPS: Record<string, number> = { ArrowDown: 1, ArrowUp: -1 };
+
+/**
+ * The genre selector and the list it opens; a tap anywhere but on a row or Close closes it too, and
+ * so do Escape and the platform's back action. The rows are the options of one list box: arrows
+ * move between them, Enter or Space takes one.
+ */
 export function GenrePicker({
   genres,
   loading,
@@ -29,6 +39,18 @@ export function GenrePicker({
 }: Props) {
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);
+
+  const onRowKeyDown = (index: number, choose: () => void) => (event: KeyEvent) => {
+    if (event.key === ' ') {
+      event.preventDefault();
+      choose();
+      return;
+    }
+    const step = FOCUS_STEPS[event.key];
+    if (!step) return;
+    event.preventDefault();
+    focusSibling(event, Math.min(Math.max(index + step, 0), genres.length - 1));
+  };
 
   return (
     <>
@@ -46,26 +68,34 @@ export function GenrePicker({
         <Ionicons name="chevron-down" size={20} color={Palette.textSecondary} />
       </Pressable>
 
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={close}
+        aria-label={modalTitle}
+      >
         <Pressable style={styles.backdrop} onPress={close} testID="genre-modal-backdrop">
-          <Pressable style={styles.panel} onPress={close} role="dialog" aria-label={modalTitle}>
+          <Pressable style={styles.panel} onPress={close}>
             <Text style={styles.title}>{modalTitle}</Text>
             {loading ? (
-              <ActivityIndicator size="small" color={Palette.primary} />
+              <Spinner size="small" color={Palette.primary} />
             ) : (
-              <ScrollView style={styles.list}>
-                {genres.map((genre) => {
+              <ScrollView style={styles.list} role={LISTBOX} aria-label={modalTitle}>
+                {genres.map((genre, index) => {
                   const isSelected = genre._id === selected?._id;
+                  const choose = () => {
+                    onSelect(genre);
+                    close();
+                  };
                   return (
                     <Pressable
                       key={genre._id}
-                      onPress={() => {
-                        onSelect(genre);
-                        close();
-                      }}
+                      onPress={choose}
                       style={[styles.row, isSelected && styles.rowSelected]}
                       role="option"
                       aria-selected={isSelected}
+                      {...withKeyDown(onRowKeyDown(index, choose))}
                     >
                       <Text style={[styles.rowText, isSelected && styles.rowTextSelected]}>
                         {genre.genre_name}

@@ -1,6 +1,7 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Palette } from './palette';
+import { Spinner } from './Spinner';
 
 type Props = {
   size?: 'small' | 'large' | number;
@@ -10,7 +11,7 @@ type Props = {
 export function Loader({ size = 'large', label }: Props) {
   return (
     <View style={styles.container}>
-      <ActivityIndicator size={size} color={Palette.primary} aria-label={label} />
+      <Spinner size={size} color={Palette.primary} label={label} />
     </View>
   );
 }

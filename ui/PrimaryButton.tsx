@@ -1,15 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Palette } from './palette';
+import { Spinner } from './Spinner';
 
 type Props = {
   label: string;
@@ -32,7 +26,7 @@ export function PrimaryButton({ label, onPress, busy = false, icon, style }: Pro
       aria-busy={busy}
     >
       {busy ? (
-        <ActivityIndicator color={Palette.white} />
+        <Spinner color={Palette.white} />
       ) : (
         <>
           {icon ? <Ionicons name={icon} size={20} color={Palette.white} /> : null}

@@ -1,9 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Book } from '@/contract';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
+import { Spinner } from './Spinner';
 import { Palette } from './palette';
 import { hasChosen, REACTIONS, type ReactionKind } from './reactions';
 
@@ -37,7 +38,7 @@ export function ReactionButtons({ book, memberId, inFlight, onPress }: Props) {
         testID={`${kind}-button`}
       >
         {inFlight === kind ? (
-          <ActivityIndicator size="small" color={Palette.primary} aria-label={t('book.loading')} />
+          <Spinner size="small" color={Palette.primary} />
         ) : (
           <Ionicons
             name={icon}

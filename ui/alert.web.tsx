@@ -1,6 +1,8 @@
-import { Modal, Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Pressable, StyleSheet, Text, View, type AlertButton } from 'react-native';
 import { create } from 'zustand';
 
+import { dismissButton } from './dialogButtons';
 import { Palette } from './palette';
 
 export type { AlertButton };
@@ -20,45 +22,106 @@ function close(button: AlertButton) {
   button.onPress?.();
 }
 
-export function AlertHost() {
-  const dialog = useDialogs((state) => state.queue[0]);
-  if (!dialog) return null;
-  const cancel = dialog.buttons.find((button) => button.style === 'cancel');
+const FOCUSABLE = 'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * One alert dialog over the page: focus moves into it and stays there (Tab cycles through its
+ * buttons), Escape presses the button it stands for, and focus returns where it was.
+ */
+function AlertDialog({ dialog }: { dialog: Dialog }) {
+  const card = useRef<View>(null);
+
+  useEffect(() => {
+    // On the web a View's ref is its DOM element.
+    const element = card.current as unknown as HTMLElement | null;
+    if (!element) return;
+    const before = document.activeElement as HTMLElement | null;
+    const focusable = () => Array.from(element.querySelectorAll<HTMLElement>(FOCUSABLE));
+    focusable()[0]?.focus();
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        const button = dismissButton(dialog.buttons);
+        if (button) close(button);
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = focusable();
+      if (items.length === 0) return;
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = event.shiftKey
+        ? at <= 0
+          ? items.length - 1
+          : at - 1
+        : at === items.length - 1
+          ? 0
+          : at + 1;
+      event.preventDefault();
+      items[next].focus();
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      if (before?.isConnected) before.focus();
+    };
+  }, [dialog]);
+
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => cancel && close(cancel)}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} role="alertdialog" aria-modal aria-label={dialog.title}>
-          <Text style={styles.title}>{dialog.title}</Text>
-          {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
-          <View style={styles.buttons}>
-            {dialog.buttons.map((button, index) => (
-              <Pressable
-                key={`${button.text}-${index}`}
-                role="button"
-                onPress={() => close(button)}
-                style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+    <View style={styles.backdrop}>
+      <View
+        ref={card}
+        style={styles.card}
+        role="alertdialog"
+        aria-modal
+        aria-label={dialog.title}
+        aria-describedby={dialog.message ? 'alert-message' : undefined}
+      >
+        <Text style={styles.title}>{dialog.title}</Text>
+        {dialog.message ? (
+          <Text style={styles.message} nativeID="alert-message">
+            {dialog.message}
+          </Text>
+        ) : null}
+        <View style={styles.buttons}>
+          {dialog.buttons.map((button, index) => (
+            <Pressable
+              key={`${button.text}-${index}`}
+              role="button"
+              onPress={() => close(button)}
+              style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+            >
+              <Text
+                style={[
+                  styles.buttonText,
+                  button.style === 'cancel' && styles.cancelText,
+                  button.style === 'destructive' && styles.destructiveText,
+                ]}
               >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    button.style === 'cancel' && styles.cancelText,
-                    button.style === 'destructive' && styles.destructiveText,
-                  ]}
-                >
-                  {button.text ?? 'OK'}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+                {button.text ?? 'OK'}
+              </Text>
+            </Pressable>
+          ))}
         </View>
       </View>
-    </Modal>
+    </View>
   );
+}
+
+export function AlertHost() {
+  const dialog = useDialogs((state) => state.queue[0]);
+  return dialog ? <AlertDialog dialog={dialog} /> : null;
 }
 
 const styles = StyleSheet.create({
   backdrop: {
-    flex: 1,
+    position: 'fixed' as 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 1000,
     backgroundColor: 'rgba(13, 43, 67, 0.45)',
     justifyContent: 'center',
     alignItems: 'center',

@@ -1,9 +1,13 @@
+/**
+ * Text colours are the darkest needed for 4.5:1 against every light surface below (WCAG AA for
+ * body text), each kept in its own hue.
+ */
 export const Palette = {
-  primary: '#1976D2',
+  primary: '#176ec4',
   textPrimary: '#1a4971',
-  textSecondary: '#6d93b8',
+  textSecondary: '#497096',
   textDark: '#0d2b43',
-  placeholderText: '#767676',
+  placeholderText: '#6d6d6d',
   background: '#e3f2fd',
   cardBackground: '#f5f9ff',
   inputBackground: '#f0f8ff',

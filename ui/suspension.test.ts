@@ -1,9 +1,40 @@
 import {
   formatSuspensionEnd,
+  parseSuspensionInfo,
   suspensionParagraph,
   supportMailBody,
   supportMailto,
 } from './suspension';
+
+describe('reading the suspension parameter', () => {
+  it.each([
+    [
+      'both texts',
+      '{"endDate":"2030-01-31","reason":"Spam"}',
+      { endDate: '2030-01-31', reason: 'Spam' },
+    ],
+    ['a reason that is an object', '{"reason":{"x":1}}', { endDate: '', reason: '' }],
+    [
+      'an end date that is a number',
+      '{"endDate":1893456000000,"reason":"Spam"}',
+      { endDate: '', reason: 'Spam' },
+    ],
+    [
+      'fields that are arrays, booleans and null',
+      '{"endDate":[],"reason":true,"x":null}',
+      { endDate: '', reason: '' },
+    ],
+    ['an array', '["Spam"]', { endDate: '', reason: '' }],
+    ['a bare text', '"Spam"', { endDate: '', reason: '' }],
+    ['null', 'null', { endDate: '', reason: '' }],
+  ])('keeps only text fields from %s', (_case, text, details) => {
+    expect(parseSuspensionInfo(text)).toEqual(details);
+  });
+
+  it('throws on a text that is not JSON', () => {
+    expect(() => parseSuspensionInfo('{reason')).toThrow(SyntaxError);
+  });
+});
 
 describe('suspension texts', () => {
   it('names the end date as d/M/yyyy in the paragraph only when there is one', () => {
@@ -12,7 +43,7 @@ describe('suspension texts', () => {
     expect(suspensionParagraph({ endDate: end, reason: 'x' })).toBe(
       'Tài khoản của bạn hiện đang bị tạm khóa. Thời gian kết thúc: 5/3/2026. Vui lòng liên hệ với đội ngũ hỗ trợ để được giải quyết.',
     );
-    expect(suspensionParagraph({ reason: 'x' })).toBe(
+    expect(suspensionParagraph({ endDate: '', reason: 'x' })).toBe(
       'Tài khoản của bạn hiện đang bị tạm khóa. Vui lòng liên hệ với đội ngũ hỗ trợ để được giải quyết.',
     );
     expect(formatSuspensionEnd('not a date')).toBe('not a date');
@@ -32,7 +63,7 @@ describe('suspension texts', () => {
       '',
       'Cảm ơn!',
     ]);
-    expect(supportMailBody({ reason: '' })).toContain(
+    expect(supportMailBody({ endDate: '', reason: '' })).toContain(
       '- Thời gian kết thúc: Không xác định\n- Lý do: Không có thông tin',
     );
     expect(supportMailBody(null).split('\n')).toHaveLength(5);

@@ -1,9 +1,20 @@
-import type { SuspensionInfo } from '@/contract';
+/** What the screen shows of a suspension; a field it cannot read is empty. */
+export type SuspensionDetails = { endDate: string; reason: string };
 
-/** Reads the route parameter; a text that is not JSON is reported to the caller by the throw. */
-export function parseSuspensionInfo(text: string): Partial<SuspensionInfo> {
+const textField = (record: Record<string, unknown>, name: string): string =>
+  typeof record[name] === 'string' ? record[name] : '';
+
+/**
+ * Reads the route parameter, which anyone can type or share as a link, so no field is trusted to be
+ * text. A text that is not JSON is reported to the caller by the throw.
+ */
+export function parseSuspensionInfo(text: string): SuspensionDetails {
   const parsed: unknown = JSON.parse(text);
-  return parsed && typeof parsed === 'object' ? (parsed as Partial<SuspensionInfo>) : {};
+  const record =
+    parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  return { endDate: textField(record, 'endDate'), reason: textField(record, 'reason') };
 }
 
 /** The calendar date of the end in the device's time zone, as d/M/yyyy; an unreadable one as sent. */
@@ -13,7 +24,7 @@ export function formatSuspensionEnd(endDate: string): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
-export function suspensionParagraph(details: Partial<SuspensionInfo> | null): string {
+export function suspensionParagraph(details: SuspensionDetails | null): string {
   const end = details?.endDate
     ? ` Thời gian kết thúc: ${formatSuspensionEnd(details.endDate)}.`
     : '';
@@ -22,7 +33,7 @@ export function suspensionParagraph(details: Partial<SuspensionInfo> | null): st
 
 export const SUPPORT_SUBJECT = 'Yêu cầu hỗ trợ tài khoản bị tạm khóa';
 
-export function supportMailBody(details: Partial<SuspensionInfo> | null): string {
+export function supportMailBody(details: SuspensionDetails | null): string {
   const lines = [
     'Xin chào đội ngũ Velloria,',
     '',
@@ -45,10 +56,7 @@ export function supportMailBody(details: Partial<SuspensionInfo> | null): string
  * The prepared message to support. encodeURIComponent writes UTF-8 and keeps exactly the letters,
  * digits and - _ . ! ~ * ' ( ) as they are, which is what mail apps expect in a mailto query.
  */
-export function supportMailto(
-  supportEmail: string,
-  details: Partial<SuspensionInfo> | null,
-): string {
+export function supportMailto(supportEmail: string, details: SuspensionDetails | null): string {
   return (
     `mailto:${supportEmail}?subject=${encodeURIComponent(SUPPORT_SUBJECT)}` +
     `&body=${encodeURIComponent(supportMailBody(details))}`

@@ -7,20 +7,29 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SUPPORT_EMAIL } from '@/core/config';
-import type { SuspensionInfo } from '@/contract';
 import { BackButton } from '@/ui/BackButton';
 import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { parseSuspensionInfo, suspensionParagraph, supportMailto } from '@/ui/suspension';
+import { useScreenFrameColor } from '@/ui/SafeScreen';
+import {
+  parseSuspensionInfo,
+  suspensionParagraph,
+  supportMailto,
+  type SuspensionDetails,
+} from '@/ui/suspension';
 
 const PALE_RED = '#fdecea';
+// The palette's red reads at only 3.5:1 on the pale red box; this shade of it reaches 4.5:1.
+const REASON_RED = '#dd0000';
 
 export default function SuspendedPage() {
   const { suspensionInfo } = useLocalSearchParams<{ suspensionInfo?: string }>();
-  const [details, setDetails] = useState<Partial<SuspensionInfo> | null>(null);
+  const [details, setDetails] = useState<SuspensionDetails | null>(null);
   const [parsedParam, setParsedParam] = useState<string | undefined>(undefined);
+  // Dark status bar icons on white, not on the blue of the other screens.
+  useScreenFrameColor(Palette.white);
 
   // Parsed when the parameter first arrives and whenever it changes; a bad text keeps what was shown.
   if (suspensionInfo !== parsedParam) {
@@ -149,7 +158,7 @@ const styles = StyleSheet.create({
     padding: 14,
     marginBottom: 16,
   },
-  reasonHeading: { fontWeight: '700', color: Palette.red, marginBottom: 4 },
+  reasonHeading: { fontWeight: '700', color: REASON_RED, marginBottom: 4 },
   reasonText: { color: Palette.textDark },
   contactBox: {
     alignSelf: 'stretch',

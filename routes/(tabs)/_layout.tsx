@@ -8,6 +8,7 @@ import { useAuthStore } from '@/core/authStore';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { badgeText } from '@/ui/badge';
 import { Palette } from '@/ui/palette';
+import { screenScene } from '@/ui/ScreenScene';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 type TabIconProps = { color: ColorValue; size: number };
@@ -43,10 +44,11 @@ export default function TabLayout() {
   const signedIn = useAuthStore((state) => !!state.token && !!state.user);
   const memberOnly = signedIn ? {} : { href: null };
   const visitorOnly = signedIn ? { href: null } : {};
-  const hidden = { href: null };
+  const hidden = (title: string) => ({ href: null, title });
 
   return (
     <Tabs
+      screenLayout={screenScene}
       screenOptions={{
         headerShown: false,
         sceneStyle: { backgroundColor: Palette.background },
@@ -100,11 +102,11 @@ export default function TabLayout() {
           },
         }}
       />
-      <Tabs.Screen name="create" options={hidden} />
-      <Tabs.Screen name="editbook" options={hidden} />
-      <Tabs.Screen name="editprofile" options={hidden} />
-      <Tabs.Screen name="report" options={hidden} />
-      <Tabs.Screen name="settings" options={hidden} />
+      <Tabs.Screen name="create" options={hidden(t('create.title'))} />
+      <Tabs.Screen name="editbook" options={hidden(t('create.uplace'))} />
+      <Tabs.Screen name="editprofile" options={hidden(t('profile.editprofile'))} />
+      <Tabs.Screen name="report" options={hidden(t('report.rpcontent'))} />
+      <Tabs.Screen name="settings" options={hidden(t('settings.title'))} />
     </Tabs>
   );
 }

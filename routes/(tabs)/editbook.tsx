@@ -1,15 +1,7 @@
 import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Book, Genre } from '@/contract';
 import { failureText } from '@/core/api';
@@ -31,6 +23,7 @@ import {
 import { BookFormFields } from '@/ui/BookFormFields';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { Spinner } from '@/ui/Spinner';
 
 // A page opened straight from its address has nothing to go back to; the feed is then the way out.
 function goBack() {
@@ -181,7 +174,7 @@ export default function EditBook() {
   if (loading) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator size="large" color={Palette.primary} aria-label={t('create.loading1')} />
+        <Spinner size="large" color={Palette.primary} label={t('create.loading1')} />
         <Text style={styles.loadingText}>{t('create.loading1')}</Text>
       </View>
     );

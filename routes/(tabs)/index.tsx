@@ -1,15 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, type Href } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { Book } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
@@ -27,8 +19,10 @@ import {
   type FeedPages,
 } from '@/ui/feed';
 import { Loader } from '@/ui/Loader';
+import { LoginPrompt } from '@/ui/LoginPrompt';
 import { Logo } from '@/ui/Logo';
 import { APP_FONT, Palette } from '@/ui/palette';
+import { Spinner } from '@/ui/Spinner';
 
 export { sleep };
 
@@ -39,21 +33,6 @@ const SIGN_IN: Href = '/(auth)';
 function isSignedIn(): boolean {
   const { token, user } = useAuthStore.getState();
   return !!token && !!user;
-}
-
-function LoginPrompt() {
-  return (
-    <View style={styles.prompt}>
-      <Ionicons name="lock-closed" size={32} color={Palette.primary} />
-      <Text style={styles.promptTitle}>Login Required</Text>
-      <Text style={styles.promptText}>
-        You need to login to see more books and access all features
-      </Text>
-      <Pressable onPress={() => router.push(SIGN_IN)} style={styles.promptButton} role="button">
-        <Text style={styles.promptButtonText}>Login / Register</Text>
-      </Pressable>
-    </View>
-  );
 }
 
 export default function Home() {
@@ -148,7 +127,7 @@ export default function Home() {
     shownBooks.length === 0 ? null : !signedIn ? (
       <LoginPrompt />
     ) : pages.hasMore ? (
-      <ActivityIndicator style={styles.footerSpinner} color={Palette.primary} testID="feed-more" />
+      <Spinner style={styles.footerSpinner} color={Palette.primary} testID="feed-more" />
     ) : null;
 
   const empty = (
@@ -227,27 +206,6 @@ const styles = StyleSheet.create({
   },
   recommendationText: { fontSize: 15, color: Palette.placeholderText },
   footerSpinner: { marginVertical: 20 },
-  prompt: {
-    alignItems: 'center',
-    gap: 8,
-    marginHorizontal: 16,
-    marginBottom: 16,
-    padding: 20,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    backgroundColor: Palette.cardBackground,
-  },
-  promptTitle: { fontSize: 18, fontWeight: '700', color: Palette.textDark },
-  promptText: { fontSize: 14, color: Palette.textPrimary, textAlign: 'center' },
-  promptButton: {
-    marginTop: 8,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderRadius: 10,
-    backgroundColor: Palette.primary,
-  },
-  promptButtonText: { color: Palette.white, fontWeight: '600', fontSize: 15 },
   empty: { alignItems: 'center', paddingVertical: 48, paddingHorizontal: 24, gap: 8 },
   emptyTitle: { fontSize: 18, fontWeight: '700', color: Palette.textPrimary },
   emptyText: { fontSize: 14, color: Palette.textSecondary },

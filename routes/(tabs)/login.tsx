@@ -1,8 +1,9 @@
 import { router } from 'expo-router';
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Palette } from '@/ui/palette';
+import { Spinner } from '@/ui/Spinner';
 
 export default function LoginTab() {
   useEffect(() => {
@@ -10,7 +11,7 @@ export default function LoginTab() {
   }, []);
   return (
     <View style={styles.container}>
-      <ActivityIndicator size="large" color={Palette.primary} />
+      <Spinner size="large" color={Palette.primary} />
     </View>
   );
 }

@@ -1,0 +1,146 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+import { postBook, signInByApi } from './fixtures.ts';
+import { openLogin, setUpApp, signIn } from './harness.ts';
+
+const app = setUpApp();
+
+const WIDTHS = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'desktop', viewport: { width: 1280, height: 900 } },
+];
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page: page as never }).analyze();
+  return violations
+    .filter(({ impact }) => impact === 'serious' || impact === 'critical')
+    .map(({ id, impact, help, nodes }) => {
+      const targets = nodes.map((node) => node.html.slice(0, 160)).join(', ');
+      return `${impact}: ${id}: ${help} (${targets})`;
+    });
+}
+
+const SUSPENSION = encodeURIComponent(
+  JSON.stringify({ endDate: '2030-01-31T00:00:00.000Z', reason: 'Spam links' }),
+);
+
+type Screen = {
+  name: string;
+  member: boolean;
+  open: (page: Page, bookId: string) => Promise<void>;
+};
+
+const SCREENS: Screen[] = [
+  { name: 'login', member: false, open: openLogin },
+  {
+    name: 'signup',
+    member: false,
+    open: async (page) => {
+      await page.goto('/');
+      await page.getByRole('tab', { name: 'Sign Up' }).click();
+      await page.getByLabel('Username', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'suspended',
+    member: false,
+    open: async (page) => {
+      await page.goto(`/suspended?suspensionInfo=${SUSPENSION}`);
+      await page.getByText('Spam links', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'feed (visitor)',
+    member: false,
+    open: async (page) => {
+      await page.goto('/');
+      await page.getByText('Login Required', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'create (visitor)',
+    member: false,
+    open: async (page) => {
+      await page.goto('/create');
+      await page.getByText('Login Required', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'feed (member)',
+    member: true,
+    open: async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: 'What book are you reading?' }).waitFor();
+      await page.getByTestId('feed-list').getByRole('link').first().waitFor();
+    },
+  },
+  {
+    name: 'create',
+    member: true,
+    open: async (page) => {
+      await page.goto('/create');
+      await page.getByLabel('Book title', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'genre picker',
+    member: true,
+    open: async (page) => {
+      await page.goto('/create');
+      await page.getByRole('button', { name: 'Select the book genre' }).click();
+      // The list fades in; it is a dialog, and fully drawn, once the fade has ended.
+      await page.getByRole('dialog', { name: 'Chọn thể loại sách' }).waitFor();
+      await page.getByRole('option').first().waitFor();
+    },
+  },
+  {
+    name: 'alert dialog',
+    member: true,
+    open: async (page) => {
+      await page.goto('/create');
+      await page.getByRole('button', { name: 'Submit', exact: true }).click();
+      await page.getByRole('alertdialog', { name: 'Please fill all the fields' }).waitFor();
+    },
+  },
+  {
+    name: 'editbook',
+    member: true,
+    open: async (page, bookId) => {
+      await page.goto(`/editbook?bookId=${bookId}`);
+      await page.getByText('Update Book Recommandation', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'bookdetail',
+    member: true,
+    open: async (page, bookId) => {
+      await page.goto(`/bookdetail?bookId=${bookId}`);
+      await page.getByRole('heading', { name: 'Book Detail' }).waitFor();
+    },
+  },
+];
+
+for (const { name: width, viewport } of WIDTHS) {
+  app.scenario(
+    `axe finds no serious or critical violation on any screen at ${width} width`,
+    async (page) => {
+      const member = await app.registerMember();
+      const token = await signInByApi(app, member);
+      const bookId = await postBook(app, token, `Axe book at ${width} width`);
+      const visitor = await app.newPage({ viewport });
+      const signedIn = await app.newPage({ viewport });
+      await signIn(signedIn, member);
+      await page.close();
+
+      const found: string[] = [];
+      for (const screen of SCREENS) {
+        const tab = screen.member ? signedIn : visitor;
+        await screen.open(tab, bookId);
+        found.push(...(await seriousViolations(tab)).map((line) => `${screen.name}: ${line}`));
+      }
+      assert.deepEqual(found, []);
+    },
+  );
+}

@@ -1,0 +1,47 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from './palette';
+
+/** What a visitor sees where members-only content would be; its button opens the sign-in screen. */
+export function LoginPrompt() {
+  return (
+    <View style={styles.prompt}>
+      <Ionicons name="lock-closed" size={32} color={Palette.primary} />
+      <Text style={styles.promptTitle} role="heading">
+        Login Required
+      </Text>
+      <Text style={styles.promptText}>
+        You need to login to see more books and access all features
+      </Text>
+      <Pressable onPress={() => router.push('/(auth)')} style={styles.promptButton} role="button">
+        <Text style={styles.promptButtonText}>Login / Register</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  prompt: {
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginBottom: 16,
+    padding: 20,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    backgroundColor: Palette.cardBackground,
+  },
+  promptTitle: { fontSize: 18, fontWeight: '700', color: Palette.textDark },
+  promptText: { fontSize: 14, color: Palette.textPrimary, textAlign: 'center' },
+  promptButton: {
+    marginTop: 8,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 10,
+    backgroundColor: Palette.primary,
+  },
+  promptButtonText: { color: Palette.white, fontWeight: '600', fontSize: 15 },
+});
