@@ -1,5 +1,6 @@
 import type { Member } from './auth.ts';
-import type { BookRow, CommentRow, NotificationRow, UserRow } from './db/schema.ts';
+import type { Report } from '../../contract/index.ts';
+import type { BookRow, CommentRow, NotificationRow, ReportRow, UserRow } from './db/schema.ts';
 
 // The one place that turns rows into what clients receive: `_id` ids, ISO 8601 UTC dates with
 // milliseconds, absolute picture links and member summaries, whichever database is underneath.
@@ -159,6 +160,15 @@ export function createRecords(publicUrl: string) {
       ...(sender === null ? {} : { sender: userSummary(sender) }),
       ...(row.related_item_id === null ? {} : { relatedItemId: row.related_item_id }),
       ...(row.related_item_type === null ? {} : { relatedItemType: row.related_item_type }),
+    }),
+
+    report: (row: ReportRow): Report => ({
+      _id: row.id,
+      reportedItemType: row.item_type,
+      reportedItemId: row.item_id,
+      reason: row.reason,
+      description: row.description,
+      createdAt: isoDate(row.created_at),
     }),
   };
 }

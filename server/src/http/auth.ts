@@ -17,26 +17,36 @@ interface Registration {
   password: string;
 }
 
+/** Why a username cannot be used, in words for the member, or null. */
+export function usernameProblem(username: string): string | null {
+  return USERNAME.test(username)
+    ? null
+    : 'Username must be 3 to 30 characters: letters, digits, dots, underscores or hyphens';
+}
+
+/** Why a password cannot be used, in words for the member, or null. */
+export function passwordProblem(password: string): string | null {
+  return password.length < MIN_PASSWORD_LENGTH
+    ? `Password must be at least ${MIN_PASSWORD_LENGTH} characters`
+    : null;
+}
+
 /** The first thing wrong with a registration, in words for the member, or null. */
 function registrationProblem({ username, email, password }: Registration): string | null {
-  const rules: [boolean, string][] = [
+  const missing: [boolean, string][] = [
     [username === '', 'Username is required'],
     [email === '', 'Email is required'],
     [password === '', 'Password is required'],
-    [
-      !USERNAME.test(username),
-      'Username must be 3 to 30 characters: letters, digits, dots, underscores or hyphens',
-    ],
-    [!EMAIL.test(email), 'Please enter a valid email address'],
-    [
-      password.length < MIN_PASSWORD_LENGTH,
-      `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
-    ],
   ];
-  return rules.find(([broken]) => broken)?.[1] ?? null;
+  return (
+    missing.find(([broken]) => broken)?.[1] ??
+    usernameProblem(username) ??
+    (EMAIL.test(email) ? null : 'Please enter a valid email address') ??
+    passwordProblem(password)
+  );
 }
 
-const credentials = {
+export const credentials = {
   email: { type: 'string', maxLength: 254 },
   password: { type: 'string', maxLength: 128 },
 } as const;
