@@ -1,4 +1,5 @@
 import { API_URL } from './config';
+import { requestLanguage } from './requestLanguage';
 
 /**
  * Builds a REST path in which every interpolated value is one percent-encoded path segment, so an id
@@ -51,7 +52,7 @@ export function setSignInEndedHandler(handler: ((token: string) => void) | undef
 
 /** Sends one request to the REST root. Each caller decides what a refusal or a bad body means. */
 export function request(path: string, options: RequestOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { 'Accept-Language': requestLanguage() };
   if (options.body !== undefined || options.json) headers['Content-Type'] = 'application/json';
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   return fetch(`${API_URL}${path}`, {

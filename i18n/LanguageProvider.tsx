@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { setRequestLanguage } from '@/core/requestLanguage';
 import { keyValueStore, StorageKeys } from '@/core/storage';
 
 import { lookup } from './lookup';
@@ -23,7 +24,12 @@ type LanguageContextValue = {
 const LanguageContext = createContext<LanguageContextValue | null>(null);
 
 export function LanguageProvider({ children }: { children: ReactNode }) {
-  const [currentLanguage, setCurrentLanguage] = useState('en');
+  const [currentLanguage, setLanguageState] = useState('en');
+  // Requests carry the language from the moment it is chosen.
+  const setCurrentLanguage = useCallback((language: string) => {
+    setRequestLanguage(language);
+    setLanguageState(language);
+  }, []);
   const [isLoading, setIsLoading] = useState(true);
 
   useEffect(() => {
@@ -38,16 +44,19 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
       }
     };
     loadLanguage();
-  }, []);
+  }, [setCurrentLanguage]);
 
-  const changeLanguage = useCallback(async (language: string) => {
-    try {
-      await keyValueStore.setItem(StorageKeys.appLanguage, language);
-      setCurrentLanguage(language);
-    } catch (error) {
-      console.error('Error saving language preference:', error);
-    }
-  }, []);
+  const changeLanguage = useCallback(
+    async (language: string) => {
+      try {
+        await keyValueStore.setItem(StorageKeys.appLanguage, language);
+        setCurrentLanguage(language);
+      } catch (error) {
+        console.error('Error saving language preference:', error);
+      }
+    },
+    [setCurrentLanguage],
+  );
 
   const value = useMemo<LanguageContextValue>(
     () => ({

@@ -4,6 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { useAuthStore } from '@/core/authStore';
+import { setRequestLanguage } from '@/core/requestLanguage';
 import type { SignedInUser } from '@/core/records';
 
 import { resetSockets } from './fakeSocket';
@@ -22,6 +23,7 @@ export async function resetApp(): Promise<void> {
   useAuthStore.setState(initialAuthState, true);
   await AsyncStorage.clear();
   resetSockets();
+  setRequestLanguage('en');
   jest.restoreAllMocks();
 }
 

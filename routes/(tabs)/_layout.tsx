@@ -105,6 +105,7 @@ export default function TabLayout() {
       <Tabs.Screen name="editprofile" options={hidden} />
       <Tabs.Screen name="report" options={hidden} />
       <Tabs.Screen name="settings" options={hidden} />
+      <Tabs.Screen name="deleteaccount" options={hidden} />
     </Tabs>
   );
 }
