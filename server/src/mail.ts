@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import MailComposer from 'nodemailer/lib/mail-composer';
 import type { Config } from './config.ts';
@@ -46,7 +46,10 @@ function outboxMailer(config: MailConfig): Mailer {
       const folder = outboxDir(config);
       await mkdir(folder, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      await writeFile(path.join(folder, name), bytes);
+      // Whole or not at all: readers watching the folder never see half a message.
+      const partial = path.join(folder, `.${name}.partial`);
+      await writeFile(partial, bytes, { flag: 'wx' });
+      await rename(partial, path.join(folder, name));
     },
     async close() {},
   };

@@ -12,10 +12,10 @@ export function mailLanguage(acceptLanguage: string | undefined): MailLanguage {
     const [tag = '', ...parameters] = range.trim().split(';');
     const language = tag.trim().toLowerCase().split('-')[0] as MailLanguage;
     if (!LANGUAGES.includes(language)) continue;
-    const q = parameters.map((p) => /^\s*q=([\d.]+)\s*$/i.exec(p)?.[1]).find(Boolean);
-    const quality = q === undefined ? 1 : Number(q);
-    if (Number.isFinite(quality) && quality > 0 && (!best || quality > best.quality))
-      best = { language, quality };
+    const q = parameters.map((p) => /^\s*q=(.*)$/i.exec(p)?.[1]).find((v) => v !== undefined);
+    // A malformed weight makes the whole range malformed.
+    const quality = q === undefined ? 1 : /^\s*(0(\.\d{0,3})?|1(\.0{0,3})?)\s*$/.test(q) ? Number(q) : 0;
+    if (quality > 0 && (!best || quality > best.quality)) best = { language, quality };
   }
   return best?.language ?? 'en';
 }
