@@ -60,8 +60,7 @@ function relayToServer(config: Config) {
   const events: RelayedEvent[] = [];
   const disconnects: string[] = [];
   const relay =
-    (to: RelayedEvent['to']) =>
-    (id: string | undefined, event: string, payload: unknown) =>
+    (to: RelayedEvent['to']) => (id: string | undefined, event: string, payload: unknown) =>
       void events.push({
         to,
         ...(id === undefined ? {} : { id }),
@@ -171,7 +170,8 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     suspend: !!subject && !action,
     unsuspend: !!subject && !action,
     reports: !subject,
-    report: !!subject && ['dismiss', 'remove', 'suspend'].includes(action ?? '') && rest.length === 0,
+    report:
+      !!subject && ['dismiss', 'remove', 'suspend'].includes(action ?? '') && rest.length === 0,
   };
   if (!command || !shapes[command]) throw new AdminError(USAGE);
   // Checked before the database is opened, so a mistyped date changes nothing.

@@ -1,11 +1,6 @@
 import { deleteBooks, deleteComment } from './db/removals.ts';
 import type { Queryable, Db } from './db/index.ts';
-import {
-  closeReports,
-  findReport,
-  targetOwner,
-  type ReportTarget,
-} from './db/reports.ts';
+import { closeReports, findReport, targetOwner, type ReportTarget } from './db/reports.ts';
 import type { ReportRow } from './db/schema.ts';
 import { endSessions } from './db/tokens.ts';
 import { findUserById, setSuspension } from './db/users.ts';
@@ -29,7 +24,10 @@ export interface Moderation {
   announce: Announcer;
 }
 
-const targetOf = (report: ReportRow): ReportTarget => ({ type: report.item_type, id: report.item_id });
+const targetOf = (report: ReportRow): ReportTarget => ({
+  type: report.item_type,
+  id: report.item_id,
+});
 
 async function openReport(db: Queryable, id: string): Promise<ReportRow> {
   const report = await findReport(db, id);
@@ -42,7 +40,8 @@ async function openReport(db: Queryable, id: string): Promise<ReportRow> {
   return report;
 }
 
-const closedWords = (count: number) => (count === 1 ? '1 report closed' : `${count} reports closed`);
+const closedWords = (count: number) =>
+  count === 1 ? '1 report closed' : `${count} reports closed`;
 
 export async function dismissReport({ db }: Moderation, id: string): Promise<string> {
   const report = await openReport(db, id);
@@ -97,7 +96,11 @@ export async function removeReported(
     await deleteComment(trx, { id: comment.id, bookId: comment.book_id });
     const notification = await notifyRemoval(
       trx,
-      { kind: 'comment', ownerId: comment.user_id, book: { id: comment.book_id, title: comment.title } },
+      {
+        kind: 'comment',
+        ownerId: comment.user_id,
+        book: { id: comment.book_id, title: comment.title },
+      },
       report.reason,
     );
     const closed = await closeReports(trx, [target], 'removed');
@@ -129,7 +132,9 @@ export async function suspendReported(
   const memberId = await targetOwner(db, target);
   const member = memberId === undefined ? undefined : await findUserById(db, memberId);
   if (!member)
-    throw new ModerationError(`The reported ${target.type.toLowerCase()} is gone; dismiss the report`);
+    throw new ModerationError(
+      `The reported ${target.type.toLowerCase()} is gone; dismiss the report`,
+    );
   const closed = await db.transaction().execute(async (trx) => {
     await setSuspension(trx, member.id, suspension);
     await endSessions(trx, member.id);

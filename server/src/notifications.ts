@@ -84,7 +84,9 @@ export async function notifyComment(
 /** Tells a member that a moderator removed their book or comment, and after which report. */
 export async function notifyRemoval(
   db: Queryable,
-  removed: { kind: 'book'; ownerId: string; title: string } | { kind: 'comment'; ownerId: string; book: { id: string; title: string } },
+  removed:
+    | { kind: 'book'; ownerId: string; title: string }
+    | { kind: 'comment'; ownerId: string; book: { id: string; title: string } },
   reason: string,
   now = Date.now(),
 ): Promise<NotificationRow> {

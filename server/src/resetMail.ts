@@ -14,7 +14,8 @@ export function mailLanguage(acceptLanguage: string | undefined): MailLanguage {
     if (!LANGUAGES.includes(language)) continue;
     const q = parameters.map((p) => /^\s*q=(.*)$/i.exec(p)?.[1]).find((v) => v !== undefined);
     // A malformed weight makes the whole range malformed.
-    const quality = q === undefined ? 1 : /^\s*(0(\.\d{0,3})?|1(\.0{0,3})?)\s*$/.test(q) ? Number(q) : 0;
+    const quality =
+      q === undefined ? 1 : /^\s*(0(\.\d{0,3})?|1(\.0{0,3})?)\s*$/.test(q) ? Number(q) : 0;
     if (quality > 0 && (!best || quality > best.quality)) best = { language, quality };
   }
   return best?.language ?? 'en';
@@ -28,7 +29,13 @@ const escapeHtml = (text: string) =>
 
 const TEXTS: Record<
   MailLanguage,
-  { subject: string; greeting: string; code: string; validity: (minutes: number) => string; ignore: string }
+  {
+    subject: string;
+    greeting: string;
+    code: string;
+    validity: (minutes: number) => string;
+    ignore: string;
+  }
 > = {
   en: {
     subject: 'Your password reset code',

@@ -73,7 +73,11 @@ describe('own account: profile changes and deletion', () => {
       [{ username: 'ab' }, 400, /Username must be 3 to 30/],
       [{ username: '   ' }, 400, /Username must be 3 to 30/],
       [{ username: ben.username.toUpperCase() }, 400, /already taken/],
-      [{ username: 'fine_name', email: 'new@example.org' }, 400, /e-mail address cannot be changed/],
+      [
+        { username: 'fine_name', email: 'new@example.org' },
+        400,
+        /e-mail address cannot be changed/,
+      ],
       [{ username: 42 }, 400, /Username must be a text/],
     ];
     for (const [payload, status, message] of cases) {
@@ -113,7 +117,10 @@ describe('own account: profile changes and deletion', () => {
     const otherAuth = { authorization: `Bearer ${other.json().token}` };
     const socket = await connected(open(member.token));
     const closed = nextEvent(socket, 'disconnect');
-    const changed = await patch(member, { password: 'next secret', currentPassword: member.password });
+    const changed = await patch(member, {
+      password: 'next secret',
+      currentPassword: member.password,
+    });
     assert.equal(changed.statusCode, 200);
     await closed;
     assert.equal(await stillSignedIn(member), false);
@@ -126,7 +133,10 @@ describe('own account: profile changes and deletion', () => {
   it('stores a new avatar square and re-encoded, and removes the one it replaces', async () => {
     const member = await signUp(server);
     const before = new Set(uploads());
-    const bad = await patch(member, { username: member.username, profileImage: 'data:image/svg+xml;base64,PHN2Zz4=' });
+    const bad = await patch(member, {
+      username: member.username,
+      profileImage: 'data:image/svg+xml;base64,PHN2Zz4=',
+    });
     assert.equal(bad.statusCode, 400);
     assert.deepEqual(new Set(uploads()), before, 'a refused picture leaves no file');
 
@@ -153,7 +163,12 @@ describe('own account: profile changes and deletion', () => {
     const [annas, annasOther] = [await createBook(server, anna), await createBook(server, anna)];
     const bens = await createBook(server, ben);
     const act = (member: TestMember, method: string, url: string, payload?: object) =>
-      server.app.inject({ method: method as 'PUT', url, headers: member.auth, ...(payload ? { payload } : {}) });
+      server.app.inject({
+        method: method as 'PUT',
+        url,
+        headers: member.auth,
+        ...(payload ? { payload } : {}),
+      });
     await act(ben, 'PUT', `/api/books/${annas._id}/like`);
     await act(chi, 'PUT', `/api/books/${annasOther._id}/dislike`);
     await act(ben, 'POST', `/api/books/${annas._id}/comments`, { text: 'Ben on Anna’s book' });
@@ -172,11 +187,31 @@ describe('own account: profile changes and deletion', () => {
         { follower_id: chi.id, followed_id: ben.id, created_at: now },
       ])
       .execute();
-    await act(ben, 'POST', '/api/reports', { reportedItemType: 'Book', reportedItemId: annas._id, reason: 'Spam' });
-    await act(ben, 'POST', '/api/reports', { reportedItemType: 'Comment', reportedItemId: annasComment._id, reason: 'Spam' });
-    await act(anna, 'POST', '/api/reports', { reportedItemType: 'User', reportedItemId: ben.id, reason: 'Fake' });
-    await act(chi, 'POST', '/api/reports', { reportedItemType: 'Book', reportedItemId: bens._id, reason: 'Spam' });
-    await server.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: anna.email } });
+    await act(ben, 'POST', '/api/reports', {
+      reportedItemType: 'Book',
+      reportedItemId: annas._id,
+      reason: 'Spam',
+    });
+    await act(ben, 'POST', '/api/reports', {
+      reportedItemType: 'Comment',
+      reportedItemId: annasComment._id,
+      reason: 'Spam',
+    });
+    await act(anna, 'POST', '/api/reports', {
+      reportedItemType: 'User',
+      reportedItemId: ben.id,
+      reason: 'Fake',
+    });
+    await act(chi, 'POST', '/api/reports', {
+      reportedItemType: 'Book',
+      reportedItemId: bens._id,
+      reason: 'Spam',
+    });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/forgot-password',
+      payload: { email: anna.email },
+    });
     await login(anna.email, anna.password);
 
     const annasFiles = uploads().filter((name) =>
@@ -207,7 +242,10 @@ describe('own account: profile changes and deletion', () => {
     const traces = [anna.id, annas._id, annasOther._id, annasComment._id, anna.email];
     for (const table of await db.introspection.getTables()) {
       if (table.name.startsWith('kysely_')) continue;
-      const rows = await db.selectFrom(table.name as 'users').selectAll().execute();
+      const rows = await db
+        .selectFrom(table.name as 'users')
+        .selectAll()
+        .execute();
       for (const row of rows) {
         const text = JSON.stringify(row);
         for (const trace of traces) assert.ok(!text.includes(trace), `${table.name}: ${text}`);
@@ -220,11 +258,24 @@ describe('own account: profile changes and deletion', () => {
     const bensBook = (await act(ben, 'GET', `/api/books/${bens._id}`)).json();
     assert.deepEqual([bensBook.like_count, bensBook.likedBy], [1, [chi.id]]);
     const bensComments = (await act(ben, 'GET', `/api/books/${bens._id}/comments`)).json();
-    assert.deepEqual(bensComments.comments.map((c: { text: string }) => c.text), ['Ben on his own']);
-    const follows = await db.selectFrom('follows').selectAll().where('follower_id', '=', chi.id).execute();
-    assert.deepEqual(follows.map((f) => f.followed_id), [ben.id]);
+    assert.deepEqual(
+      bensComments.comments.map((c: { text: string }) => c.text),
+      ['Ben on his own'],
+    );
+    const follows = await db
+      .selectFrom('follows')
+      .selectAll()
+      .where('follower_id', '=', chi.id)
+      .execute();
+    assert.deepEqual(
+      follows.map((f) => f.followed_id),
+      [ben.id],
+    );
     const reports = await db.selectFrom('reports').select('item_id').execute();
-    assert.deepEqual(reports.map((r) => r.item_id), [bens._id]);
+    assert.deepEqual(
+      reports.map((r) => r.item_id),
+      [bens._id],
+    );
     assert.equal((await act(anna, 'GET', `/api/books/${bens._id}`)).statusCode, 401);
 
     // The address is free again.

@@ -206,9 +206,21 @@ describe('password reset by mailed code', () => {
     const cases: [string, Record<string, unknown>, RegExp][] = [
       ['/api/auth/forgot-password', {}, /Email is required/],
       ['/api/auth/forgot-password', { email: '   ' }, /Email is required/],
-      ['/api/auth/reset-password', { email: 'a@b.org', newPassword: 'secret1' }, /Code is required/],
-      ['/api/auth/reset-password', { email: 'a@b.org', code: ' ', newPassword: 'secret1' }, /code is required/],
-      ['/api/auth/reset-password', { email: 'a@b.org', code: 123456, newPassword: 'x' }, /Code must be a text/],
+      [
+        '/api/auth/reset-password',
+        { email: 'a@b.org', newPassword: 'secret1' },
+        /Code is required/,
+      ],
+      [
+        '/api/auth/reset-password',
+        { email: 'a@b.org', code: ' ', newPassword: 'secret1' },
+        /code is required/,
+      ],
+      [
+        '/api/auth/reset-password',
+        { email: 'a@b.org', code: 123456, newPassword: 'x' },
+        /Code must be a text/,
+      ],
     ];
     for (const [path, payload, message] of cases) {
       const response = await server.app.inject({ method: 'POST', url: path, payload });
@@ -239,7 +251,8 @@ describe('password reset limits and the outbox', () => {
 
       const folder = outboxDir(server.config);
       // The mail goes out after the answer; wait for it to be written.
-      const written = () => existsSync(folder) && readdirSync(folder).some((n) => n.endsWith('.eml'));
+      const written = () =>
+        existsSync(folder) && readdirSync(folder).some((n) => n.endsWith('.eml'));
       while (!written()) await pause(20);
       const [file] = readdirSync(folder).filter((name) => name.endsWith('.eml'));
       const mail = await simpleParser(readFileSync(path.join(folder, file!)));

@@ -14,7 +14,9 @@ export interface TestMailbox {
 }
 
 const recipients = (mail: ParsedMail) =>
-  [mail.to].flat().flatMap((to) => to?.value.map((address) => address.address?.toLowerCase()) ?? []);
+  [mail.to]
+    .flat()
+    .flatMap((to) => to?.value.map((address) => address.address?.toLowerCase()) ?? []);
 
 export async function startMailbox(): Promise<TestMailbox> {
   const received: ParsedMail[] = [];

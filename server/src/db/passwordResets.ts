@@ -22,7 +22,10 @@ export async function saveResetCode(
     .execute();
 }
 
-export function findResetCode(db: Queryable, userId: string): Promise<PasswordResetRow | undefined> {
+export function findResetCode(
+  db: Queryable,
+  userId: string,
+): Promise<PasswordResetRow | undefined> {
   return db
     .selectFrom('password_resets')
     .selectAll()

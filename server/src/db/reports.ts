@@ -13,7 +13,11 @@ export async function targetOwner(
 ): Promise<string | undefined> {
   const row =
     target.type === 'User'
-      ? await db.selectFrom('users').select('id as owner').where('id', '=', target.id).executeTakeFirst()
+      ? await db
+          .selectFrom('users')
+          .select('id as owner')
+          .where('id', '=', target.id)
+          .executeTakeFirst()
       : await db
           .selectFrom(target.type === 'Book' ? 'books' : 'comments')
           .select('user_id as owner')
@@ -105,7 +109,10 @@ export function listOpenReports(db: Queryable) {
     )
     .leftJoin('users as owner', (join) =>
       join.on((eb) =>
-        eb.or([eb('owner.id', '=', eb.ref('book.user_id')), eb('owner.id', '=', eb.ref('comment.user_id'))]),
+        eb.or([
+          eb('owner.id', '=', eb.ref('book.user_id')),
+          eb('owner.id', '=', eb.ref('comment.user_id')),
+        ]),
       ),
     )
     .select([

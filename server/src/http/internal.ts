@@ -84,7 +84,8 @@ export default async function internalRoutes(
     { schema: { body: relayedEvents } },
     async (request, reply) => {
       const events = request.body.events.map(({ to, id, event, payload }) => {
-        if (to !== 'everyone' && id === undefined) throw new HttpError(400, `${to} events need an id`);
+        if (to !== 'everyone' && id === undefined)
+          throw new HttpError(400, `${to} events need an id`);
         return { to, id: id!, event, data: JSON.parse(payload) as unknown };
       });
       for (const { to, id, event, data } of events) {

@@ -29,7 +29,8 @@ const HOUR = 60 * 60 * 1000;
 
 const SENT =
   'If this address belongs to a member, a verification code has been sent to it. It is valid for 15 minutes.';
-const WRONG_CODE = 'The verification code is wrong or has expired. Please check it or ask for a new one.';
+const WRONG_CODE =
+  'The verification code is wrong or has expired. Please check it or ask for a new one.';
 const TOO_MANY = 'Too many wrong codes. Please ask for a new code.';
 
 const normalisedEmail = (email: string) => email.trim().toLowerCase();
@@ -42,13 +43,12 @@ export default async function passwordResetRoutes(
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, mailer } = ctx;
 
-  const limit = (
-    max: number,
-    timeWindow: number,
-    key: (request: FastifyRequest) => string,
-  ) => {
+  const limit = (max: number, timeWindow: number, key: (request: FastifyRequest) => string) => {
     const check = app.createRateLimit({ max, timeWindow, keyGenerator: key });
-    return async (request: FastifyRequest, reply: { header(name: string, value: unknown): unknown }) => {
+    return async (
+      request: FastifyRequest,
+      reply: { header(name: string, value: unknown): unknown },
+    ) => {
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) {
         reply.header('retry-after', result.ttlInSeconds);

@@ -69,10 +69,13 @@ export default async function reportRoutes(plain: FastifyInstance, { ctx }: { ct
 
       const repeat = async () => {
         const open = await findOpenReport(db, member.id, target);
-        return open && reply.code(200).send({
-          message: 'You have already reported this; it is waiting for review',
-          report: records.report(open),
-        });
+        return (
+          open &&
+          reply.code(200).send({
+            message: 'You have already reported this; it is waiting for review',
+            report: records.report(open),
+          })
+        );
       };
       const earlier = await repeat();
       if (earlier) return earlier;
