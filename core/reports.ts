@@ -1,24 +1,15 @@
-import type { Book, UserSummary } from '@/contract';
+import type { Book, ReportAnswer, ReportBody, UserSummary } from '@/contract';
 
 import { apiPath, call } from './api';
-
-export type ReportBody = {
-  reportedItemType: 'Book' | 'Comment' | 'User';
-  reportedItemId: string;
-  /** The chosen reason's text in the member's language. */
-  reason: string;
-  description: string;
-};
 
 /** A reported member as the report screen shows them; others' addresses come masked. */
 export type ReportedMember = UserSummary & { email?: string };
 
-export function submitReport(
-  report: ReportBody,
-  token: string | null,
-): Promise<{ message: string }> {
-  return call<{ message: string }>('/reports', { method: 'POST', token, body: report });
+export function submitReport(report: ReportBody, token: string | null): Promise<ReportAnswer> {
+  return call<ReportAnswer>('/reports', { method: 'POST', token, body: report });
 }
+
+// The report screen shows what it reports; these loads serve only that card.
 
 export function getReportedBook(id: string, token: string | null, signal?: AbortSignal) {
   return call<Book>(apiPath`/books/${id}`, { token, signal });

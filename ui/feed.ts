@@ -77,3 +77,9 @@ export class LoadGenerations {
     return generation === this.current;
   }
 }
+
+/** The pages without books that went away: their member left, or a moderator removed them. */
+export function withoutBooks(pages: FeedPages, bookIds: readonly string[]): FeedPages {
+  const gone = new Set(bookIds);
+  return { ...pages, books: pages.books.filter((book) => !gone.has(book._id)) };
+}

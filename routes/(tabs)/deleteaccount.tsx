@@ -23,11 +23,6 @@ import { PrimaryButton } from '@/ui/PrimaryButton';
 
 const INSTRUCTION = `To confirm, please type ${DELETE_WORD} in the field below:`;
 
-function leave() {
-  if (router.canGoBack()) router.back();
-  else router.replace('/settings');
-}
-
 /**
  * The last step of leaving: the member types the confirmation word, and the account goes with
  * everything in it. The screen lives in the tab group, so it starts over for each sign-in.
@@ -42,9 +37,11 @@ function DeleteAccountForm() {
   const [typed, setTyped] = useState('');
   const [deleting, setDeleting] = useState(false);
 
+  // Only the settings lead here. A step back in the tab group would land on its first tab, the
+  // feed, so the settings are named.
   const handleCancel = () => {
     setTyped('');
-    leave();
+    router.replace('/settings');
   };
 
   const handleDeleteAccount = async () => {

@@ -4,7 +4,8 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { updateProfile, type ProfileChange } from '@/core/account';
+import type { ProfileUpdateBody } from '@/contract';
+import { updateProfile } from '@/core/account';
 import { useAuthStore } from '@/core/authStore';
 import { pictureDataUri } from '@/core/dataUri';
 import { failureText } from '@/core/failures';
@@ -95,7 +96,7 @@ function EditProfileForm() {
     try {
       const { user: member, token } = useAuthStore.getState();
       if (!member?.id) throw new Error('User ID not found');
-      const change: ProfileChange = { username };
+      const change: ProfileUpdateBody = { username };
       if (passwordSectionOpen) {
         change.currentPassword = currentPassword;
         change.password = newPassword;

@@ -23,6 +23,7 @@ import {
   initialFeedPages,
   LoadGenerations,
   sleep,
+  withoutBooks,
   withPage,
   type FeedPages,
 } from '@/ui/feed';
@@ -119,6 +120,9 @@ export default function Home() {
       if (user?.id) connection.emit('joinUserRoom', user.id);
     });
     connection.on('newBookCreated', () => fetchBooks(1, true));
+    connection.on('booksRemoved', (removed: { bookIds?: string[] } | undefined) =>
+      setPages((current) => withoutBooks(current, removed?.bookIds ?? [])),
+    );
   });
 
   const handleLoadMore = async () => {
