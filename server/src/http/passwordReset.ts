@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth.ts';
 import type { Context } from '../context.ts';
 import {
@@ -45,17 +45,13 @@ export default async function passwordResetRoutes(
 
   const limit = (max: number, timeWindow: number, key: (request: FastifyRequest) => string) => {
     const check = app.createRateLimit({ max, timeWindow, keyGenerator: key });
-    return async (
-      request: FastifyRequest,
-      reply: { header(name: string, value: unknown): unknown },
-    ) => {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) {
-        reply.header('retry-after', result.ttlInSeconds);
-        throw new HttpError(
-          429,
-          `Too many attempts; please wait ${Math.ceil(result.ttlInSeconds / 60)} minutes and try again`,
-        );
+        const seconds = result.ttlInSeconds;
+        reply.header('retry-after', seconds);
+        const wait = seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+        throw new HttpError(429, `Too many attempts; please wait ${wait} and try again`);
       }
     };
   };
