@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { adminKeyFile, loadConfig, type Config } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { listOpenReports, type OpenReport } from './db/reports.ts';
-import { endSessions } from './db/tokens.ts';
+import { deleteTokensOf } from './db/tokens.ts';
 import { findUserByEmail, setSuspension } from './db/users.ts';
 import type { RelayedEvent } from './http/internal.ts';
 import { createPictures } from './images.ts';
@@ -60,15 +60,16 @@ function relayToServer(config: Config) {
   const events: RelayedEvent[] = [];
   const disconnects: string[] = [];
   const relay =
-    (to: RelayedEvent['to']) => (id: string | undefined, event: string, payload: unknown) =>
+    (to: RelayedEvent['to']) =>
+    (id: string | undefined, event: string, ...payload: unknown[]) =>
       void events.push({
         to,
         ...(id === undefined ? {} : { id }),
         event: event as RelayedEvent['event'],
-        payload: JSON.stringify(payload),
+        payload: JSON.stringify(payload[0] ?? null),
       });
   const announce: Announcer = {
-    toEveryone: (event, payload) => relay('everyone')(undefined, event, payload),
+    toEveryone: (event, ...payload) => relay('everyone')(undefined, event, ...payload),
     toUser: relay('user'),
     toBook: relay('book'),
     disconnectUser: (id) => void disconnects.push(id),
@@ -201,12 +202,12 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     } else {
       const member = await findMember(db, subject!);
       if (command === 'unsuspend') {
-        await setSuspension(db, member.id, null);
+        await setSuspension(db, member.id, null, null);
         said = `${member.username} <${member.email}> may sign in again.`;
       } else {
         await db.transaction().execute(async (trx) => {
-          await setSuspension(trx, member.id, suspension!);
-          await endSessions(trx, member.id);
+          await setSuspension(trx, member.id, suspension!.until, suspension!.reason);
+          await deleteTokensOf(trx, member.id);
         });
         announce.disconnectUser(member.id);
         said = `${member.username} <${member.email}> is suspended until ${new Date(suspension!.until).toISOString()} and signed out everywhere.`;

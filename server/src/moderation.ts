@@ -2,7 +2,7 @@ import { deleteBooks, deleteComment } from './db/removals.ts';
 import type { Queryable, Db } from './db/index.ts';
 import { closeReports, findReport, targetOwner, type ReportTarget } from './db/reports.ts';
 import type { ReportRow } from './db/schema.ts';
-import { endSessions } from './db/tokens.ts';
+import { deleteTokensOf } from './db/tokens.ts';
 import { findUserById, setSuspension } from './db/users.ts';
 import type { Pictures } from './images.ts';
 import { notifyRemoval } from './notifications.ts';
@@ -136,8 +136,8 @@ export async function suspendReported(
       `The reported ${target.type.toLowerCase()} is gone; dismiss the report`,
     );
   const closed = await db.transaction().execute(async (trx) => {
-    await setSuspension(trx, member.id, suspension);
-    await endSessions(trx, member.id);
+    await setSuspension(trx, member.id, suspension.until, suspension.reason);
+    await deleteTokensOf(trx, member.id);
     return closeReports(trx, [target], 'suspended');
   });
   announce.disconnectUser(member.id);

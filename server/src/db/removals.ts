@@ -1,7 +1,7 @@
 import { commentLink } from '../notifications.ts';
 import type { Queryable } from './index.ts';
 import { deleteReports, type ReportTarget } from './reports.ts';
-import { endSessions } from './tokens.ts';
+import { deleteTokensOf } from './tokens.ts';
 
 // What goes with a book, a comment or a member when they are removed, whoever removes them
 // (the owner, or a moderator acting on a report). Callers run these inside one transaction and,
@@ -90,7 +90,7 @@ export async function deleteAccount(db: Queryable, userId: string): Promise<Dele
     .deleteFrom('follows')
     .where((eb) => eb.or([eb('follower_id', '=', userId), eb('followed_id', '=', userId)]))
     .execute();
-  await endSessions(db, userId);
+  await deleteTokensOf(db, userId);
   await db.deleteFrom('password_resets').where('user_id', '=', userId).execute();
   await db.deleteFrom('users').where('id', '=', userId).execute();
 

@@ -40,17 +40,16 @@ export async function updateProfile(
     .execute();
 }
 
+/** `until` null lifts the suspension. */
 export async function setSuspension(
   db: Queryable,
-  id: string,
-  suspension: { until: number; reason: string } | null,
+  userId: string,
+  until: number | null,
+  reason: string | null,
 ): Promise<void> {
   await db
     .updateTable('users')
-    .set({
-      suspended_until: suspension?.until ?? null,
-      suspension_reason: suspension?.reason ?? null,
-    })
-    .where('id', '=', id)
+    .set({ suspended_until: until, suspension_reason: reason })
+    .where('id', '=', userId)
     .execute();
 }

@@ -5,7 +5,7 @@ import { hashPassword, verifyPassword } from '../auth.ts';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { deleteAccount } from '../db/removals.ts';
-import { endSessions } from '../db/tokens.ts';
+import { deleteTokensOf } from '../db/tokens.ts';
 import { findUserById, updateProfile, usernameTaken, type ProfileChanges } from '../db/users.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { credentials, passwordProblem, usernameProblem } from './auth.ts';
@@ -77,7 +77,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
       try {
         await db.transaction().execute(async (trx) => {
           await updateProfile(trx, user.id, changes);
-          if (changes.password_hash) await endSessions(trx, user.id);
+          if (changes.password_hash) await deleteTokensOf(trx, user.id);
         });
       } catch (error) {
         if (picture) await pictures.remove(picture);

@@ -88,10 +88,12 @@ export default async function internalRoutes(
           throw new HttpError(400, `${to} events need an id`);
         return { to, id: id!, event, data: JSON.parse(payload) as unknown };
       });
+      // Each payload was built by the admin command with this server's records module, in the
+      // shape of its event; the body's schema can only say that it is JSON.
       for (const { to, id, event, data } of events) {
-        if (to === 'everyone') ctx.realtime.toEveryone(event, data);
-        else if (to === 'user') ctx.realtime.toUser(id, event, data);
-        else ctx.realtime.toBook(id, event, data);
+        if (to === 'everyone') ctx.realtime.toEveryone(event, data as never);
+        else if (to === 'user') ctx.realtime.toUser(id, event, data as never);
+        else ctx.realtime.toBook(id, event, data as never);
       }
       return reply.code(204).send();
     },

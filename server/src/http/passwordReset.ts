@@ -9,7 +9,7 @@ import {
   findResetCode,
   saveResetCode,
 } from '../db/passwordResets.ts';
-import { endSessions } from '../db/tokens.ts';
+import { deleteTokensOf } from '../db/tokens.ts';
 import { findUserByEmail, updateProfile } from '../db/users.ts';
 import { mailLanguage, resetCodeMessage } from '../resetMail.ts';
 import { credentials, passwordProblem } from './auth.ts';
@@ -148,7 +148,7 @@ export default async function passwordResetRoutes(
         // Single use: of two requests with the right code, one changes the password.
         if (!(await consumeResetCode(trx, stored))) return false;
         await updateProfile(trx, user.id, { password_hash: passwordHash });
-        await endSessions(trx, user.id);
+        await deleteTokensOf(trx, user.id);
         return true;
       });
       if (!changed) throw new HttpError(400, WRONG_CODE);
