@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { age, runAdmin } from '../src/admin.ts';
+import { adminKeyFile } from '../src/config.ts';
 import {
   connected,
   createBook,
@@ -261,6 +262,34 @@ describe('reports', () => {
       [['content_removed', 'Your book "Spam Book" was removed after a report: Spam']],
     );
     assert.equal(await admin('reports').then((text) => text.includes(onIt._id)), false);
+  });
+
+  it('relays live events only for the holder of the admin key', async () => {
+    const { key } = JSON.parse(readFileSync(adminKeyFile(server.config), 'utf8'));
+    const send = (headers: Record<string, string>, events: unknown[]) =>
+      fetch(`${url}/api/internal/events`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ events }),
+      });
+    const event = { to: 'everyone', event: 'booksRemoved', payload: '{"bookIds":[]}' };
+    assert.equal((await send({ 'x-admin-key': 'guess' }, [event])).status, 404);
+    assert.equal((await send({}, [event])).status, 404);
+    const refused: unknown[][] = [
+      [{ ...event, event: 'allNotificationsDeleted' }],
+      [{ ...event, to: 'user' }],
+      [{ ...event, payload: 'not json' }],
+    ];
+    for (const events of refused)
+      assert.equal(
+        (await send({ 'x-admin-key': key }, events)).status,
+        400,
+        JSON.stringify(events),
+      );
+    const listener = await connected(open(chi.token));
+    const heard = nextEvent(listener, 'booksRemoved');
+    assert.equal((await send({ 'x-admin-key': key }, [event])).status, 204);
+    assert.deepEqual(await heard, { bookIds: [] });
   });
 
   it('explains what is wrong with a report command', async () => {

@@ -38,6 +38,14 @@ const relayedEvents = {
   },
 } as const;
 
+function parsePayload(payload: string): unknown {
+  try {
+    return JSON.parse(payload);
+  } catch {
+    throw new HttpError(400, 'Each payload must be JSON text');
+  }
+}
+
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 function fromThisMachine(request: FastifyRequest): boolean {
@@ -86,7 +94,7 @@ export default async function internalRoutes(
       const events = request.body.events.map(({ to, id, event, payload }) => {
         if (to !== 'everyone' && id === undefined)
           throw new HttpError(400, `${to} events need an id`);
-        return { to, id: id!, event, data: JSON.parse(payload) as unknown };
+        return { to, id: id!, event, data: parsePayload(payload) };
       });
       // Each payload was built by the admin command with this server's records module, in the
       // shape of its event; the body's schema can only say that it is JSON.
