@@ -20,7 +20,13 @@ type Props = {
 /** A dialog over a dimmed backdrop; the backdrop, the close button and the back action close it. */
 export function LanguageChooser({ visible, title, currentLanguage, onChoose, onClose }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={title}
+    >
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -28,7 +34,7 @@ export function LanguageChooser({ visible, title, currentLanguage, onChoose, onC
           aria-hidden
           testID="language-backdrop"
         />
-        <View style={styles.card} role="dialog" aria-modal aria-label={title}>
+        <View style={styles.card}>
           <View style={styles.header}>
             <Text style={styles.title}>{title}</Text>
             <Pressable onPress={onClose} role="button" aria-label="Close" hitSlop={8}>
