@@ -42,6 +42,7 @@ function EditProfileForm() {
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
+  const [picking, setPicking] = useState(false);
 
   // A fresh copy of the member's record replaces the unsaved name and picture.
   if (user !== shownUser) {
@@ -57,15 +58,20 @@ function EditProfileForm() {
   };
 
   const pickImage = async () => {
-    const picture = await pickFromLibrary(
-      {
-        permissionRefused: { title: t('profile.p1') },
-        tooLarge: { title: t('profile.im1'), message: t('profile.im2') },
-      },
-      showAlert,
-      AVATAR_ASPECT,
-    );
-    if (picture) setPicked(picture);
+    setPicking(true);
+    try {
+      const picture = await pickFromLibrary(
+        {
+          permissionRefused: { title: t('profile.p1') },
+          tooLarge: { title: t('profile.im1'), message: t('profile.im2') },
+        },
+        showAlert,
+        AVATAR_ASPECT,
+      );
+      if (picture) setPicked(picture);
+    } finally {
+      setPicking(false);
+    }
   };
 
   const togglePasswordSection = () => {
@@ -137,6 +143,7 @@ function EditProfileForm() {
             />
             <Pressable
               onPress={pickImage}
+              disabled={picking}
               style={styles.camera}
               role="button"
               aria-label={t('login.changeavt')}
