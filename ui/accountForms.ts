@@ -23,7 +23,9 @@ export function emailProblem(email: string): 'login.p1' | 'login.p20' | undefine
 
 export type ResetForm = { email: string; code: string; newPassword: string; confirmation: string };
 
-export function resetProblem(form: ResetForm): string | undefined {
+export type ResetProblem = 'login.p1' | 'login.p20' | 'login.p16' | 'login.p8' | 'login.p7';
+
+export function resetProblem(form: ResetForm): ResetProblem | undefined {
   const email = emailProblem(form.email);
   if (email) return email;
   if (!form.code || !form.newPassword || !form.confirmation) return 'login.p16';
@@ -42,7 +44,11 @@ export type ProfileForm = {
 };
 
 /** A rule the profile breaks; the last two name their title through the texts, the others say "Error". */
-export type ProfileProblem = { messageKey: string; titleKey?: 'profile.error' };
+export type ProfileProblem = {
+  messageKey:
+    'profile.a1' | 'profile.a2' | 'profile.a3' | 'profile.a4' | 'profile.a5' | 'profile.a6';
+  titleKey?: 'profile.error';
+};
 
 export function profileProblem(form: ProfileForm): ProfileProblem | undefined {
   if (!form.username.trim()) return { messageKey: 'profile.a1' };

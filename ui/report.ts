@@ -3,8 +3,19 @@
 
 export type ReportKind = 'Book' | 'Comment' | 'User';
 
+export type ReasonKey =
+  | 'report.content'
+  | 'report.copyright'
+  | 'report.misleading'
+  | 'report.spam'
+  | 'report.other'
+  | 'report.qr'
+  | 'report.nnt'
+  | 'report.fake'
+  | 'report.nvkph';
+
 /** The reasons offered for each kind, as text keys, in the order shown. */
-export const REASON_KEYS: Record<ReportKind, readonly string[]> = {
+export const REASON_KEYS: Record<ReportKind, readonly ReasonKey[]> = {
   Book: ['report.content', 'report.copyright', 'report.misleading', 'report.spam', 'report.other'],
   Comment: ['report.qr', 'report.nnt', 'report.spam', 'report.other'],
   User: ['report.fake', 'report.nvkph', 'report.spam', 'report.other'],
@@ -16,7 +27,7 @@ export function reportKindOf(type: string | undefined): ReportKind | undefined {
   return kind === 'Book' || kind === 'Comment' || kind === 'User' ? kind : undefined;
 }
 
-export function reasonKeysOf(kind: ReportKind | undefined): readonly string[] {
+export function reasonKeysOf(kind: ReportKind | undefined): readonly ReasonKey[] {
   return kind ? REASON_KEYS[kind] : [];
 }
 
