@@ -357,6 +357,7 @@ describe('edit profile', () => {
     username: 'second',
     email: 'second@example.org',
     profileImage: 'https://example.org/api/avatars/svg?seed=second',
+    createdAt: '2024-05-01T00:00:00.000Z',
   };
 
   function pickerGives(uri = 'file:///cache/ImagePicker/face.PNG') {
