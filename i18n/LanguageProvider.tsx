@@ -24,12 +24,7 @@ type LanguageContextValue = {
 const LanguageContext = createContext<LanguageContextValue | null>(null);
 
 export function LanguageProvider({ children }: { children: ReactNode }) {
-  const [currentLanguage, setLanguageState] = useState('en');
-  // Requests carry the language from the moment it is chosen.
-  const setCurrentLanguage = useCallback((language: string) => {
-    setRequestLanguage(language);
-    setLanguageState(language);
-  }, []);
+  const [currentLanguage, setCurrentLanguage] = useState('en');
   const [isLoading, setIsLoading] = useState(true);
 
   useEffect(() => {
@@ -44,19 +39,19 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
       }
     };
     loadLanguage();
-  }, [setCurrentLanguage]);
+  }, []);
 
-  const changeLanguage = useCallback(
-    async (language: string) => {
-      try {
-        await keyValueStore.setItem(StorageKeys.appLanguage, language);
-        setCurrentLanguage(language);
-      } catch (error) {
-        console.error('Error saving language preference:', error);
-      }
-    },
-    [setCurrentLanguage],
-  );
+  // Requests tell the server the language, so what it writes for the member (a mail) is in it.
+  useEffect(() => setRequestLanguage(currentLanguage), [currentLanguage]);
+
+  const changeLanguage = useCallback(async (language: string) => {
+    try {
+      await keyValueStore.setItem(StorageKeys.appLanguage, language);
+      setCurrentLanguage(language);
+    } catch (error) {
+      console.error('Error saving language preference:', error);
+    }
+  }, []);
 
   const value = useMemo<LanguageContextValue>(
     () => ({

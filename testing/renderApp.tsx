@@ -4,7 +4,6 @@ import * as SecureStore from 'expo-secure-store';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { useAuthStore } from '@/core/authStore';
-import { setRequestLanguage } from '@/core/requestLanguage';
 import type { SignedInUser } from '@/core/records';
 
 import { resetSockets } from './fakeSocket';
@@ -23,7 +22,6 @@ export async function resetApp(): Promise<void> {
   useAuthStore.setState(initialAuthState, true);
   await AsyncStorage.clear();
   resetSockets();
-  setRequestLanguage('en');
   jest.restoreAllMocks();
 }
 
