@@ -121,6 +121,30 @@ it('reloads the first page on newBookCreated and drops a page still on its way',
   expect(pagesAsked(backend)).toEqual(['1', '2', '3', '1', '2']);
 });
 
+it('takes away books that were removed, whichever page holds them', async () => {
+  fakeBackend({
+    'GET /books': pageOf(allBooks),
+    'GET /notifications/count': { body: { unreadCount: 0 } },
+  });
+  await renderApp('/', { signedIn: true });
+  await waitFor(() => expect(shownTitles()).toHaveLength(5));
+  await reachEnd();
+  await waitFor(() => expect(shownTitles()).toHaveLength(10));
+
+  const feedSocket = openSockets().find((socket) => socket.handlers.has('booksRemoved'))!;
+  act(() => feedSocket.serverEmit('booksRemoved', { bookIds: ['book-11', 'book-4', 'book-99'] }));
+  expect(shownTitles()).toEqual([
+    'Book 12',
+    'Book 10',
+    'Book 9',
+    'Book 8',
+    'Book 7',
+    'Book 6',
+    'Book 5',
+    'Book 3',
+  ]);
+});
+
 // Last in the file: the sign-in screen it opens stays in the router's state for a later render.
 it('shows a visitor the first page only, with the sign-in box', async () => {
   const backend = fakeBackend({ 'GET /books': pageOf(allBooks) });

@@ -28,6 +28,8 @@ export interface ServerToClientEvents {
   notificationDeleted: (change: { notificationId: Id; unreadCount: number }) => void;
   allNotificationsDeleted: () => void;
   newBookCreated: (book: Book) => void;
+  /** To everyone: books that are gone (their owner left, or a moderator removed them). */
+  booksRemoved: (removed: { bookIds: Id[] }) => void;
   newComment: (comment: Comment) => void;
   commentUpdated: (comment: Comment) => void;
   commentDeleted: (deleted: { commentId: Id }) => void;

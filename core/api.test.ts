@@ -1,4 +1,4 @@
-import { ApiError, apiPath, call, failureText, query } from './api';
+import { ApiError, apiPath, call, failureText, isExplainedRefusal, query } from './api';
 import { fakeBackend } from '@/testing/fakeBackend';
 import { includesMember, isOwnedBy, memberCount, relatedItemIdOf } from './records';
 
@@ -99,5 +99,23 @@ describe('failureText', () => {
     ],
   ])('gives %s', (_case, error, text) => {
     expect(failureText(error, 'Fallback')).toBe(text);
+  });
+});
+
+describe('failure texts and explained refusals', () => {
+  it.each<[string, unknown, string, boolean]>([
+    ['a refusal with a message', new ApiError(400, 'x', { message: 'Taken' }), 'Taken', true],
+    ['a refusal without one', new ApiError(500, 'x', {}), 'fallback', true],
+    [
+      'an unreadable answer',
+      new ApiError(502, 'Request failed (502)', undefined),
+      'Request failed (502)',
+      false,
+    ],
+    ['a network failure', new TypeError('Network request failed'), 'Network request failed', false],
+    ['a failure without words', new Error(''), '', false],
+  ])('%s', (_case, error, text, explained) => {
+    expect(failureText(error, 'fallback')).toBe(text);
+    expect(isExplainedRefusal(error)).toBe(explained);
   });
 });

@@ -1,4 +1,5 @@
 import { API_URL } from './config';
+import { requestLanguage } from './requestLanguage';
 
 /**
  * Builds a REST path in which every interpolated value is one percent-encoded path segment, so an id
@@ -52,7 +53,7 @@ export function setSignInEndedHandler(handler: ((token: string) => void) | undef
 
 /** Sends one request to the REST root; only `call` uses it, so every answer is read one way. */
 function send(path: string, options: RequestOptions): Promise<Response> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { 'Accept-Language': requestLanguage() };
   if (options.body !== undefined || options.json) headers['Content-Type'] = 'application/json';
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
   return fetch(`${API_URL}${path}`, {
@@ -104,13 +105,16 @@ export function messageOf(body: unknown): string | undefined {
   return undefined;
 }
 
+/** A refusal the server explained in JSON, as opposed to a request that failed or a bad body. */
+export function isExplainedRefusal(error: unknown): error is ApiError {
+  return error instanceof ApiError && error.body !== undefined;
+}
+
 /**
  * The text a screen shows for a failed call: the refusal's own `message`, else the screen's
  * fallback when the refusal said nothing, else the platform's words (no answer, unreadable body).
  */
 export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof ApiError && error.body !== undefined) {
-    return messageOf(error.body) ?? fallback;
-  }
+  if (isExplainedRefusal(error)) return messageOf(error.body) ?? fallback;
   return error instanceof Error ? error.message : String(error);
 }

@@ -13,14 +13,20 @@ export type PickedImage = { uri: string; base64: string; mediaType: string };
 
 type ShowAlert = (title: string, message?: string) => void;
 
+/** Width to height of the crop: covers are 4:3, avatars square. */
+export type CropAspect = [number, number];
+export const COVER_ASPECT: CropAspect = [4, 3];
+export const AVATAR_ASPECT: CropAspect = [1, 1];
+
 /**
- * Lets the member choose one picture from the photo library, cropped at 4:3. Gives undefined when
- * nothing new was chosen (refused, cancelled, too large or failed); the caller then keeps its
+ * Lets the member choose one picture from the photo library, cropped at `aspect`. Gives undefined
+ * when nothing new was chosen (refused, cancelled, too large or failed); the caller then keeps its
  * earlier choice. Every outcome but a cancel is told to the member through `showAlert`.
  */
 export async function pickImage(
   alerts: PickImageAlerts,
   showAlert: ShowAlert,
+  aspect: CropAspect = COVER_ASPECT,
 ): Promise<PickedImage | undefined> {
   try {
     const permission = await ImagePicker.requestMediaLibraryPermissionsAsync();
@@ -32,7 +38,7 @@ export async function pickImage(
     const result = await ImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsEditing: true,
-      aspect: [4, 3],
+      aspect,
       quality: 0.5,
       base64: true,
     });

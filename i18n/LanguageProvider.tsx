@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { setRequestLanguage } from '@/core/requestLanguage';
 import { keyValueStore, StorageKeys } from '@/core/storage';
 import { setDocumentLanguage } from '@/core/webDocument';
 
@@ -42,6 +43,8 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
   }, []);
 
   useEffect(() => setDocumentLanguage(currentLanguage), [currentLanguage]);
+  // Requests tell the server the language, so what it writes for the member (a mail) is in it.
+  useEffect(() => setRequestLanguage(currentLanguage), [currentLanguage]);
 
   const changeLanguage = useCallback(async (language: string) => {
     try {

@@ -10,17 +10,26 @@ type Props = {
   onPress: () => void;
   /** While a request runs: a spinner in place of the label, and presses are ignored. */
   busy?: boolean;
+  /** Greyed out and not pressable, such as while the form misses what it needs. */
+  disabled?: boolean;
   icon?: ComponentProps<typeof Ionicons>['name'];
   style?: StyleProp<ViewStyle>;
 };
 
 /** The filled submit button of the forms. */
-export function PrimaryButton({ label, onPress, busy = false, icon, style }: Props) {
+export function PrimaryButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  icon,
+  style,
+}: Props) {
   return (
     <Pressable
       onPress={onPress}
-      disabled={busy}
-      style={[styles.button, style, busy && styles.busy]}
+      disabled={busy || disabled}
+      style={[styles.button, style, busy && styles.busy, disabled && !busy && styles.disabled]}
       role="button"
       aria-label={label}
       aria-busy={busy}
@@ -49,5 +58,6 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   busy: { opacity: 0.7 },
+  disabled: { backgroundColor: Palette.textSecondary },
   label: { color: Palette.white, fontSize: 16, fontWeight: '600' },
 });

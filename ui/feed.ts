@@ -44,3 +44,9 @@ export function withPage(pages: FeedPages, answer: PageAnswer): FeedPages {
     hasMore: answer.signedIn && answer.page < answer.totalPages,
   };
 }
+
+/** The pages without books that went away: their member left, or a moderator removed them. */
+export function withoutBooks(pages: FeedPages, bookIds: readonly string[]): FeedPages {
+  const gone = new Set(bookIds);
+  return { ...pages, books: pages.books.filter((book) => !gone.has(book._id)) };
+}

@@ -16,6 +16,8 @@ export const Palette = {
   black: '#000000',
   red: 'red',
   danger: 'red',
+  /** Red for words and buttons with white words: 4.5:1 on every light surface. */
+  dangerText: '#c62828',
 } as const;
 
 /** The family name the app's font is loaded under. */

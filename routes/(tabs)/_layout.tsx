@@ -107,6 +107,7 @@ export default function TabLayout() {
       <Tabs.Screen name="editprofile" options={hidden(t('profile.editprofile'))} />
       <Tabs.Screen name="report" options={hidden(t('report.rpcontent'))} />
       <Tabs.Screen name="settings" options={hidden(t('settings.title'))} />
+      <Tabs.Screen name="deleteaccount" options={hidden(t('settings.deleteAccount'))} />
     </Tabs>
   );
 }

@@ -15,6 +15,7 @@ import {
   FEED_PAGE_SIZE,
   initialFeedPages,
   sleep,
+  withoutBooks,
   withPage,
   type FeedPages,
 } from '@/ui/feed';
@@ -90,6 +91,9 @@ export default function Home() {
       if (user?.id) connection.emit('joinUserRoom', user.id);
     });
     connection.on('newBookCreated', () => fetchBooks(1, true));
+    connection.on('booksRemoved', (removed: { bookIds?: string[] } | undefined) =>
+      setPages((current) => withoutBooks(current, removed?.bookIds ?? [])),
+    );
   });
 
   const handleLoadMore = () => {

@@ -3,15 +3,31 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { adminKeyFile, loadConfig, type Config } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
+import { listOpenReports, type OpenReport } from './db/reports.ts';
 import { deleteTokensOf } from './db/tokens.ts';
 import { findUserByEmail, setSuspension } from './db/users.ts';
+import type { RelayedEvent } from './http/internal.ts';
+import { createPictures } from './images.ts';
+import {
+  dismissReport,
+  ModerationError,
+  removeReported,
+  suspendReported,
+  type Announcer,
+  type Moderation,
+} from './moderation.ts';
+import { createRecords } from './records.ts';
 
 // Moderation from the command line. The database is changed here; a running server is then
-// asked to drop the member's live connections at once (their tokens are already gone).
+// asked to tell its live clients (closed connections, removed comments, new notifications).
 
 const USAGE = `Usage:
   npm run admin -- suspend <email> --until <ISO date> --reason <text>
-  npm run admin -- unsuspend <email>`;
+  npm run admin -- unsuspend <email>
+  npm run admin -- reports
+  npm run admin -- report <id> dismiss
+  npm run admin -- report <id> remove
+  npm run admin -- report <id> suspend --until <ISO date> --reason <text>`;
 
 class AdminError extends Error {}
 
@@ -24,28 +40,124 @@ export function parseUntil(text: string | undefined, now = Date.now()): number {
   return until;
 }
 
+function parseSuspension(values: { until?: string; reason?: string }) {
+  const until = parseUntil(values.until);
+  const reason = values.reason?.trim();
+  if (!reason) throw new AdminError('--reason needs a text that tells the member why');
+  return { until, reason };
+}
+
 async function findMember(db: Db, email: string) {
   const member = await findUserByEmail(db, email.trim().toLowerCase());
   if (!member) throw new AdminError(`No member has the e-mail address ${email}`);
   return member;
 }
 
-/** Tells a running server to disconnect the member; answers what happened, in words. */
-async function disconnectLive(config: Config, userId: string): Promise<string> {
-  const file = await readFile(adminKeyFile(config), 'utf8').catch(() => null);
-  if (file === null) return 'The server is not running; nothing else to do.';
-  const { url, key } = JSON.parse(file) as { url: string; key: string };
-  try {
-    const response = await fetch(`${url}/api/internal/members/${userId}/disconnect`, {
-      method: 'POST',
-      headers: { 'x-admin-key': key },
-    });
-    return response.status === 204
-      ? 'Their live connections were closed.'
-      : `The server at ${url} refused to close their connections (status ${response.status}); they end when they reconnect.`;
-  } catch {
-    return 'The server is not running; nothing else to do.';
+const NOT_RUNNING = 'The server is not running; nothing else to do.';
+
+/** Collects what live clients should hear and hands it to the running server, if there is one. */
+function relayToServer(config: Config) {
+  const events: RelayedEvent[] = [];
+  const disconnects: string[] = [];
+  const relay =
+    (to: RelayedEvent['to']) =>
+    (id: string | undefined, event: string, ...payload: unknown[]) =>
+      void events.push({
+        to,
+        ...(id === undefined ? {} : { id }),
+        event: event as RelayedEvent['event'],
+        payload: JSON.stringify(payload[0] ?? null),
+      });
+  const announce: Announcer = {
+    toEveryone: (event, ...payload) => relay('everyone')(undefined, event, ...payload),
+    toUser: relay('user'),
+    toBook: relay('book'),
+    disconnectUser: (id) => void disconnects.push(id),
+  };
+
+  async function deliver(): Promise<string> {
+    if (events.length === 0 && disconnects.length === 0) return '';
+    const file = await readFile(adminKeyFile(config), 'utf8').catch(() => null);
+    if (file === null) return NOT_RUNNING;
+    const { url, key } = JSON.parse(file) as { url: string; key: string };
+    const post = (path: string, body?: unknown) =>
+      fetch(`${url}/api/internal${path}`, {
+        method: 'POST',
+        headers: {
+          'x-admin-key': key,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    const said: string[] = [];
+    try {
+      if (events.length > 0) {
+        const response = await post('/events', { events });
+        said.push(
+          response.status === 204
+            ? 'Open screens were updated.'
+            : `The server at ${url} refused the live updates (status ${response.status}).`,
+        );
+      }
+      for (const id of disconnects) {
+        const response = await post(`/members/${id}/disconnect`);
+        said.push(
+          response.status === 204
+            ? 'Their live connections were closed.'
+            : `The server at ${url} refused to close their connections (status ${response.status}); they end when they reconnect.`,
+        );
+      }
+    } catch {
+      return NOT_RUNNING;
+    }
+    return said.join(' ');
   }
+
+  return { announce, deliver };
+}
+
+export function age(since: number, now = Date.now()): string {
+  const minutes = Math.floor((now - since) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ago`;
+  return `${Math.floor(hours / 24)} days ago`;
+}
+
+const quoted = (text: string, max = 60) =>
+  `"${text.length > max ? `${text.slice(0, max - 1)}…` : text}"`;
+
+function describeTarget(report: OpenReport): string {
+  switch (report.item_type) {
+    case 'Book':
+      return report.book_title === null
+        ? 'a book that is gone'
+        : `book ${quoted(report.book_title)} by ${report.owner_username}`;
+    case 'Comment':
+      return report.comment_text === null
+        ? 'a comment that is gone'
+        : `comment ${quoted(report.comment_text)} by ${report.owner_username} on ${quoted(report.commented_book_title ?? '')}`;
+    case 'User':
+      return report.member_username === null
+        ? 'a member who is gone'
+        : `member ${report.member_username} <${report.member_email}>`;
+  }
+}
+
+export function formatReports(reports: OpenReport[], now = Date.now()): string {
+  if (reports.length === 0) return 'No open reports.';
+  const blocks = reports.map((report) =>
+    [
+      `${report.id}  ${report.item_type} ${report.item_id}  ${age(report.created_at, now)}`,
+      `  about:    ${describeTarget(report)}`,
+      `  by:       ${report.reporter_username} <${report.reporter_email}>`,
+      `  reason:   ${report.reason}`,
+      ...(report.description ? [`  details:  ${report.description}`] : []),
+    ].join('\n'),
+  );
+  const count = reports.length === 1 ? '1 open report' : `${reports.length} open reports`;
+  return `${count}, oldest first:\n\n${blocks.join('\n\n')}`;
 }
 
 export async function runAdmin(args: string[], config: Config): Promise<string> {
@@ -54,28 +166,58 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     allowPositionals: true,
     options: { until: { type: 'string' }, reason: { type: 'string' } },
   });
-  const [command, email, ...rest] = positionals;
-  if (!email || rest.length > 0 || (command !== 'suspend' && command !== 'unsuspend'))
-    throw new AdminError(USAGE);
+  const [command, subject, action, ...rest] = positionals;
+  const shapes: Record<string, boolean> = {
+    suspend: !!subject && !action,
+    unsuspend: !!subject && !action,
+    reports: !subject,
+    report:
+      !!subject && ['dismiss', 'remove', 'suspend'].includes(action ?? '') && rest.length === 0,
+  };
+  if (!command || !shapes[command]) throw new AdminError(USAGE);
+  // Checked before the database is opened, so a mistyped date changes nothing.
+  const suspension =
+    command === 'suspend' || action === 'suspend' ? parseSuspension(values) : undefined;
 
   const database = await openDatabase(config.database);
+  const { db } = database;
+  const { announce, deliver } = relayToServer(config);
+  const moderation: Moderation = {
+    db,
+    records: createRecords(config.publicUrl),
+    pictures: createPictures(config.uploadDir),
+    announce,
+  };
   try {
-    const { db } = database;
-    const member = await findMember(db, email);
-    if (command === 'unsuspend') {
-      await setSuspension(db, member.id, null, null);
-      return `${member.username} <${member.email}> may sign in again.`;
+    let said: string;
+    if (command === 'reports') {
+      said = formatReports(await listOpenReports(db));
+    } else if (command === 'report') {
+      said =
+        action === 'dismiss'
+          ? await dismissReport(moderation, subject!)
+          : action === 'remove'
+            ? await removeReported(moderation, subject!)
+            : await suspendReported(moderation, subject!, suspension!);
+    } else {
+      const member = await findMember(db, subject!);
+      if (command === 'unsuspend') {
+        await setSuspension(db, member.id, null, null);
+        said = `${member.username} <${member.email}> may sign in again.`;
+      } else {
+        await db.transaction().execute(async (trx) => {
+          await setSuspension(trx, member.id, suspension!.until, suspension!.reason);
+          await deleteTokensOf(trx, member.id);
+        });
+        announce.disconnectUser(member.id);
+        said = `${member.username} <${member.email}> is suspended until ${new Date(suspension!.until).toISOString()} and signed out everywhere.`;
+      }
     }
-
-    const until = parseUntil(values.until);
-    const reason = values.reason?.trim();
-    if (!reason) throw new AdminError('--reason needs a text that tells the member why');
-    await db.transaction().execute(async (trx) => {
-      await setSuspension(trx, member.id, until, reason);
-      await deleteTokensOf(trx, member.id);
-    });
-    const live = await disconnectLive(config, member.id);
-    return `${member.username} <${member.email}> is suspended until ${new Date(until).toISOString()} and signed out everywhere. ${live}`;
+    const live = await deliver();
+    return live ? `${said} ${live}` : said;
+  } catch (error) {
+    if (error instanceof ModerationError) throw new AdminError(error.message);
+    throw error;
   } finally {
     await database.close();
   }

@@ -2,6 +2,7 @@ import type { Auth } from './auth.ts';
 import type { Config } from './config.ts';
 import type { Database, Db, Dialect } from './db/index.ts';
 import type { Pictures } from './images.ts';
+import type { Mailer } from './mail.ts';
 import type { Realtime } from './realtime.ts';
 import type { Records } from './records.ts';
 
@@ -15,4 +16,5 @@ export interface Context {
   records: Records;
   realtime: Realtime;
   pictures: Pictures;
+  mailer: Mailer;
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type ResizeOptions } from 'sharp';
 import { HttpError } from './http/errors.ts';
 
 // Pictures arrive as data URIs. They are judged by their bytes, not by the declared type
@@ -56,14 +56,28 @@ function decodeDataUri(text: string): Buffer {
   return Buffer.from(body, 'base64');
 }
 
-/** Checks the bytes and re-encodes them: upright, at most 1080 px wide, JPEG. */
-async function normalisePicture(bytes: Buffer): Promise<Buffer> {
+/** Covers keep their proportions; avatars are cut square around the centre. */
+export type PictureShape = 'cover' | 'avatar';
+const AVATAR_SIDE = 512;
+
+async function resizeOptions(bytes: Buffer, shape: PictureShape): Promise<ResizeOptions> {
+  if (shape === 'cover') {
+    return { width: MAX_WIDTH, height: MAX_HEIGHT, fit: 'inside', withoutEnlargement: true };
+  }
+  // Never enlarged: a small picture gives a small square.
+  const { width = AVATAR_SIDE, height = AVATAR_SIDE } = await sharp(bytes).metadata();
+  const side = Math.min(AVATAR_SIDE, width, height);
+  return { width: side, height: side, fit: 'cover', position: 'centre' };
+}
+
+/** Checks the bytes and re-encodes them: upright, bounded in size, JPEG. */
+async function normalisePicture(bytes: Buffer, shape: PictureShape): Promise<Buffer> {
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   if (!SIGNATURES.some((s) => s.test(bytes))) throw refuse(`The picture must be ${KINDS}`);
   try {
     return await sharp(bytes, { failOn: 'error' })
       .rotate()
-      .resize({ width: MAX_WIDTH, height: MAX_HEIGHT, fit: 'inside', withoutEnlargement: true })
+      .resize(await resizeOptions(bytes, shape))
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, mozjpeg: true })
       .toBuffer();
@@ -75,8 +89,8 @@ async function normalisePicture(bytes: Buffer): Promise<Buffer> {
 export type Pictures = ReturnType<typeof createPictures>;
 
 export function createPictures(uploadDir: string) {
-  async function save(bytes: Buffer): Promise<string> {
-    const jpeg = await normalisePicture(bytes);
+  async function save(bytes: Buffer, shape: PictureShape = 'cover'): Promise<string> {
+    const jpeg = await normalisePicture(bytes, shape);
     const name = `${randomBytes(12).toString('hex')}.jpg`;
     await mkdir(uploadDir, { recursive: true });
     const temporary = path.join(uploadDir, `.${name}.partial`);
@@ -88,7 +102,7 @@ export function createPictures(uploadDir: string) {
   return {
     /** Stores a picture and answers its path under the public base, e.g. "/uploads/….jpg". */
     save,
-    saveDataUri: (text: string) => save(decodeDataUri(text)),
+    saveDataUri: (text: string, shape: PictureShape = 'cover') => save(decodeDataUri(text), shape),
 
     /** Removes a stored picture; links that are not our uploads (default avatars) are left alone. */
     async remove(stored: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import MailComposer from 'nodemailer/lib/mail-composer';
 import type { Config } from './config.ts';
 
 // Mail goes out over SMTP when SMTP_URL is set; otherwise each message is written, whole, as an
@@ -10,26 +10,51 @@ import type { Config } from './config.ts';
 export interface Message {
   to: string;
   subject: string;
+  /** The same content twice: plain text for every reader, HTML for those who show it. */
   text: string;
+  html: string;
 }
 
-export type Mailer = ReturnType<typeof createMailer>;
+export interface Mailer {
+  send(message: Message): Promise<void>;
+  close(): Promise<void>;
+}
 
 export const outboxDir = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'outbox');
 
-export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>) {
-  const transport = config.smtpUrl
-    ? nodemailer.createTransport(config.smtpUrl)
-    : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+type MailConfig = Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>;
 
+function smtpMailer(url: string, from: string): Mailer {
+  // The SMTP client is loaded only by servers that send mail that way.
+  let transport: Promise<import('nodemailer').Transporter> | undefined;
+  const open = () =>
+    (transport ??= import('nodemailer').then((nodemailer) => nodemailer.createTransport(url)));
   return {
-    async send(message: Message): Promise<void> {
-      const info = await transport.sendMail({ from: config.mailFrom, ...message });
-      if (config.smtpUrl) return;
+    async send(message) {
+      await (await open()).sendMail({ from, ...message });
+    },
+    async close() {
+      (await transport)?.close();
+    },
+  };
+}
+
+function outboxMailer(config: MailConfig): Mailer {
+  return {
+    async send(message) {
+      const bytes = await new MailComposer({ from: config.mailFrom, ...message }).compile().build();
       const folder = outboxDir(config);
       await mkdir(folder, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      await writeFile(path.join(folder, name), info.message as Buffer);
+      // Whole or not at all: readers watching the folder never see half a message.
+      const partial = path.join(folder, `.${name}.partial`);
+      await writeFile(partial, bytes, { flag: 'wx' });
+      await rename(partial, path.join(folder, name));
     },
+    async close() {},
   };
+}
+
+export function createMailer(config: MailConfig): Mailer {
+  return config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : outboxMailer(config);
 }

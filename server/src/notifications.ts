@@ -19,6 +19,10 @@ interface Sender {
 
 const DAY = 24 * 60 * 60 * 1000;
 
+/** Where a comment notification leads; also how a removed comment's notification is found. */
+export const commentLink = (bookId: string, commentId: string) =>
+  `/books/${bookId}?commentId=${commentId}`;
+
 async function insert(
   db: Queryable,
   values: Omit<NotificationRow, 'id' | 'is_read'>,
@@ -68,9 +72,34 @@ export async function notifyComment(
     sender_id: sender.id,
     type: 'new_comment',
     message: `${sender.username} commented on your book "${book.title}"`,
-    link: `/books/${book.id}?commentId=${commentId}`,
+    link: commentLink(book.id, commentId),
     related_item_id: book.id,
     related_item_type: 'Book',
+    created_at: now,
+  });
+}
+
+/** Tells a member that a moderator removed their book or comment, and after which report. */
+export async function notifyRemoval(
+  db: Queryable,
+  removed:
+    | { kind: 'book'; ownerId: string; title: string }
+    | { kind: 'comment'; ownerId: string; book: { id: string; title: string } },
+  reason: string,
+  now = Date.now(),
+): Promise<NotificationRow> {
+  const what =
+    removed.kind === 'book'
+      ? `Your book "${removed.title}" was removed`
+      : `Your comment on "${removed.book.title}" was removed`;
+  return insert(db, {
+    recipient_id: removed.ownerId,
+    sender_id: null,
+    type: 'content_removed',
+    message: `${what} after a report: ${reason}`,
+    link: removed.kind === 'comment' ? `/books/${removed.book.id}` : null,
+    related_item_id: removed.kind === 'comment' ? removed.book.id : null,
+    related_item_type: removed.kind === 'comment' ? 'Book' : null,
     created_at: now,
   });
 }

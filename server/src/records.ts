@@ -4,13 +4,21 @@ import type {
   Comment,
   Genre,
   Notification,
+  Report,
   SignedInUser,
   UserSummary,
 } from '../../contract/index.ts';
 import type { Member } from './auth.ts';
 import type { BookWithOwner } from './db/books.ts';
 import type { Reactions } from './db/reactions.ts';
-import type { BookRow, CommentRow, GenreRow, NotificationRow, UserRow } from './db/schema.ts';
+import type {
+  BookRow,
+  CommentRow,
+  GenreRow,
+  NotificationRow,
+  ReportRow,
+  UserRow,
+} from './db/schema.ts';
 
 // The one place that turns rows into what clients receive: `_id` ids, ISO 8601 UTC dates with
 // milliseconds, absolute picture links and member summaries, whichever database is underneath.
@@ -104,6 +112,15 @@ export function createRecords(publicUrl: string) {
       ...(sender === null ? {} : { sender: userSummary(sender) }),
       ...(row.related_item_id === null ? {} : { relatedItemId: row.related_item_id }),
       ...(row.related_item_type === null ? {} : { relatedItemType: row.related_item_type }),
+    }),
+
+    report: (row: ReportRow): Report => ({
+      _id: row.id,
+      reportedItemType: row.item_type,
+      reportedItemId: row.item_id,
+      reason: row.reason,
+      description: row.description,
+      createdAt: isoDate(row.created_at),
     }),
   };
 }

@@ -11,6 +11,7 @@ import { createAuth } from './auth.ts';
 import { adminKeyFile, type Config } from './config.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db/index.ts';
+import accountRoutes from './http/account.ts';
 import authRoutes from './http/auth.ts';
 import avatarRoutes from './http/avatars.ts';
 import bookRoutes from './http/books.ts';
@@ -18,9 +19,12 @@ import commentRoutes from './http/comments.ts';
 import { installErrorHandler, installJsonParser } from './http/errors.ts';
 import internalRoutes from './http/internal.ts';
 import notificationRoutes from './http/notifications.ts';
+import passwordResetRoutes from './http/passwordReset.ts';
+import reportRoutes from './http/reports.ts';
 import { installValidation } from './http/validation.ts';
 import { installWeb } from './http/web.ts';
 import { createPictures } from './images.ts';
+import { createMailer } from './mail.ts';
 import { attachRealtime } from './realtime.ts';
 import { createRecords } from './records.ts';
 
@@ -118,6 +122,7 @@ export async function buildServer(
     records: createRecords(config.publicUrl),
     realtime,
     pictures: createPictures(config.uploadDir),
+    mailer: createMailer(config),
   };
 
   const securityHeaders = fixedSecurityHeaders(config.publicUrl);
@@ -138,6 +143,9 @@ export async function buildServer(
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth', ctx });
+      await api.register(passwordResetRoutes, { prefix: '/auth', ctx });
+      await api.register(accountRoutes, { prefix: '/users', ctx });
+      await api.register(reportRoutes, { prefix: '/reports', ctx });
       await api.register(notificationRoutes, { prefix: '/notifications', ctx });
       await api.register(avatarRoutes, { prefix: '/avatars' });
       await api.register(bookRoutes, { prefix: '/books', ctx });
@@ -165,6 +173,7 @@ export async function buildServer(
     const written = await readFile(keyFile, 'utf8').catch(() => '');
     if (written.includes(adminKey)) await rm(keyFile, { force: true });
     await rateLimitRedis?.quit();
+    await ctx.mailer.close();
     await database.close();
   });
 

@@ -96,12 +96,15 @@ describe('mail', () => {
       to: 'reader@example.org',
       subject: 'Your code',
       text: 'It is 123456',
+      html: '<p>It is <b>123456</b></p>',
     });
     const [file] = readdirSync(outboxDir(config));
     const written = readFileSync(path.join(outboxDir(config), file!), 'utf8');
     assert.match(written, /^From: Bookshelf <no-reply@books\.example\.org>$/m);
     assert.match(written, /^To: reader@example\.org$/m);
     assert.match(written, /It is 123456/);
+    assert.match(written, /^Content-Type: multipart\/alternative/m);
+    assert.match(written, /<p>It is <b>123456<\/b><\/p>/);
     rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -336,11 +336,35 @@ const usernameKey: Migration = {
   },
 };
 
+/**
+ * A report stays open until a moderator acts on it; acting closes every open report on the same
+ * target. A member holds at most one open report per target, which the database enforces.
+ */
+const reportResolution: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('reports').addColumn('resolved_at', 'bigint').execute();
+    await db.schema.alterTable('reports').addColumn('resolution', 'text').execute();
+    await db.schema
+      .createIndex('reports_target')
+      .on('reports')
+      .columns(['item_type', 'item_id'])
+      .execute();
+    await db.schema
+      .createIndex('reports_open_once')
+      .on('reports')
+      .columns(['reporter_id', 'item_type', 'item_id'])
+      .unique()
+      .where(sql.ref('resolved_at'), 'is', null)
+      .execute();
+  },
+};
+
 /** Migrations in the order they apply; names sort in that order too. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_feed_version': feedVersion(dialect),
-    'hardening-001-username-key': usernameKey,
+    '0003_username_key': usernameKey,
+    '0004_report_resolution': reportResolution,
   };
 }

@@ -88,12 +88,18 @@ export interface NotificationsTable {
 export interface ReportsTable {
   id: string;
   reporter_id: string;
-  item_type: string;
+  item_type: ReportedItemType;
   item_id: string;
   reason: string;
   description: string;
   created_at: number;
+  /** Null while the report is open. */
+  resolved_at: number | null;
+  resolution: ReportResolution | null;
 }
+
+export type ReportedItemType = 'Book' | 'Comment' | 'User';
+export type ReportResolution = 'dismissed' | 'removed' | 'suspended';
 
 export interface PasswordResetsTable {
   user_id: string;
@@ -129,3 +135,4 @@ export type BookRow = Selectable<BooksTable>;
 export type GenreRow = Selectable<GenresTable>;
 export type CommentRow = Selectable<CommentsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
+export type ReportRow = Selectable<ReportsTable>;

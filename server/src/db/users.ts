@@ -2,7 +2,6 @@ import type { Insertable } from 'kysely';
 import type { Dialect, Queryable } from './index.ts';
 import type { UserRow, UsersTable } from './schema.ts';
 
-/** Members holding the address or, in any case, the name: who stands in the way of a registration. */
 /** Members holding the address or the name; names compare by their folded `username_key`. */
 export function usersHoldingEmailOrName(db: Queryable, email: string, usernameKey: string) {
   return db
@@ -10,6 +9,10 @@ export function usersHoldingEmailOrName(db: Queryable, email: string, usernameKe
     .select(['email'])
     .where((eb) => eb.or([eb('email', '=', email), eb('username_key', '=', usernameKey)]))
     .execute();
+}
+
+export function findUserById(db: Queryable, id: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** `email` as stored: trimmed and lower-cased. */
@@ -26,6 +29,38 @@ export async function insertUsers(
   users: Insertable<UsersTable> | Insertable<UsersTable>[],
 ): Promise<void> {
   await db.insertInto('users').values(users).execute();
+}
+
+/** Usernames are unique by their folded key; `exceptId` is the member who may keep theirs. */
+export async function usernameTaken(
+  db: Queryable,
+  usernameKey: string,
+  exceptId: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', usernameKey)
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export type ProfileChanges = Partial<
+  Pick<UserRow, 'username' | 'username_key' | 'password_hash' | 'profile_image'>
+>;
+
+export async function updateProfile(
+  db: Queryable,
+  id: string,
+  changes: ProfileChanges,
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ...changes, updated_at: now })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** `until` null lifts the suspension. */

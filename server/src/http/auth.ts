@@ -20,21 +20,25 @@ import { HttpError } from './errors.ts';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
 
+/** Why a password cannot be used, in words for the member, or null. */
+export function passwordProblem(password: string): string | null {
+  return password.length < MIN_PASSWORD_LENGTH
+    ? `Password must be at least ${MIN_PASSWORD_LENGTH} characters`
+    : null;
+}
+
 /** The first thing wrong with the address or password of a registration, in words for the member, or null. */
 function credentialsProblem({ email, password }: Omit<RegisterBody, 'username'>): string | null {
   const rules: [boolean, string][] = [
     [email === '', 'Email is required'],
     [password === '', 'Password is required'],
     [!EMAIL.test(email), 'Please enter a valid email address'],
-    [
-      password.length < MIN_PASSWORD_LENGTH,
-      `Password must be at least ${MIN_PASSWORD_LENGTH} characters`,
-    ],
   ];
-  return rules.find(([broken]) => broken)?.[1] ?? null;
+  return rules.find(([broken]) => broken)?.[1] ?? passwordProblem(password);
 }
 
-const normalEmail = (email: string) => email.trim().toLowerCase();
+/** `email` as stored: trimmed and lower-cased. */
+export const normalEmail = (email: string) => email.trim().toLowerCase();
 
 function sendSuspended(reply: FastifyReply, { until, reason }: Suspension) {
   return reply.code(403).send({
@@ -50,7 +54,7 @@ function tooMany(reply: FastifyReply, seconds: number, message: string): never {
   throw new HttpError(429, `${message}; please wait ${seconds} seconds and try again`);
 }
 
-const credentials = {
+export const credentials = {
   email: { type: 'string', maxLength: 254 },
   password: { type: 'string', maxLength: 128 },
 } as const;

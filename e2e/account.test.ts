@@ -1,0 +1,376 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Locator, Page } from 'playwright-core';
+
+import { repoRoot } from '../scripts/ensure.mjs';
+import {
+  MEMBER_TABS,
+  openLogin,
+  setUpApp,
+  signIn,
+  submitLogin,
+  VISITOR_TABS,
+  waitForDialog,
+  waitForTabs,
+  type Member,
+} from './harness.ts';
+
+const app = setUpApp();
+
+const sharp = createRequire(path.join(repoRoot, 'server', 'package.json'))('sharp');
+const ACTION_TIMEOUT_MS = 20_000;
+
+/** Screens under the top one stay in the page, hidden; only what the member sees counts. */
+const onScreen = (locator: Locator) => locator.filter({ visible: true });
+
+function picture(background: string, width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background } })
+    .png()
+    .toBuffer();
+}
+
+async function tokenOf(member: Member): Promise<string> {
+  const { status, body } = await app.api('POST', '/auth/login', {
+    email: member.email,
+    password: member.password,
+  });
+  assert.equal(status, 200, `sign-in of ${member.email}`);
+  return body.token;
+}
+
+/** Whether a token still opens the member's own data. */
+async function stillSignedIn(token: string): Promise<boolean> {
+  const { status } = await app.api('GET', '/notifications/count', undefined, token);
+  return status === 200;
+}
+
+/** A book of this member, with one comment of theirs on it. */
+async function bookWithComment(member: Member, title: string, comment: string) {
+  const token = await tokenOf(member);
+  const genres = (await app.api('GET', '/books/genres')).body;
+  const image = `data:image/png;base64,${(await picture('#6688aa')).toString('base64')}`;
+  const book = await app.api(
+    'POST',
+    '/books',
+    { title, caption: `About ${title}`, author: 'Someone', rating: 4, genre: genres[0]._id, image },
+    token,
+  );
+  assert.equal(book.status, 201, `book refused: ${book.body.message}`);
+  const posted = await app.api(
+    'POST',
+    `/books/${book.body._id}/comments`,
+    { text: comment },
+    token,
+  );
+  assert.equal(posted.status, 201, `comment refused: ${posted.body.message}`);
+  return { token, bookId: book.body._id as string, commentId: posted.body._id as string };
+}
+
+const outbox = () => path.join(app.server.env.DATA_DIR!, 'outbox');
+
+/** The code of the newest reset mail the server wrote to this address, once there is one. */
+async function mailedCode(email: string, notAmong: string[] = []): Promise<string> {
+  const deadline = Date.now() + ACTION_TIMEOUT_MS;
+  for (;;) {
+    const names = (await readdir(outbox()).catch(() => [] as string[]))
+      .filter((name) => name.endsWith('.eml'))
+      .sort()
+      .reverse();
+    for (const name of names) {
+      const mail = await readFile(path.join(outbox(), name), 'utf8');
+      if (!mail.includes(`To: ${email}`)) continue;
+      const code = /verification code is:\s*(\d{6})/.exec(mail)?.[1];
+      if (code && !notAmong.includes(code)) return code;
+    }
+    if (Date.now() > deadline) throw new Error(`No reset mail to ${email} in ${outbox()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** What the admin command prints, run against this file's server and database. */
+async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: repoRoot,
+    env: app.server.env,
+  });
+  return stdout;
+}
+
+async function expectNoCriticalViolations(page: Page, screen: string) {
+  const { violations } = await new AxeBuilder({ page: page as never }).analyze();
+  const serious = violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
+  for (const violation of serious) {
+    const targets = violation.nodes.map((node) => node.target.join(' ')).join(', ');
+    console.log(
+      `axe ${screen} ${violation.impact}: ${violation.id}: ${violation.help} (${targets})`,
+    );
+  }
+  const critical = serious.filter(({ impact }) => impact === 'critical').map(({ id }) => id);
+  assert.deepEqual(critical, [], `critical accessibility violations on ${screen}`);
+}
+
+async function pressDialogButton(page: Page, title: string, button: string) {
+  const dialog = await waitForDialog(page, title);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+}
+
+async function openSettings(page: Page) {
+  await page.goto('/settings');
+  await onScreen(page.getByRole('heading', { name: 'Settings' })).waitFor();
+}
+
+app.scenario(
+  'a member resets the password with the mailed code; the old password and an older session end',
+  async (page) => {
+    const member = await app.registerMember();
+    const olderSession = await tokenOf(member);
+    await openLogin(page);
+    await page.getByText('Forgot Password?').click();
+    await onScreen(page.getByRole('heading', { name: 'Forgot Password?' })).waitFor();
+    await expectNoCriticalViolations(page, 'password reset');
+
+    const form = onScreen(page.getByLabel('Email', { exact: true }));
+    await form.fill(member.email);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const sent = await waitForDialog(page, 'Success');
+    await sent
+      .getByText(
+        'If your email exists in our system, a verification code has been sent to your email.',
+      )
+      .waitFor();
+    await sent.getByRole('button').click();
+    assert.equal(await form.isEditable(), false, 'the address is locked once a code was sent');
+
+    const code = await mailedCode(member.email);
+    const newPassword = 'river-stone-77';
+    await page.getByLabel('Verification Code', { exact: true }).fill(code);
+    await page.getByLabel('New password', { exact: true }).fill(newPassword);
+    await page.getByLabel('Please confirm your new password', { exact: true }).fill(newPassword);
+    await page.getByRole('button', { name: 'Reset Password', exact: true }).click();
+    const done = await waitForDialog(page, 'Success');
+    await done.getByText('Password changed successfully, please login').waitFor();
+    assert.equal(await page.getByLabel('Verification Code', { exact: true }).inputValue(), '');
+    await done.getByRole('button', { name: 'Login', exact: true }).click();
+    await onScreen(page.getByText('Dont have an account?')).waitFor();
+
+    assert.equal(await stillSignedIn(olderSession), false, 'the older session has ended');
+    const refused = await submitLogin(page, member.email, member.password);
+    assert.ok(refused.status() >= 400, 'the old password is refused');
+    await pressDialogButton(page, 'Error', 'OK');
+    await signIn(page, { ...member, password: newPassword });
+  },
+);
+
+app.scenario('settings switch the app to Vietnamese and back, across reloads', async (page) => {
+  const member = await app.registerMember();
+  await signIn(page, member);
+  await openSettings(page);
+  await expectNoCriticalViolations(page, 'settings');
+
+  await page.getByRole('button', { name: 'Language, English' }).click();
+  const chooser = await waitForDialog(page, 'Select Language');
+  await expectNoCriticalViolations(page, 'language chooser');
+  await chooser.getByRole('radio', { name: 'Tiếng Việt' }).click();
+  await onScreen(page.getByRole('heading', { name: 'Cài đặt' })).waitFor();
+  await waitForTabs(page, ['Trang chủ', 'Tìm kiếm', 'Thông báo', 'Trang cá nhân']);
+
+  await page.reload();
+  await onScreen(page.getByRole('heading', { name: 'Cài đặt' })).waitFor();
+  await page.getByRole('button', { name: 'Ngôn ngữ, Tiếng Việt' }).click();
+  await (
+    await waitForDialog(page, 'Chọn ngôn ngữ')
+  )
+    .getByRole('radio', { name: 'English' })
+    .click();
+  await onScreen(page.getByRole('heading', { name: 'Settings' })).waitFor();
+
+  await page.reload();
+  await onScreen(page.getByRole('heading', { name: 'Settings' })).waitFor();
+  await waitForTabs(page, MEMBER_TABS);
+});
+
+app.scenario(
+  'edit profile changes the name and avatar, asks for a fresh sign-in, and refuses a wrong current password',
+  async (page) => {
+    const member = await app.registerMember();
+    const title = `Profile book ${member.username}`;
+    const comment = `A comment by ${member.username}`;
+    await bookWithComment(member, title, comment);
+    await signIn(page, member);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await onScreen(page.getByRole('heading', { name: 'Edit Profile' })).waitFor();
+    await expectNoCriticalViolations(page, 'edit profile');
+
+    const renamed = `${member.username}x`;
+    await onScreen(page.getByLabel('Username', { exact: true })).fill(renamed);
+    const picking = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Change avatar' }).click();
+    await (
+      await picking
+    ).setFiles({
+      name: 'face.png',
+      mimeType: 'image/png',
+      buffer: await picture('#cc4422', 80, 80),
+    });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('img')].some((img) => img.src.startsWith('blob:')),
+    );
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    const saved = await waitForDialog(page, 'Success');
+    await saved
+      .getByText('Profile updated successfully. You will be logged out for security reasons.')
+      .waitFor();
+    await saved.getByRole('button', { name: 'OK' }).click();
+    await onScreen(page.getByText('Dont have an account?')).waitFor();
+
+    await signIn(page, member);
+    const card = onScreen(page.getByTestId('feed-list'));
+    await card.getByText(renamed, { exact: true }).first().waitFor();
+    const avatars = await card
+      .locator('img')
+      .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));
+    assert.ok(
+      avatars.some((src) => src.includes('/uploads/')),
+      `the new avatar shows in the feed: ${avatars.join(', ')}`,
+    );
+    await card.getByRole('link', { name: title, exact: true }).click();
+    await onScreen(page.getByText(comment, { exact: true })).waitFor();
+    assert.ok(
+      (await onScreen(page.getByText(renamed, { exact: true })).count()) >= 2,
+      'the book and its comment both name the new username',
+    );
+
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Edit Profile' }).click();
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await page.getByLabel('Current Password', { exact: true }).fill('not-my-password');
+    await page.getByLabel('New Password', { exact: true }).fill('another-pass-1');
+    await page.getByLabel('Confirm New Password', { exact: true }).fill('another-pass-1');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    const refused = await waitForDialog(page, 'Error');
+    await refused.getByText('Current password is incorrect', { exact: true }).waitFor();
+  },
+);
+
+app.scenario(
+  "B reports A's book and comment; the admin lists the reports, removes the comment live and suspends A",
+  async (pageB) => {
+    const [a, b] = [await app.registerMember(), await app.registerMember()];
+    const title = `Reported book ${a.username}`;
+    const comment = `Reported comment ${a.username}`;
+    const { bookId } = await bookWithComment(a, title, comment);
+    const tokenB = await tokenOf(b);
+
+    await signIn(pageB, b);
+    await onScreen(pageB.getByTestId('feed-list'))
+      .getByRole('link', { name: title, exact: true })
+      .click();
+    await onScreen(pageB.getByText(comment, { exact: true })).waitFor();
+    await onScreen(pageB.getByText('Report', { exact: true })).click();
+    await onScreen(pageB.getByRole('heading', { name: 'Report Content' })).waitFor();
+    await onScreen(pageB.getByText(title, { exact: true })).waitFor();
+    await expectNoCriticalViolations(pageB, 'report');
+    await pageB.getByRole('radio', { name: 'Copyright infringement' }).click();
+    await pageB.getByLabel('Description (optional)').fill('Copied from a blog');
+    await pageB.getByRole('button', { name: 'Submit Report' }).click();
+    await pressDialogButton(pageB, 'Report submitted successfully', 'OK');
+
+    // Back on the book: hold the comment until the report question comes up.
+    const held = onScreen(pageB.getByText(comment, { exact: true }));
+    await held.hover();
+    await pageB.mouse.down();
+    const question = await waitForDialog(pageB, 'Report Comment');
+    await pageB.mouse.up();
+    await question.getByRole('button', { name: 'Report', exact: true }).click();
+    await onScreen(pageB.getByText('Người viết: ' + a.username)).waitFor();
+    await pageB.getByRole('radio', { name: 'Hate speech' }).click();
+    await pageB.getByRole('button', { name: 'Submit Report' }).click();
+    await pressDialogButton(pageB, 'Report submitted successfully', 'OK');
+
+    // The member report goes in by its request: the other member's profile is not on this branch.
+    const aId = (await app.api('POST', '/auth/login', { email: a.email, password: a.password }))
+      .body.user.id;
+    const memberReport = await app.api(
+      'POST',
+      '/reports',
+      { reportedItemType: 'User', reportedItemId: aId, reason: 'Fake account', description: '' },
+      tokenB,
+    );
+    assert.equal(memberReport.status, 201);
+
+    const listing = await admin('reports');
+    assert.match(listing, /3 open reports/);
+    const idOf = (kind: string) => new RegExp(`^(\\S+)\\s+${kind} `, 'm').exec(listing)?.[1];
+
+    const pageA = await app.newPage();
+    await signIn(pageA, a);
+    const tokenA = await tokenOf(a);
+    await onScreen(pageA.getByTestId('feed-list'))
+      .getByRole('link', { name: title, exact: true })
+      .click();
+    await onScreen(pageA.getByText(comment, { exact: true })).waitFor();
+    await admin('report', idOf('Comment')!, 'remove');
+    await onScreen(pageA.getByText(comment, { exact: true })).waitFor({ state: 'detached' });
+    const comments = await app.api(
+      'GET',
+      `/books/${bookId}/comments?page=1&limit=10`,
+      undefined,
+      tokenB,
+    );
+    assert.equal(comments.body.comments.length, 0);
+
+    await admin(
+      'report',
+      idOf('User')!,
+      'suspend',
+      '--until',
+      '2099-01-01T00:00:00Z',
+      '--reason',
+      'Spam',
+    );
+    assert.equal(await stillSignedIn(tokenA), false, "A's open session has ended");
+    assert.match(await admin('reports'), /1 open report\b/);
+  },
+);
+
+app.scenario(
+  "A deletes the account from the settings; A's books leave B's open feed and the address is free again",
+  async (pageA) => {
+    const [a, b] = [await app.registerMember(), await app.registerMember()];
+    const title = `Leaving book ${a.username}`;
+    await bookWithComment(a, title, 'Last words');
+
+    const pageB = await app.newPage();
+    await signIn(pageB, b);
+    const bookOnB = onScreen(pageB.getByTestId('feed-list')).getByRole('link', {
+      name: title,
+      exact: true,
+    });
+    await bookOnB.waitFor();
+
+    await signIn(pageA, a);
+    await openSettings(pageA);
+    await pageA.getByRole('button', { name: 'Delete Account' }).click();
+    await pressDialogButton(pageA, 'Delete Account', 'Delete Account');
+    await onScreen(pageA.getByText('To confirm, please type DELETE in the field below:')).waitFor();
+    await expectNoCriticalViolations(pageA, 'account deletion');
+    const field = pageA.getByLabel('To confirm, please type DELETE in the field below:');
+    const button = onScreen(pageA.getByRole('button', { name: 'Delete Account' }));
+    await field.fill('delete');
+    assert.equal(await button.isDisabled(), true, 'lower case does not confirm');
+    await field.fill('DELETE');
+    await button.click();
+    await pressDialogButton(pageA, 'Success', 'OK');
+    await waitForTabs(pageA, VISITOR_TABS);
+
+    await bookOnB.waitFor({ state: 'detached' });
+    const again = await app.api('POST', '/auth/register', a);
+    assert.equal(again.status, 201, "A's address can register again");
+  },
+);

@@ -1,0 +1,140 @@
+import type { Queryable } from './index.ts';
+import type { ReportedItemType, ReportResolution, ReportRow } from './schema.ts';
+
+export interface ReportTarget {
+  type: ReportedItemType;
+  id: string;
+}
+
+/** Who answers for a target: the member themself, or the one who wrote the book or comment. */
+export async function targetOwner(
+  db: Queryable,
+  target: ReportTarget,
+): Promise<string | undefined> {
+  const row =
+    target.type === 'User'
+      ? await db
+          .selectFrom('users')
+          .select('id as owner')
+          .where('id', '=', target.id)
+          .executeTakeFirst()
+      : await db
+          .selectFrom(target.type === 'Book' ? 'books' : 'comments')
+          .select('user_id as owner')
+          .where('id', '=', target.id)
+          .executeTakeFirst();
+  return row?.owner;
+}
+
+export function findOpenReport(
+  db: Queryable,
+  reporterId: string,
+  target: ReportTarget,
+): Promise<ReportRow | undefined> {
+  return db
+    .selectFrom('reports')
+    .selectAll()
+    .where('reporter_id', '=', reporterId)
+    .where('item_type', '=', target.type)
+    .where('item_id', '=', target.id)
+    .where('resolved_at', 'is', null)
+    .executeTakeFirst();
+}
+
+export async function insertReport(db: Queryable, row: ReportRow): Promise<void> {
+  await db.insertInto('reports').values(row).execute();
+}
+
+export function findReport(db: Queryable, id: string): Promise<ReportRow | undefined> {
+  return db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Closes every open report on these targets; answers how many were closed. */
+export async function closeReports(
+  db: Queryable,
+  targets: ReportTarget[],
+  resolution: ReportResolution,
+  now = Date.now(),
+): Promise<number> {
+  if (targets.length === 0) return 0;
+  const result = await db
+    .updateTable('reports')
+    .set({ resolved_at: now, resolution })
+    .where('resolved_at', 'is', null)
+    .where((eb) =>
+      eb.or(
+        targets.map((target) =>
+          eb.and([eb('item_type', '=', target.type), eb('item_id', '=', target.id)]),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** Every report filed by the member or about one of these targets, open or closed. */
+export async function deleteReports(
+  db: Queryable,
+  reporterId: string | null,
+  targets: ReportTarget[],
+): Promise<void> {
+  if (reporterId === null && targets.length === 0) return;
+  await db
+    .deleteFrom('reports')
+    .where((eb) =>
+      eb.or([
+        ...(reporterId === null ? [] : [eb('reporter_id', '=', reporterId)]),
+        ...targets.map((target) =>
+          eb.and([eb('item_type', '=', target.type), eb('item_id', '=', target.id)]),
+        ),
+      ]),
+    )
+    .execute();
+}
+
+/** Open reports, oldest first, with what a moderator needs to judge them. */
+export function listOpenReports(db: Queryable) {
+  return db
+    .selectFrom('reports')
+    .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
+    .leftJoin('books as book', (join) =>
+      join.onRef('book.id', '=', 'reports.item_id').on('reports.item_type', '=', 'Book'),
+    )
+    .leftJoin('comments as comment', (join) =>
+      join.onRef('comment.id', '=', 'reports.item_id').on('reports.item_type', '=', 'Comment'),
+    )
+    .leftJoin('books as commented_book', 'commented_book.id', 'comment.book_id')
+    .leftJoin('users as member', (join) =>
+      join.onRef('member.id', '=', 'reports.item_id').on('reports.item_type', '=', 'User'),
+    )
+    .leftJoin('users as owner', (join) =>
+      join.on((eb) =>
+        eb.or([
+          eb('owner.id', '=', eb.ref('book.user_id')),
+          eb('owner.id', '=', eb.ref('comment.user_id')),
+        ]),
+      ),
+    )
+    .select([
+      'reports.id',
+      'reports.item_type',
+      'reports.item_id',
+      'reports.reason',
+      'reports.description',
+      'reports.created_at',
+      'reporter.username as reporter_username',
+      'reporter.email as reporter_email',
+      'book.title as book_title',
+      'comment.text as comment_text',
+      'commented_book.title as commented_book_title',
+      'member.username as member_username',
+      'member.email as member_email',
+      'owner.username as owner_username',
+    ])
+    .where('reports.resolved_at', 'is', null)
+    .orderBy('reports.created_at')
+    .orderBy('reports.id')
+    .execute();
+}
+
+export type OpenReport = Awaited<ReturnType<typeof listOpenReports>>[number];

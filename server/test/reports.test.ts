@@ -1,0 +1,313 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { age, runAdmin } from '../src/admin.ts';
+import { adminKeyFile } from '../src/config.ts';
+import {
+  connected,
+  createBook,
+  join,
+  listen,
+  nextEvent,
+  openSocket,
+  signUp,
+  startServer,
+  type TestMember,
+  type TestServer,
+} from './helpers.ts';
+
+describe('reports', () => {
+  let server: TestServer;
+  let url: string;
+  let anna: TestMember;
+  let ben: TestMember;
+  let chi: TestMember;
+  const sockets: ReturnType<typeof openSocket>[] = [];
+  const open = (token: string) => {
+    const socket = openSocket(url, token);
+    sockets.push(socket);
+    return socket;
+  };
+  before(async () => {
+    server = await startServer();
+    url = await listen(server);
+    [anna, ben, chi] = [await signUp(server), await signUp(server), await signUp(server)];
+  });
+  after(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await server.close();
+  });
+
+  const report = (member: TestMember | null, payload: Record<string, unknown>) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/reports',
+      headers: member ? member.auth : {},
+      payload,
+    });
+  const comment = async (member: TestMember, bookId: string, text: string) =>
+    (
+      await server.app.inject({
+        method: 'POST',
+        url: `/api/books/${bookId}/comments`,
+        headers: member.auth,
+        payload: { text },
+      })
+    ).json();
+  const count = async (table: 'reports' | 'notifications') =>
+    Number(
+      (
+        await server.ctx.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const admin = (...args: string[]) => runAdmin(args, server.config);
+
+  it('takes one open report per member and target, in any language, and notifies nobody', async () => {
+    const book = await createBook(server, anna);
+    const notificationsBefore = await count('notifications');
+    const created = await report(ben, {
+      reportedItemType: 'Book',
+      reportedItemId: book._id,
+      reason: ' Nội dung không phù hợp ',
+      description: '  Xem ảnh bìa  ',
+      extra: 'dropped',
+    });
+    assert.equal(created.statusCode, 201);
+    const { message, report: record } = created.json();
+    assert.equal(message, 'Report submitted successfully');
+    assert.deepEqual(
+      { ...record, _id: undefined, createdAt: undefined },
+      {
+        _id: undefined,
+        createdAt: undefined,
+        reportedItemType: 'Book',
+        reportedItemId: book._id,
+        reason: 'Nội dung không phù hợp',
+        description: 'Xem ảnh bìa',
+      },
+    );
+    const reportsAfterFirst = await count('reports');
+
+    const repeat = await report(ben, {
+      reportedItemType: 'Book',
+      reportedItemId: book._id,
+      reason: 'Spam',
+    });
+    assert.equal(repeat.statusCode, 200);
+    assert.equal(repeat.json().report._id, record._id);
+    assert.equal(repeat.json().report.reason, 'Nội dung không phù hợp');
+    assert.equal(await count('reports'), reportsAfterFirst, 'a repeat stores nothing new');
+    assert.equal(
+      (await report(chi, { reportedItemType: 'Book', reportedItemId: book._id, reason: 'Spam' }))
+        .statusCode,
+      201,
+    );
+    assert.equal(await count('notifications'), notificationsBefore);
+  });
+
+  it('refuses visitors, unknown targets, a blank reason and an overlong description', async () => {
+    const book = await createBook(server, anna);
+    const good = { reportedItemType: 'Book', reportedItemId: book._id, reason: 'Spam' };
+    assert.equal((await report(null, good)).statusCode, 401);
+    const cases: [Record<string, unknown>, number, RegExp][] = [
+      [
+        { ...good, reportedItemType: 'book' },
+        400,
+        /ReportedItemType must be one of: Book, Comment, User/,
+      ],
+      [{ ...good, reportedItemId: undefined }, 400, /ReportedItemId is required/],
+      [{ ...good, reportedItemId: '0'.repeat(24) }, 404, /Book not found/],
+      [{ ...good, reportedItemType: 'Comment' }, 404, /Comment not found/],
+      [{ ...good, reportedItemType: 'User' }, 404, /Member not found/],
+      [{ ...good, reason: '   ' }, 400, /choose a reason/],
+      [{ ...good, reason: undefined }, 400, /Reason is required/],
+      [{ ...good, description: 'x'.repeat(2001) }, 400, /Description must be at most 2000/],
+    ];
+    for (const [payload, status, message] of cases) {
+      const response = await report(anna, payload);
+      assert.equal(response.statusCode, status, JSON.stringify(payload));
+      assert.match(response.json().message, message, JSON.stringify(payload));
+    }
+  });
+
+  it('lets the admin list open reports and act on them, closing every report on the same target', async () => {
+    const target = await signUp(server);
+    const book = await createBook(server, target, { title: 'Reported Book' });
+    const byTarget = await comment(target, book._id, 'A rude remark');
+    const reported = [
+      { reportedItemType: 'Book', reportedItemId: book._id, reason: 'Misleading information' },
+      { reportedItemType: 'Comment', reportedItemId: byTarget._id, reason: 'Hate speech' },
+      {
+        reportedItemType: 'User',
+        reportedItemId: target.id,
+        reason: 'Fake account',
+        description: 'Copies others',
+      },
+    ];
+    const ids: string[] = [];
+    for (const payload of reported) ids.push((await report(ben, payload)).json().report._id);
+    const [bookReport, commentReport, userReport] = ids as [string, string, string];
+    const secondOnComment = (await report(chi, reported[1]!)).json().report._id;
+
+    const listing = await admin('reports');
+    for (const line of [
+      `${bookReport}  Book ${book._id}  just now`,
+      `about:    book "Reported Book" by ${target.username}`,
+      `about:    comment "A rude remark" by ${target.username} on "Reported Book"`,
+      `about:    member ${target.username} <${target.email}>`,
+      `by:       ${ben.username} <${ben.email}>`,
+      'reason:   Hate speech',
+      'details:  Copies others',
+    ])
+      assert.ok(listing.includes(line), `${line}\n---\n${listing}`);
+
+    // remove: the comment leaves open book details, and its author is told.
+    const targetSocket = await connected(open(target.token));
+    await join(targetSocket, 'joinUserRoom', target.id);
+    const reader = await connected(open(chi.token));
+    await join(reader, 'joinBookRoom', book._id);
+    const gone = nextEvent(reader, 'commentDeleted');
+    const told = nextEvent(targetSocket, 'newNotification');
+    assert.match(
+      await admin('report', commentReport, 'remove'),
+      /Removed the comment and told its owner: 2 reports closed\. Open screens were updated\./,
+    );
+    assert.deepEqual(await gone, { commentId: byTarget._id });
+    const notice = await told;
+    assert.equal(notice.type, 'content_removed');
+    assert.equal(
+      notice.message,
+      'Your comment on "Reported Book" was removed after a report: Hate speech',
+    );
+    assert.equal(notice.link, `/books/${book._id}`);
+    const comments = await server.app.inject({
+      url: `/api/books/${book._id}/comments`,
+      headers: ben.auth,
+    });
+    assert.deepEqual(comments.json().comments, []);
+    await assert.rejects(admin('report', secondOnComment, 'dismiss'), /closed already \(removed/);
+
+    // dismiss and suspend close theirs; a member cannot be removed.
+    await assert.rejects(admin('report', userReport, 'remove'), /use suspend/);
+    const closed = nextEvent(targetSocket, 'disconnect');
+    assert.match(
+      await admin(
+        'report',
+        userReport,
+        'suspend',
+        '--until',
+        '2999-01-01',
+        '--reason',
+        'Fake account',
+      ),
+      new RegExp(
+        `${target.username} <${target.email}> is suspended until 2999-01-01T00:00:00.000Z .*1 report closed\\. Their live connections were closed\\.`,
+      ),
+    );
+    await closed;
+    const login = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: target.email, password: target.password },
+    });
+    assert.equal(login.statusCode, 403);
+    assert.equal(login.json().suspensionReason, 'Fake account');
+
+    const left = await admin('reports');
+    assert.ok(
+      left.includes(bookReport) && !left.includes(commentReport) && !left.includes(userReport),
+      left,
+    );
+    assert.match(await admin('report', bookReport, 'dismiss'), /Dismissed: 1 report closed/);
+    assert.ok(!(await admin('reports')).includes(bookReport));
+  });
+
+  it('removes a reported book with its cover, comments and reports, and tells the owner', async () => {
+    const owner = await signUp(server);
+    const book = await createBook(server, owner, { title: 'Spam Book' });
+    const onIt = await comment(ben, book._id, 'Nice');
+    const bookReport = (
+      await report(ben, { reportedItemType: 'Book', reportedItemId: book._id, reason: 'Spam' })
+    ).json().report._id;
+    await report(chi, { reportedItemType: 'Comment', reportedItemId: onIt._id, reason: 'Spam' });
+    const cover = path.join(server.config.uploadDir, path.basename(book.image));
+    assert.ok(existsSync(cover));
+
+    const everyone = await connected(open(chi.token));
+    const removed = nextEvent(everyone, 'booksRemoved');
+    assert.match(
+      await admin('report', bookReport, 'remove'),
+      /Removed the book and told its owner: 2 reports closed/,
+    );
+    assert.deepEqual(await removed, { bookIds: [book._id] });
+    assert.equal(
+      (await server.app.inject({ url: `/api/books/${book._id}`, headers: ben.auth })).statusCode,
+      404,
+    );
+    assert.ok(!existsSync(cover), 'the cover file is removed');
+    const notices = await server.ctx.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('recipient_id', '=', owner.id)
+      .execute();
+    assert.deepEqual(
+      notices.map((n) => [n.type, n.message]),
+      [['content_removed', 'Your book "Spam Book" was removed after a report: Spam']],
+    );
+    assert.equal(await admin('reports').then((text) => text.includes(onIt._id)), false);
+  });
+
+  it('relays live events only for the holder of the admin key', async () => {
+    const { key } = JSON.parse(readFileSync(adminKeyFile(server.config), 'utf8'));
+    const send = (headers: Record<string, string>, events: unknown[]) =>
+      fetch(`${url}/api/internal/events`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ events }),
+      });
+    const event = { to: 'everyone', event: 'booksRemoved', payload: '{"bookIds":[]}' };
+    assert.equal((await send({ 'x-admin-key': 'guess' }, [event])).status, 404);
+    assert.equal((await send({}, [event])).status, 404);
+    const refused: unknown[][] = [
+      [{ ...event, event: 'allNotificationsDeleted' }],
+      [{ ...event, to: 'user' }],
+      [{ ...event, payload: 'not json' }],
+    ];
+    for (const events of refused)
+      assert.equal(
+        (await send({ 'x-admin-key': key }, events)).status,
+        400,
+        JSON.stringify(events),
+      );
+    const listener = await connected(open(chi.token));
+    const heard = nextEvent(listener, 'booksRemoved');
+    assert.equal((await send({ 'x-admin-key': key }, [event])).status, 204);
+    assert.deepEqual(await heard, { bookIds: [] });
+  });
+
+  it('explains what is wrong with a report command', async () => {
+    const cases: [string[], RegExp][] = [
+      [['report'], /Usage/],
+      [['report', 'abc'], /Usage/],
+      [['report', 'abc', 'ban'], /Usage/],
+      [['reports', 'extra'], /Usage/],
+      [['report', 'f'.repeat(24), 'dismiss'], /No report has the id f{24}/],
+      [['report', 'f'.repeat(24), 'suspend', '--reason', 'x'], /--until needs a date/],
+      [['report', 'f'.repeat(24), 'suspend', '--until', '2999-01-01'], /--reason needs a text/],
+    ];
+    for (const [args, message] of cases)
+      await assert.rejects(admin(...args), message, args.join(' '));
+    const now = Date.UTC(2030, 0, 10);
+    const ages: [number, string][] = [
+      [now - 30_000, 'just now'],
+      [now - 5 * 60_000, '5 min ago'],
+      [now - 3 * 3_600_000, '3 h ago'],
+      [now - 4 * 86_400_000, '4 days ago'],
+    ];
+    for (const [since, words] of ages) assert.equal(age(since, now), words);
+  });
+});

@@ -1,0 +1,105 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from './palette';
+
+/** The display languages, named in their own words whatever the current one. */
+export const LANGUAGES = [
+  { code: 'en', name: 'English', flag: '🇺🇸' },
+  { code: 'vi', name: 'Tiếng Việt', flag: '🇻🇳' },
+] as const;
+
+type Props = {
+  visible: boolean;
+  title: string;
+  currentLanguage: string;
+  onChoose: (code: string) => void;
+  onClose: () => void;
+};
+
+/** A dialog over a dimmed backdrop; the backdrop, the close button and the back action close it. */
+export function LanguageChooser({ visible, title, currentLanguage, onChoose, onClose }: Props) {
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={title}
+    >
+      <View style={styles.backdrop}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          aria-hidden
+          testID="language-backdrop"
+        />
+        <View style={styles.card}>
+          <View style={styles.header}>
+            <Text style={styles.title}>{title}</Text>
+            <Pressable onPress={onClose} role="button" aria-label="Close" hitSlop={8}>
+              <Ionicons name="close" size={24} color={Palette.textPrimary} />
+            </Pressable>
+          </View>
+          <View role="radiogroup" aria-label={title}>
+            {LANGUAGES.map(({ code, name, flag }) => {
+              const current = code === currentLanguage;
+              return (
+                <Pressable
+                  key={code}
+                  onPress={() => onChoose(code)}
+                  style={[styles.option, current && styles.currentOption]}
+                  role="radio"
+                  aria-checked={current}
+                  aria-label={name}
+                >
+                  <Text style={styles.flag}>{flag}</Text>
+                  <Text style={styles.name}>{name}</Text>
+                  {current ? (
+                    <Ionicons name="checkmark-circle" size={22} color={Palette.primary} />
+                  ) : null}
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(13, 43, 67, 0.45)',
+    justifyContent: 'center',
+    alignItems: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: Palette.white,
+    borderRadius: 16,
+    padding: 18,
+  },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 12,
+  },
+  title: { fontSize: 18, fontWeight: '700', color: Palette.textDark },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    marginBottom: 6,
+  },
+  currentOption: { backgroundColor: Palette.background },
+  flag: { fontSize: 22 },
+  name: { flex: 1, fontSize: 16, color: Palette.textDark },
+});
