@@ -1,6 +1,7 @@
 // Every check the project has, cheapest first, stopping at the first failure.
 import { ensureChromium, ensureDependencies, ensureWebBuild, run } from './ensure.mjs';
 import { withPostgres } from './postgres.mjs';
+import { withRedis } from './redis.mjs';
 
 const inCI = !!process.env.CI && process.env.CI !== 'false';
 const npmRun = (script, env = {}) =>
@@ -12,12 +13,18 @@ const steps = [
   ['lint', () => npmRun('lint')],
   ['app tests', () => npmRun('test:app', { CI: 'true' })],
   ['server tests', () => npmRun('test:server')],
-  // Once more on PostgreSQL in CI, where the server runs in production; locally on demand.
+  // Once more on PostgreSQL and Redis in CI, as several server processes run in production;
+  // locally on demand.
   ...(inCI || process.env.TEST_POSTGRES
     ? [
         [
-          'server tests (PostgreSQL)',
-          () => withPostgres((url) => npmRun('test:server', { TEST_DATABASE_URL: url })),
+          'server tests (PostgreSQL, Redis)',
+          () =>
+            withPostgres((database) =>
+              withRedis((redis) =>
+                npmRun('test:server', { TEST_DATABASE_URL: database, TEST_REDIS_URL: redis }),
+              ),
+            ),
         ],
       ]
     : []),
@@ -44,10 +51,10 @@ const failed = results.find((result) => result.error);
 console.log('\n=== summary ===');
 for (const [name] of steps) {
   const result = results.find((done) => done.name === name);
-  if (!result) console.log(`  -  ${name.padEnd(26)}  skipped`);
+  if (!result) console.log(`  -  ${name.padEnd(34)}  skipped`);
   else if (result.error)
-    console.log(`  ✗  ${name.padEnd(26)}${seconds(result.ms)}  ${result.error.message}`);
-  else console.log(`  ✓  ${name.padEnd(26)}${seconds(result.ms)}`);
+    console.log(`  ✗  ${name.padEnd(34)}${seconds(result.ms)}  ${result.error.message}`);
+  else console.log(`  ✓  ${name.padEnd(34)}${seconds(result.ms)}`);
 }
 const total = seconds(Date.now() - startedAt).trim();
 console.log(

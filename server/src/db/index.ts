@@ -93,6 +93,8 @@ function openSqlite(file: string): Database {
 }
 
 const INT8_OID = 20;
+const CONNECT_TIMEOUT_MS = 3_000;
+const STATEMENT_TIMEOUT_MS = 5_000;
 
 function openPostgres(url: string): Database {
   // Moments and counts are int8; they stay far below 2^53, so read them as plain numbers.
@@ -102,9 +104,19 @@ function openPostgres(url: string): Database {
         ? Number
         : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
-  const db = new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types }) }),
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    // While the database is away a request fails within seconds, and the error handler answers
+    // 503, instead of waiting for a connection or an answer that may never come.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
   });
+  // An idle connection that the database ends (a restart) is dropped by the pool, which reports it
+  // here; unheard, that report would end the process. The next request simply connects afresh.
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', readCounter: counterQuery(db), close: () => db.destroy() };
 }
 
@@ -132,4 +144,25 @@ export function isUniqueViolation(error: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+// Connection failures of the driver, and PostgreSQL's classes 08 (connection exception) and 57
+// (operator intervention: shutting down, starting up, statement timeout).
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+]);
+const CONNECTION_LOST =
+  /^Connection terminated|timeout exceeded when trying to connect|is not queryable/;
+
+/** Whether the error says the database cannot be reached just now, rather than what was asked. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || /^(08|57)/.test(code)))
+    return true;
+  return CONNECTION_LOST.test(error.message);
 }
