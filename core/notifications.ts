@@ -1,14 +1,25 @@
-import type { Notification, NotificationList } from '@/contract';
+import type {
+  Notification,
+  NotificationFilter,
+  NotificationList,
+  NotificationsChangedAnswer,
+  NotificationStatusAnswer,
+  NotificationDeletedAnswer,
+} from '@/contract';
 
 import { apiPath, call, query } from './api';
 
-/** The periods the list can be narrowed to; "all" sends no filter. */
-export type NotificationFilter = 'all' | 'today' | 'yesterday' | 'week' | 'month';
+export type { NotificationFilter };
 
 type Auth = { token: string | null; signal?: AbortSignal };
 
-/** What the server answers to a change of one or all notifications; the count when it sends one. */
-export type NotificationChange = { message?: string; unreadCount?: number };
+/**
+ * What the server answers to a change of one or all notifications. Its figure is read only when it
+ * is a count, so every field may be missing.
+ */
+export type NotificationChange = Partial<
+  NotificationStatusAnswer | NotificationDeletedAnswer | NotificationsChangedAnswer
+>;
 
 export function listNotifications(
   filter: NotificationFilter,

@@ -1,7 +1,17 @@
-import type { Book, Id } from '@/contract';
+import type {
+  Book,
+  BookSearchAnswer,
+  FollowAnswer,
+  FollowList,
+  Id,
+  MemberBooks,
+  User,
+  UserSearchAnswer,
+  UserSearchResult,
+  UserSummary,
+} from '@/contract';
 
 import { apiPath, call, query } from './api';
-import type { User } from './records';
 
 type Auth = { token: string | null; signal?: AbortSignal };
 
@@ -17,22 +27,19 @@ export async function getMemberBooks(
   id: Id,
   { token, signal, limit }: Auth & { limit?: number },
 ): Promise<Book[]> {
-  const answer = await call<{ books?: Book[] | null }>(`/books${query({ user: id, limit })}`, {
+  const answer = await call<Partial<MemberBooks> | null>(`/books${query({ user: id, limit })}`, {
     token,
     signal,
   });
-  return Array.isArray(answer.books) ? answer.books : [];
+  return Array.isArray(answer?.books) ? answer.books : [];
 }
 
-/**
- * Follows or unfollows a member. The answer names the followed member's record when the server sends
- * it, so the figures can come from it rather than from a local guess.
- */
+/** Follows or unfollows a member; the answer holds the followed member's record after the change. */
 export function setFollowing(
   id: Id,
   follow: boolean,
   { token, signal }: Auth,
-): Promise<{ message?: string; user?: User }> {
+): Promise<Partial<FollowAnswer>> {
   const path = follow ? apiPath`/users/${id}/follow` : apiPath`/users/${id}/unfollow`;
   return call(path, { method: 'POST', json: true, token, signal });
 }
@@ -41,16 +48,19 @@ export async function getFollowList(
   id: Id,
   type: FollowListType,
   { token, signal }: Auth,
-): Promise<User[]> {
+): Promise<UserSummary[]> {
   const path =
     type === 'followers' ? apiPath`/users/${id}/followers` : apiPath`/users/${id}/following`;
-  const answer = await call<User[] | null>(path, { token, signal });
+  const answer = await call<FollowList | null>(path, { token, signal });
   return Array.isArray(answer) ? answer : [];
 }
 
 /** Members whose name holds the text; the text goes as typed. A null answer counts as none. */
-export async function searchUsers(text: string, { token, signal }: Auth): Promise<User[]> {
-  const answer = await call<User[] | null>(`/users/search${query({ q: text })}`, {
+export async function searchUsers(
+  text: string,
+  { token, signal }: Auth,
+): Promise<UserSearchResult[]> {
+  const answer = await call<UserSearchAnswer | null>(`/users/search${query({ q: text })}`, {
     token,
     signal,
   });
@@ -59,7 +69,7 @@ export async function searchUsers(text: string, { token, signal }: Auth): Promis
 
 /** Books whose title, author or poster's name holds the text. */
 export async function searchBooks(text: string, { token, signal }: Auth): Promise<Book[]> {
-  const answer = await call<Book[] | null>(`/books/search${query({ q: text })}`, {
+  const answer = await call<BookSearchAnswer | null>(`/books/search${query({ q: text })}`, {
     token,
     signal,
   });
