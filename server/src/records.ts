@@ -1,3 +1,4 @@
+import type { User, UserSearchResult } from '../../contract/index.ts';
 import type { Member } from './auth.ts';
 import type { BookRow, CommentRow, NotificationRow, UserRow } from './db/schema.ts';
 
@@ -82,6 +83,12 @@ export const summaryOf = (member: Member): SummaryFields => ({
 
 export const isoDate = (ms: number): string => new Date(ms).toISOString();
 
+/** First letter, dots, domain: enough to recognise one's own address, too little to harvest. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  return `${[...email.slice(0, Math.max(at, 0))][0] ?? ''}•••${at < 0 ? '' : email.slice(at)}`;
+}
+
 export type Records = ReturnType<typeof createRecords>;
 
 export function createRecords(publicUrl: string) {
@@ -147,6 +154,24 @@ export function createRecords(publicUrl: string) {
       createdAt: isoDate(row.created_at),
       user: userSummary(author),
       book: row.book_id,
+    }),
+
+    /** The whole e-mail address goes only to the member themself. */
+    member: (
+      row: Pick<UserRow, 'id' | 'username' | 'email' | 'profile_image' | 'created_at'>,
+      follows: { followers: string[]; following: string[] },
+      viewerId: string,
+    ): User => ({
+      ...userSummary(row),
+      email: row.id === viewerId ? row.email : maskEmail(row.email),
+      createdAt: isoDate(row.created_at),
+      followers: follows.followers,
+      following: follows.following,
+    }),
+
+    searchedMember: (row: SummaryFields, bookCount: number): UserSearchResult => ({
+      ...userSummary(row),
+      bookCount,
     }),
 
     notification: (row: NotificationRow, sender: SummaryFields | null): NotificationRecord => ({

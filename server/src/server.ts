@@ -11,6 +11,7 @@ import { createAuth } from './auth.ts';
 import { adminKeyFile, type Config } from './config.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db/index.ts';
+import { readFromBanner } from './db/notifications.ts';
 import authRoutes from './http/auth.ts';
 import avatarRoutes from './http/avatars.ts';
 import bookRoutes from './http/books.ts';
@@ -18,6 +19,8 @@ import commentRoutes from './http/comments.ts';
 import { installErrorHandler, installJsonParser } from './http/errors.ts';
 import internalRoutes from './http/internal.ts';
 import notificationRoutes from './http/notifications.ts';
+import searchRoutes from './http/search.ts';
+import userRoutes from './http/users.ts';
 import { installValidation } from './http/validation.ts';
 import { installWeb } from './http/web.ts';
 import { createPictures } from './images.ts';
@@ -104,6 +107,11 @@ export async function buildServer(
   const auth = createAuth(db, config.tokenTtlDays);
   const realtime = attachRealtime(app.server, {
     memberForToken: auth.memberForToken,
+    readNotification: (memberId, notificationId) =>
+      readFromBanner(db, memberId, notificationId).catch((error: unknown) => {
+        app.log.error({ err: error }, 'notificationRead failed');
+        return null;
+      }),
     redisUrl: config.redisUrl,
   });
   const ctx: Context = {
@@ -139,6 +147,8 @@ export async function buildServer(
       await api.register(avatarRoutes, { prefix: '/avatars' });
       await api.register(bookRoutes, { prefix: '/books', ctx });
       await api.register(commentRoutes, { prefix: '/books', ctx });
+      await api.register(userRoutes, { prefix: '/users', ctx });
+      await api.register(searchRoutes, { ctx });
       await api.register(internalRoutes, { prefix: '/internal', ctx, adminKey });
     },
     { prefix: '/api' },

@@ -56,7 +56,7 @@ const REACTIONS = {
   'remove-dislike': { add: null, remove: 'book_dislikes' },
 } as const;
 
-function selectBooks(db: Queryable) {
+export function selectBooks(db: Queryable) {
   return db
     .selectFrom('books')
     .innerJoin('users', 'users.id', 'books.user_id')
@@ -112,7 +112,10 @@ function createFeedCache(maxPages = 64) {
 }
 
 /** likedBy and dislikedBy of several books, with one query per list. */
-async function reactionsOf(db: Queryable, bookIds: string[]): Promise<Map<string, Reactions>> {
+export async function reactionsOf(
+  db: Queryable,
+  bookIds: string[],
+): Promise<Map<string, Reactions>> {
   const result = new Map<string, Reactions>(
     bookIds.map((id) => [id, { likedBy: [], dislikedBy: [] }]),
   );
@@ -179,6 +182,35 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
     }
   }
 
+  /** A member's whole list, newest first, read a page at a time so that no one read is unbounded. */
+  async function allBooksOf(userId: string) {
+    const books = [];
+    let last: BookWithOwner | undefined;
+    for (;;) {
+      const after = last;
+      const rows = await selectBooks(db)
+        .where('books.user_id', '=', userId)
+        .$if(after !== undefined, (query) =>
+          query.where((eb) =>
+            eb.or([
+              eb('books.created_at', '<', after!.created_at),
+              eb.and([
+                eb('books.created_at', '=', after!.created_at),
+                eb('books.id', '<', after!.id),
+              ]),
+            ]),
+          ),
+        )
+        .orderBy('books.created_at', 'desc')
+        .orderBy('books.id', 'desc')
+        .limit(schemas.limit.maximum)
+        .execute();
+      books.push(...(await bookRecords(rows)));
+      if (rows.length < schemas.limit.maximum) return books;
+      last = rows.at(-1);
+    }
+  }
+
   app.get('/genres', async () => {
     const rows = await db.selectFrom('genres').selectAll().orderBy('genre_name').execute();
     return rows.map((row) => ({ _id: row.id, genre_name: row.genre_name }));
@@ -216,13 +248,16 @@ export default async function bookRoutes(app: FastifyInstance, { ctx }: { ctx: C
     async (request, reply) => {
       const { page, user } = request.query;
       if (user !== undefined) {
-        let query = selectBooks(db)
+        const { limit } = request.query;
+        if (limit === undefined) return { books: await allBooksOf(user) };
+        const rows = await selectBooks(db)
           .where('books.user_id', '=', user)
           .orderBy('books.created_at', 'desc')
-          .orderBy('books.id', 'desc');
-        if (request.query.limit !== undefined)
-          query = query.limit(request.query.limit).offset((page - 1) * request.query.limit);
-        return { books: await bookRecords(await query.execute()) };
+          .orderBy('books.id', 'desc')
+          .limit(limit)
+          .offset((page - 1) * limit)
+          .execute();
+        return { books: await bookRecords(rows) };
       }
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
       const version = await ctx.readCounter('feed_version');
