@@ -46,7 +46,6 @@ async function openNotifications(list: Notification[] = [liked, commented], rout
 
 const listSocket = (): FakeSocket =>
   openSockets().find((socket) => socket.handlers.has('notificationDeleted'))!;
-const badge = () => screen.queryByTestId('unread-badge')?.props.children?.props?.children;
 const messages = () =>
   screen
     .queryAllByRole('button', { name: /^(Anna|New|Fresh)/ })

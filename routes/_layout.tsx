@@ -10,6 +10,7 @@ import { useAuthStore } from '@/core/authStore';
 import { useRealtime } from '@/core/realtime';
 import { LanguageProvider } from '@/i18n/LanguageProvider';
 import { AlertHost } from '@/ui/alert';
+import { NotificationPopup } from '@/ui/NotificationPopup';
 import { APP_FONT, Palette } from '@/ui/palette';
 import { SafeScreen } from '@/ui/SafeScreen';
 
@@ -78,6 +79,7 @@ export default function RootLayout() {
             <Stack.Screen name="bookdetail" />
           </Stack>
         </LanguageProvider>
+        {signedIn ? <NotificationPopup /> : null}
         <AlertHost />
       </SafeScreen>
       <StatusBar style="dark" />
