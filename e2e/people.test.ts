@@ -27,7 +27,7 @@ async function signInByApi(member: Member): Promise<{ token: string; id: string 
   return { token: body.token, id: body.user.id };
 }
 
-async function postBook(token: string, title: string, author: string) {
+async function postBook(token: string, title: string, author: string, caption = `About ${title}`) {
   const genres = (await app.api('GET', '/books/genres')).body;
   const { status, body } = await app.api(
     'POST',
@@ -35,7 +35,7 @@ async function postBook(token: string, title: string, author: string) {
     {
       title,
       author,
-      caption: `About ${title}`,
+      caption,
       rating: 4,
       genre: genres[0]._id,
       image: await coverImage('#446688'),
@@ -120,7 +120,12 @@ app.scenario(
     const memberB = await app.registerMember();
     const a = await signInByApi(memberA);
     const b = await signInByApi(memberB);
-    const book = await postBook(a.token, 'Mắt biếc', 'Nguyễn Nhật Ánh');
+    // A caption long enough that the comments start below the fold.
+    const longCaption = Array.from(
+      { length: 30 },
+      (_, i) => `Line ${i + 1} of a long review.`,
+    ).join('\n');
+    const book = await postBook(a.token, 'Mắt biếc', 'Nguyễn Nhật Ánh', longCaption);
     await postBook(a.token, 'Cho tôi xin một vé đi tuổi thơ', 'Nguyễn Nhật Ánh');
 
     const pageB = await app.newPage();
