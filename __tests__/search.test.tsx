@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import type { UserSearchResult } from '@/contract';
+import { useAuthStore } from '@/core/authStore';
 import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
 import { fakeBackend, type FakeRequest, type FakeResponse } from '@/testing/fakeBackend';
 import { anna, bookOf, deferred, memberRecord } from '@/testing/people';
-import { renderApp, resetApp } from '@/testing/renderApp';
+import { member, renderApp, resetApp } from '@/testing/renderApp';
 
 const annaFound: UserSearchResult = { ...anna, bookCount: 2 };
 const faceless: UserSearchResult = {
@@ -141,4 +142,19 @@ it('never lets a superseded search replace newer results or end the newer spinne
   await waitFor(() => expect(screen.getByText('Found new')).toBeTruthy());
   expect(screen.queryByText('Found old')).toBeNull();
   expect(screen.queryByText('Searching...')).toBeNull();
+});
+
+it('starts afresh when another member signs in', async () => {
+  await openSearch();
+  type('an');
+  await rest();
+  await waitFor(() => expect(screen.getByText('Dế Mèn')).toBeTruthy());
+  act(() =>
+    useAuthStore.setState({
+      token: 'token-of-bob',
+      user: { ...member, id: 'b0b0b0b0b0b0b0b0b0b0b0b0' },
+    }),
+  );
+  expect(screen.queryByText('Dế Mèn')).toBeNull();
+  expect(field().props.value).toBe('');
 });

@@ -44,6 +44,12 @@ async function perMember<T>(
 }
 
 export default function SearchScreen() {
+  const memberId = useAuthStore((state) => state.user?.id);
+  // Keyed by the member: another member signing in finds an empty field, not the last one's search.
+  return <MemberSearch key={memberId ?? ''} />;
+}
+
+function MemberSearch() {
   const { t } = useLanguage();
   const [text, setText] = useState('');
   const [searching, setSearching] = useState(false);
