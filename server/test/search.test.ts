@@ -139,6 +139,13 @@ describe('search', () => {
     );
     assert.equal((results[2] as { user?: { username: string } }).user?.username, 'Hoàng Lê');
     assert.deepEqual(await found('books', 'dao'), [byTitleInside]);
+    await server.ctx.db
+      .updateTable('books')
+      .set({ title: 'Ngày mưa' })
+      .where('id', '=', byTitleInside)
+      .execute();
+    assert.deepEqual(await found('books', 'dao'), []);
+    assert.deepEqual(await found('books', 'ngay mua'), [byTitleInside]);
     assert.deepEqual(await found('books', 'g le'), [byPoster]);
   });
 

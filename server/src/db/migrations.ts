@@ -273,45 +273,75 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+interface VersionSource {
+  name: string;
+  /** Events and table, as a PostgreSQL trigger names them: "INSERT OR DELETE ON books". */
+  on: string;
+}
+
 /**
- * A version number for everything a feed page shows, raised by triggers in the same transaction as
- * the change, so any process can tell whether a page it answered before is still right.
+ * A counter raised by triggers in the same transaction as the changes it follows, so any process
+ * can tell whether an answer it built before is still right.
  */
+async function createVersionCounter(
+  db: Kysely<any>,
+  dialect: Dialect,
+  counter: string,
+  sources: VersionSource[],
+): Promise<void> {
+  const bump = `UPDATE counters SET value = value + 1 WHERE name = '${counter}';`;
+  await db.insertInto('counters').values({ name: counter, value: 0 }).execute();
+  if (dialect === 'postgres') {
+    await sql
+      .raw(
+        `CREATE FUNCTION ${counter}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump} RETURN NULL; END $$`,
+      )
+      .execute(db);
+    for (const s of sources) {
+      await sql
+        .raw(
+          `CREATE TRIGGER ${s.name} AFTER ${s.on} FOR EACH STATEMENT EXECUTE FUNCTION ${counter}()`,
+        )
+        .execute(db);
+    }
+    return;
+  }
+  // SQLite triggers fire per row and take one event each.
+  for (const s of sources) {
+    const [events, table] = s.on.split(' ON ') as [string, string];
+    for (const [i, event] of events.split(' OR ').entries()) {
+      await sql
+        .raw(`CREATE TRIGGER ${s.name}_${i} AFTER ${event} ON ${table} BEGIN ${bump} END`)
+        .execute(db);
+    }
+  }
+}
+
+/** A version number for everything a feed page shows. */
 function feedVersion(dialect: Dialect): Migration {
-  const bump = `UPDATE counters SET value = value + 1 WHERE name = 'feed_version';`;
-  const sources = [
-    { name: 'feed_version_books', on: 'INSERT OR UPDATE OR DELETE ON books' },
-    // Owners' names and avatars appear on every card.
-    { name: 'feed_version_owners', on: 'UPDATE OF username, profile_image ON users' },
-  ];
   return {
-    async up(db: Kysely<any>) {
-      await db.insertInto('counters').values({ name: 'feed_version', value: 0 }).execute();
-      if (dialect === 'postgres') {
-        await sql
-          .raw(
-            `CREATE FUNCTION feed_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump} RETURN NULL; END $$`,
-          )
-          .execute(db);
-        for (const s of sources) {
-          await sql
-            .raw(
-              `CREATE TRIGGER ${s.name} AFTER ${s.on} FOR EACH STATEMENT EXECUTE FUNCTION feed_version()`,
-            )
-            .execute(db);
-        }
-        return;
-      }
-      // SQLite triggers fire per row and take one event each.
-      for (const s of sources) {
-        const [events, table] = s.on.split(' ON ') as [string, string];
-        for (const [i, event] of events.split(' OR ').entries()) {
-          await sql
-            .raw(`CREATE TRIGGER ${s.name}_${i} AFTER ${event} ON ${table} BEGIN ${bump} END`)
-            .execute(db);
-        }
-      }
-    },
+    up: (db: Kysely<any>) =>
+      createVersionCounter(db, dialect, 'feed_version', [
+        { name: 'feed_version_books', on: 'INSERT OR UPDATE OR DELETE ON books' },
+        // Owners' names and avatars appear on every card.
+        { name: 'feed_version_owners', on: 'UPDATE OF username, profile_image ON users' },
+      ]),
+  };
+}
+
+/**
+ * With the feed version, a version number for everything a search answers: members come and go
+ * and change their names and avatars; the feed version follows the books and their posters.
+ */
+function membersVersion(dialect: Dialect): Migration {
+  return {
+    up: (db: Kysely<any>) =>
+      createVersionCounter(db, dialect, 'members_version', [
+        {
+          name: 'members_version_users',
+          on: 'INSERT OR UPDATE OF username, profile_image OR DELETE ON users',
+        },
+      ]),
   };
 }
 
@@ -402,5 +432,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_initial': initial(dialect),
     '0002_feed_version': feedVersion(dialect),
     'people-001-search': search(dialect),
+    'people-002-members-version': membersVersion(dialect),
   };
 }

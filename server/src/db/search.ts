@@ -46,7 +46,11 @@ function startsWith(
     .limit(SEARCH_LIMIT);
 }
 
-/** Texts that hold the folded text anywhere in any of `columns`, newest rows first. */
+/**
+ * Texts that hold the folded text anywhere in any of `columns`, in the order they were written:
+ * FTS5 reads its lists forwards lazily, so the first rows found end the read, while reading them
+ * backwards would load every match first.
+ */
 function anywhere(
   db: Queryable,
   dialect: Dialect,
@@ -61,17 +65,17 @@ function anywhere(
     const index = sql.table(INDEX_OF[table]);
     return query
       .where(
-        sql<SqlBool>`rowid IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ${phrase} ORDER BY rowid DESC LIMIT ${SEARCH_LIMIT})`,
+        sql<SqlBool>`rowid IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ${phrase} ORDER BY rowid LIMIT ${SEARCH_LIMIT})`,
       )
-      .orderBy(sql`rowid`, 'desc');
+      .orderBy(sql`rowid`);
   }
   const pattern = `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   return query
     .where((eb) =>
       eb.or(columns.map((c) => eb(sql.ref(c), 'like', pattern) as Expression<SqlBool>)),
     )
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc');
+    .orderBy('created_at')
+    .orderBy('id');
 }
 
 async function ids(query: { execute(): Promise<{ id: string }[]> }): Promise<string[]> {

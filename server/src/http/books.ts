@@ -89,7 +89,7 @@ export function feedPage(db: Db, limit: number, offset: number) {
  * with every change a page shows, in the change's own transaction, so any process sees a stale page
  * as stale. The version is read before the page is built; a change in between only costs a rebuild.
  */
-function createFeedCache(maxPages = 64) {
+export function createFeedCache(maxPages = 64) {
   let current = -1;
   // Promises, so that requests arriving while a page is being built wait for that one build.
   const pages = new Map<string, Promise<Buffer>>();

@@ -4,10 +4,12 @@ import type { Book, UserSearchResult } from '../../../contract/index.ts';
 import type { Context } from '../context.ts';
 import { bookCounts, searchBooks, searchMembers } from '../db/search.ts';
 import { memberSummaries } from '../db/users.ts';
-import { reactionsOf, selectBooks } from './books.ts';
+import { createFeedCache, reactionsOf, selectBooks } from './books.ts';
 import * as schemas from './schemas.ts';
 
-// Search as the members type; an empty or blank text answers an empty list.
+// Search as the members type; an empty or blank text answers an empty list. Answers are the same
+// for every member, and many members type the same first letters, so they are kept in memory until
+// a change to members or books raises one of the versions they depend on (see migrations.ts).
 
 const searchQuery = {
   type: 'object',
@@ -31,38 +33,46 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   api.addHook('onRequest', ctx.auth.requireMember);
 
-  api.get(
-    '/users/search',
-    {
-      schema: {
-        querystring: searchQuery,
-        response: { 200: { type: 'array', items: searchedMember } },
-      },
-    },
-    async (request): Promise<UserSearchResult[]> => {
-      const ids = await searchMembers(db, dialect, request.query.q);
-      if (ids.length === 0) return [];
-      const [rows, counts] = await Promise.all([memberSummaries(db, ids), bookCounts(db, ids)]);
-      return inOrder(ids, rows).map((row) => records.searchedMember(row, counts.get(row.id) ?? 0));
-    },
-  );
+  /** Both versions only ever grow, so their sum changes whenever either does. */
+  const version = async () =>
+    (await ctx.readCounter('feed_version')) + (await ctx.readCounter('members_version'));
 
-  api.get(
-    '/books/search',
-    {
-      schema: {
-        querystring: searchQuery,
-        response: { 200: { type: 'array', items: schemas.book } },
+  async function findMembers(q: string): Promise<UserSearchResult[]> {
+    const ids = await searchMembers(db, dialect, q);
+    if (ids.length === 0) return [];
+    const [rows, counts] = await Promise.all([memberSummaries(db, ids), bookCounts(db, ids)]);
+    return inOrder(ids, rows).map((row) => records.searchedMember(row, counts.get(row.id) ?? 0));
+  }
+
+  async function findBooks(q: string): Promise<Book[]> {
+    const ids = await searchBooks(db, dialect, q);
+    if (ids.length === 0) return [];
+    const [rows, reactions] = await Promise.all([
+      selectBooks(db).where('books.id', 'in', ids).execute(),
+      reactionsOf(db, ids),
+    ]);
+    return inOrder(ids, rows).map((row) => records.book(row, reactions.get(row.id)!));
+  }
+
+  for (const [kind, find, item] of [
+    ['users', findMembers, searchedMember],
+    ['books', findBooks, schemas.book],
+  ] as const) {
+    // One per kind, so that a run of texts of one kind cannot crowd out the other's answers.
+    const cache = createFeedCache(256);
+    api.get(
+      `/${kind}/search`,
+      {
+        schema: { querystring: searchQuery, response: { 200: { type: 'array', items: item } } },
       },
-    },
-    async (request): Promise<Book[]> => {
-      const ids = await searchBooks(db, dialect, request.query.q);
-      if (ids.length === 0) return [];
-      const [rows, reactions] = await Promise.all([
-        selectBooks(db).where('books.id', 'in', ids).execute(),
-        reactionsOf(db, ids),
-      ]);
-      return inOrder(ids, rows).map((row) => records.book(row, reactions.get(row.id)!));
-    },
-  );
+      async (request, reply) => {
+        const { q } = request.query;
+        const json = await cache.page(await version(), q, async () =>
+          Buffer.from(reply.serialize(await find(q)) as string),
+        );
+        // Serialised by this route's own answer schema when it was built.
+        return reply.type('application/json; charset=utf-8').send(json as never);
+      },
+    );
+  }
 }
