@@ -101,6 +101,15 @@ async function listMenu(page: Page, entry: string) {
 }
 
 async function expectNoSeriousViolations(page: Page, screen: string) {
+  // Checked at rest: a dialog names its role once it is the top one, and colours are only final
+  // once its fade has ended.
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[aria-modal="true"]:not([role])') &&
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    undefined,
+    { timeout: ACTION_TIMEOUT_MS },
+  );
   // The tab bar belongs to the shell and is checked with it; these checks are about the screens.
   const { violations } = await new AxeBuilder({ page: page as never })
     .exclude('[role="tablist"]')
@@ -202,11 +211,14 @@ app.scenario(
     await (await waitForDialog(pageA, 'Success')).getByRole('button', { name: 'OK' }).click();
     await waitForBadge(pageA, 0);
 
+    await pageA.getByRole('button', { name: 'Notification list options' }).click();
+    await expectNoSeriousViolations(pageA, 'the options menu');
+    await pageA.getByRole('menuitem', { name: 'Filter notifications' }).click();
+    await pageA.getByRole('radio', { name: 'Today' }).click();
+    await expectNoSeriousViolations(pageA, 'the filter sheet');
     const filtered = pageA.waitForRequest((request) =>
       request.url().endsWith('/api/notifications?filter=today'),
     );
-    await listMenu(pageA, 'Filter notifications');
-    await pageA.getByRole('radio', { name: 'Today' }).click();
     await pageA.getByRole('button', { name: 'Apply Filter' }).click();
     await filtered;
     await waitForMessages(pageA, [liked, followed]);

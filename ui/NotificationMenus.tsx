@@ -106,9 +106,21 @@ type SheetProps = {
 export function FilterOptionsModal({ visible, onClose, onApply }: SheetProps) {
   const [highlighted, setHighlighted] = useState<NotificationFilter>('all');
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} aria-label="Close filter">
-        <View style={styles.sheet} role="dialog" aria-label="Filter Notifications">
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      aria-label="Filter Notifications"
+    >
+      <View style={styles.layer}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onClose}
+          role="button"
+          aria-label="Close filter"
+        />
+        <View style={styles.sheet}>
           <View style={styles.sheetHeader}>
             <Text style={styles.sheetTitle}>Filter Notifications</Text>
             <Pressable onPress={onClose} role="button" aria-label="Close" hitSlop={8}>
@@ -145,13 +157,14 @@ export function FilterOptionsModal({ visible, onClose, onApply }: SheetProps) {
             <Text style={styles.applyText}>Apply Filter</Text>
           </Pressable>
         </View>
-      </Pressable>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  layer: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   sheet: {
     width: '100%',
     maxWidth: 720,
@@ -178,7 +191,8 @@ const styles = StyleSheet.create({
   },
   optionChosen: { backgroundColor: Palette.background },
   optionText: { fontSize: 15, color: Palette.textPrimary },
-  optionTextChosen: { color: Palette.primary, fontWeight: '500' },
+  // The text blue rather than the primary one: the primary blue is too light on the tint to read.
+  optionTextChosen: { color: Palette.textPrimary, fontWeight: '600' },
   apply: {
     marginTop: 12,
     alignItems: 'center',

@@ -117,20 +117,25 @@ export function NotificationPopup() {
     const tapped = current;
     const signInAtTap = useAuthStore.getState().token;
     hideNotification();
+    // Signed out (or in as someone else) meanwhile: what follows the read is not theirs any more.
+    const sameSignIn = () => {
+      const now = useAuthStore.getState();
+      return !!now.user && !!now.token && now.token === signInAtTap;
+    };
     if (!tapped.isRead && tapped._id) {
       try {
         await markNotificationRead(tapped._id, { token: signInAtTap });
-        connection.current?.emit('notificationRead', {
-          notificationId: tapped._id,
-          userId: useAuthStore.getState().user?.id,
-        });
+        if (sameSignIn()) {
+          connection.current?.emit('notificationRead', {
+            notificationId: tapped._id,
+            userId: useAuthStore.getState().user?.id,
+          });
+        }
       } catch (error) {
         console.error('Error marking notification as read:', error);
       }
     }
-    // Signed out (or in as someone else) meanwhile: the member screen it would open is not theirs.
-    const now = useAuthStore.getState();
-    if (!now.user || !now.token || now.token !== signInAtTap) return;
+    if (!sameSignIn()) return;
     try {
       router.push(bannerTarget(tapped) as Href);
     } catch (error) {

@@ -15,13 +15,26 @@ export type MenuEntry = {
 type Props = { visible: boolean; label: string; entries: MenuEntry[]; onClose: () => void };
 
 /**
- * A small card of actions at the top right over a dimmed screen. A tap outside it or the back action
+ * A small card of actions at the top right over a dimmed screen. A tap beside it or the back action
  * closes it; an entry closes it before its action runs, so the action may open a dialog of its own.
  */
 export function PopupMenu({ visible, label, entries, onClose }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} aria-label="Close menu">
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={label}
+    >
+      <View style={styles.layer}>
+        {/* Beside the card, not around it, so that no control holds another. */}
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onClose}
+          role="button"
+          aria-label="Close menu"
+        />
         <View style={styles.card} role="menu" aria-label={label}>
           {entries.map((entry, index) => (
             <View key={entry.key}>
@@ -44,13 +57,14 @@ export function PopupMenu({ visible, label, entries, onClose }: Props) {
             </View>
           ))}
         </View>
-      </Pressable>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  layer: { flex: 1 },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   card: {
     position: 'absolute',
     top: 60,
