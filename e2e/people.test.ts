@@ -272,3 +272,47 @@ app.scenario(
     await pageA.getByRole('heading', { name: memberA.username, level: 1 }).waitFor();
   },
 );
+
+app.scenario(
+  'the people and notification screens read well at phone width',
+  async (page) => {
+    const memberA = await app.registerMember();
+    const memberB = await app.registerMember();
+    const a = await signInByApi(memberA);
+    const b = await signInByApi(memberB);
+    await postBook(a.token, 'Tôi thấy hoa vàng trên cỏ xanh', 'Nguyễn Nhật Ánh');
+    const { status } = await app.api('POST', `/users/${a.id}/follow`, undefined, b.token);
+    assert.equal(status, 200, 'B follows A');
+
+    await signIn(page, memberA);
+    const screens: [string, string, () => Promise<void>][] = [
+      ['the own profile', '/profile', () => page.getByTestId('posts-count').first().waitFor()],
+      [
+        "another member's profile",
+        `/userprofile?userId=${b.id}`,
+        () => page.getByRole('button', { name: 'Follow', exact: true }).waitFor(),
+      ],
+      [
+        'the notifications list',
+        '/notifications',
+        () =>
+          page.getByRole('button', { name: `${memberB.username} started following you` }).waitFor(),
+      ],
+      [
+        'the followers list',
+        `/followers?userId=${a.id}&type=followers`,
+        () => page.getByRole('link', { name: memberB.username }).waitFor(),
+      ],
+    ];
+    for (const [name, url, shown] of screens) {
+      await page.goto(url);
+      await shown();
+      await expectNoSeriousViolations(page, name);
+    }
+    await page.goto('/search');
+    await page.getByLabel('Search books by user, title or author').fill('hoa vang');
+    await page.getByRole('link', { name: 'Tôi thấy hoa vàng trên cỏ xanh' }).waitFor();
+    await expectNoSeriousViolations(page, 'the search results');
+  },
+  { viewport: { width: 390, height: 844 } },
+);
