@@ -166,3 +166,12 @@ it('tries a new connection when the app comes back after the old one gave up', a
   expect(bannerSocket()).not.toBe(first);
   expect(openSockets().filter((socket) => socket.options.transports)).toHaveLength(1);
 });
+
+it('starts hidden for a new sign-in instead of keeping the card without its timer', async () => {
+  await openApp();
+  announce(followed);
+  act(() => useAuthStore.setState({ token: 'token-of-bob', user: { ...member, id: 'b0b0' } }));
+  expect(banner()).toBeNull();
+  act(() => bannerSocket().serverConnect());
+  expect(bannerSocket().emittedEvents('joinUserRoom')).toEqual(['b0b0']);
+});

@@ -77,7 +77,12 @@ export function NotificationPopup() {
     user ? token : null,
     [user, attempt],
     (opened) => {
+      // A new sign-in starts hidden: without its timer, a card left standing would never go.
       clearTimeout(hideTimer.current);
+      offset.setValue(HIDDEN_OFFSET);
+      opacity.setValue(0);
+      hiding.current = false;
+      setCurrent(null);
       connection.current = opened;
       opened.on('connect', () => {
         connected.current = true;
