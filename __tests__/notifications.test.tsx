@@ -161,14 +161,29 @@ it('keeps the list and the badge in step with the member room', async () => {
   expect(screen.getByText('No notifications yet')).toBeTruthy();
 });
 
-it('tells of a list that did not load', async () => {
-  const { alert } = await openNotifications([], {
-    'GET /notifications': { status: 500, body: { message: 'Database down' } },
-  });
+it.each([
+  [
+    'a refusal with its message',
+    { status: 500, body: { message: 'Database down' } },
+    'Database down',
+  ],
+  ['a refusal without one', { status: 502, body: {} }, 'Failed to fetch notifications'],
+  [
+    'a refusal that is not JSON',
+    { status: 502, rawBody: '' },
+    'Failed to fetch notifications (non-JSON response)',
+  ],
+  [
+    'an answer that is not JSON',
+    { status: 200, rawBody: '<html>' },
+    'Failed to fetch notifications: Invalid server response',
+  ],
+])('tells of %s', async (_case, answer, message) => {
+  const { alert } = await openNotifications([], { 'GET /notifications': answer });
   await waitFor(() =>
     expect(alert).toHaveBeenCalledWith(
       'Error',
-      'Failed to load notifications: Database down',
+      `Failed to load notifications: ${message}`,
       undefined,
     ),
   );

@@ -43,7 +43,11 @@ const currentToken = () => useAuthStore.getState().token;
 
 function loadFailure(error: unknown): string {
   if (error instanceof ApiError) {
-    if (error.body === undefined) return 'Failed to fetch notifications: Invalid server response';
+    if (error.body === undefined) {
+      return error.status >= 200 && error.status < 300
+        ? 'Failed to fetch notifications: Invalid server response'
+        : 'Failed to fetch notifications (non-JSON response)';
+    }
     return messageOf(error.body) ?? 'Failed to fetch notifications';
   }
   return error instanceof Error ? error.message : String(error);
