@@ -74,14 +74,28 @@ it('offers the first book to a member without books', async () => {
   await waitFor(() => expect(screen).toHavePathname('/create'));
 });
 
-it('opens the editor from the book menu with the profile as its source', async () => {
-  await openProfile();
-  fireEvent(screen.getByTestId(`tile-${threeBooks[0]._id}`), 'longPress');
-  fireEvent.press(screen.getByText('Edit Book'));
-  await waitFor(() =>
-    expect(screen).toHavePathnameWithParams(`/editbook?bookId=${threeBooks[0]._id}&source=profile`),
-  );
-});
+it.each([
+  [
+    'a long press on the tile',
+    () => fireEvent(screen.getByTestId(`tile-${threeBooks[0]._id}`), 'longPress'),
+  ],
+  [
+    'the tile menu button',
+    () => fireEvent.press(screen.getByLabelText(`Book menu: ${threeBooks[0].title}`)),
+  ],
+])(
+  'opens the editor from the book menu, reached by %s, with the profile as its source',
+  async (_case, openMenu) => {
+    await openProfile();
+    openMenu();
+    fireEvent.press(screen.getByText('Edit Book'));
+    await waitFor(() =>
+      expect(screen).toHavePathnameWithParams(
+        `/editbook?bookId=${threeBooks[0]._id}&source=profile`,
+      ),
+    );
+  },
+);
 
 it('deletes a book only after the confirmation, and the posts figure is the grid length', async () => {
   const { alert, backend } = await openProfile();

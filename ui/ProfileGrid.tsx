@@ -49,35 +49,47 @@ export function ProfileGrid({
 }: Props) {
   const { t } = useLanguage();
   const renderBookItem = ({ item }: { item: Book }) => (
-    <Pressable
-      onPress={() => onOpen(item)}
-      onLongPress={onMenu ? () => onMenu(item) : undefined}
-      delayLongPress={500}
-      accessibilityActions={onMenu ? [{ name: 'longpress', label: 'Book menu' }] : undefined}
-      onAccessibilityAction={onMenu ? () => onMenu(item) : undefined}
-      style={styles.tile}
-      role="button"
-      aria-label={item.title}
-      testID={`tile-${item._id}`}
-    >
-      <Image
-        source={{ uri: item.image }}
-        accessibilityLabel={item.title}
-        style={styles.cover}
-        contentFit="cover"
-        accessibilityIgnoresInvertColors
-      />
-      <View style={styles.rating}>
-        <Ionicons name="star" size={12} color={STAR_GOLD} />
-        <Text style={styles.ratingText}>{item.rating}</Text>
-      </View>
+    <View style={styles.tile}>
+      <Pressable
+        onPress={() => onOpen(item)}
+        onLongPress={onMenu ? () => onMenu(item) : undefined}
+        delayLongPress={500}
+        style={styles.fill}
+        role="button"
+        aria-label={item.title}
+        testID={`tile-${item._id}`}
+      >
+        <Image
+          source={{ uri: item.image }}
+          accessibilityLabel={item.title}
+          style={styles.cover}
+          contentFit="cover"
+          accessibilityIgnoresInvertColors
+        />
+        <View style={styles.rating}>
+          <Ionicons name="star" size={12} color={STAR_GOLD} />
+          <Text style={styles.ratingText}>{item.rating}</Text>
+        </View>
+      </Pressable>
+      {onMenu ? (
+        // The long press has no keyboard form: this opens the same menu for keys and pointers.
+        <Pressable
+          onPress={() => onMenu(item)}
+          style={styles.menuButton}
+          role="button"
+          aria-label={`Book menu: ${item.title}`}
+          hitSlop={4}
+        >
+          <Ionicons name="ellipsis-horizontal" size={14} color={Palette.white} />
+        </Pressable>
+      ) : null}
       {deleting?.has(item._id) ? (
         <View style={styles.overlay} testID={`deleting-${item._id}`}>
           <ActivityIndicator size="small" color={Palette.white} />
           <Text style={styles.overlayText}>Deleting...</Text>
         </View>
       ) : null}
-    </Pressable>
+    </View>
   );
 
   const empty = (
@@ -116,7 +128,17 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
   row: { gap: 6, paddingHorizontal: 16, marginBottom: 6 },
   tile: { width: TILE_SIDE, height: TILE_SIDE, borderRadius: 8, overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
   cover: { width: '100%', height: '100%', backgroundColor: Palette.border },
+  menuButton: {
+    position: 'absolute',
+    bottom: 6,
+    right: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
   rating: {
     position: 'absolute',
     top: 6,
