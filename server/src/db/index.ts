@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
+import { FOLD_FUNCTION, foldText } from './folding.ts';
 import { migrations } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
@@ -70,6 +71,10 @@ function openSqlite(file: string): Database {
   raw.pragma('synchronous = NORMAL');
   // The admin command writes from another process; wait for the server's transaction instead of failing.
   raw.pragma('busy_timeout = 5000');
+  // The search columns' triggers fold texts with it (see folding.ts).
+  raw.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldText(text) : null,
+  );
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
