@@ -107,9 +107,11 @@ function openPostgres(url: string): Database {
         ? Number
         : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
-  const db = new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types }) }),
-  });
+  const pool = new pg.Pool({ connectionString: url, types });
+  // An idle connection that the database ends (a restart, an administrator) is only dropped from
+  // the pool; unheard, its error would end the whole process. The next query opens a new one.
+  pool.on('error', (error) => console.error('Database connection lost:', error.message));
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', readCounter: counterQuery(db), close: () => db.destroy() };
 }
 
