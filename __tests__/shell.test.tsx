@@ -60,8 +60,10 @@ describe('root', () => {
     });
     await renderApp('/', { signedIn: true });
     // Each start-up check parses a fresh member record and reopens the connection; the feed holds
-    // a connection of its own beside it.
-    const counting = openSockets().filter((socket) => socket.handlers.has('newNotification'));
+    // a connection of its own beside it, and so does the banner (over WebSocket only).
+    const counting = openSockets().filter(
+      (socket) => socket.handlers.has('newNotification') && !socket.options.transports,
+    );
     expect(counting).toHaveLength(1);
     const root = counting[0];
     expect(root?.options.auth).toEqual({ token: memberToken });

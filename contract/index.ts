@@ -3,3 +3,4 @@ export type * from './records.ts';
 export type * from './api.ts';
 export type * from './events.ts';
 export type * from './account.ts';
+export type * from './people.ts';

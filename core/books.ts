@@ -3,10 +3,12 @@ import type {
   Book,
   BookBody,
   BookPage,
+  BookSearchAnswer,
   BookUpdateAnswer,
   BookUpdateBody,
   GenreList,
   Id,
+  MemberBooks,
 } from '@/contract';
 
 import { apiPath, call, query } from './api';
@@ -23,8 +25,12 @@ export function listBooks(
 }
 
 /** The genre list is public: the create screen asks without a token, the editor with one. */
-export function listGenres(token?: Token, signal?: AbortSignal): Promise<GenreList> {
-  return call<GenreList>('/books/genres', { token: token ?? undefined, signal });
+export async function listGenres(token?: Token, signal?: AbortSignal): Promise<GenreList> {
+  const answer = await call<GenreList | null>('/books/genres', {
+    token: token ?? undefined,
+    signal,
+  });
+  return Array.isArray(answer) ? answer : [];
 }
 
 export function getBook(bookId: Id, token: Token, signal?: AbortSignal): Promise<Book> {
@@ -52,4 +58,31 @@ export type Reaction = 'like' | 'unlike' | 'dislike' | 'remove-dislike';
 
 export function react(bookId: Id, reaction: Reaction, token: Token): Promise<unknown> {
   return call<unknown>(apiPath`/books/${bookId}/${reaction}`, { method: 'PUT', token });
+}
+
+/** A member's books, newest first; `limit` asks for only the first few. */
+export async function listMemberBooks(
+  memberId: Id,
+  options: { limit?: number },
+  token: Token,
+  signal?: AbortSignal,
+): Promise<Book[]> {
+  const answer = await call<Partial<MemberBooks> | null>(
+    `/books${query({ user: memberId, limit: options.limit })}`,
+    { token, signal },
+  );
+  return Array.isArray(answer?.books) ? answer.books : [];
+}
+
+/** Books whose title, author or poster's name holds the text. */
+export async function searchBooks(
+  text: string,
+  token: Token,
+  signal?: AbortSignal,
+): Promise<Book[]> {
+  const answer = await call<BookSearchAnswer | null>(`/books/search${query({ q: text })}`, {
+    token,
+    signal,
+  });
+  return Array.isArray(answer) ? answer : [];
 }

@@ -10,8 +10,15 @@ export type RealtimeOptions = Partial<ManagerOptions & SocketOptions>;
 
 export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-/** What an owner may listen to: the server's events, and `connect` after every (re)connection. */
-export type ListenedEvents = ServerToClientEvents & { connect: () => void };
+/**
+ * What an owner may listen to: the server's events, `connect` after every (re)connection, and the
+ * connection's own news of losing its server or failing to reach it.
+ */
+export type ListenedEvents = ServerToClientEvents & {
+  connect: () => void;
+  disconnect: (reason: string) => void;
+  connect_error: (error: Error) => void;
+};
 
 /** The server's word for a handshake whose token it does not accept. */
 const REFUSED_TOKEN = 'Not authorized';

@@ -10,6 +10,7 @@ import { useAuthStore } from '@/core/authStore';
 import { useRealtime } from '@/core/realtime';
 import { LanguageProvider, useLanguage } from '@/i18n/LanguageProvider';
 import { AlertHost } from '@/ui/alert';
+import { NotificationPopup } from '@/ui/NotificationPopup';
 import { APP_FONT, Palette } from '@/ui/palette';
 import { SafeScreen } from '@/ui/SafeScreen';
 import { screenScene } from '@/ui/ScreenScene';
@@ -90,6 +91,7 @@ export default function RootLayout() {
         <LanguageProvider>
           <RootStack />
         </LanguageProvider>
+        {signedIn ? <NotificationPopup /> : null}
         <AlertHost />
       </SafeScreen>
       <StatusBar style="dark" />

@@ -1,5 +1,134 @@
-import { ScreenPlaceholder } from '@/ui/ScreenPlaceholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-export default function FollowersList() {
-  return <ScreenPlaceholder title="Followers" />;
+import type { UserSummary } from '@/contract';
+import { ApiError } from '@/core/api';
+import { useAuthStore } from '@/core/authStore';
+import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
+import { useLatestLoad } from '@/core/useLatestLoad';
+import { getFollowList, type FollowListType } from '@/core/users';
+import { BackButton } from '@/ui/BackButton';
+import { Loader } from '@/ui/Loader';
+import { APP_FONT, Palette } from '@/ui/palette';
+
+const placeholder = { uri: PLACEHOLDER_IMAGE_URL };
+
+function listTypeOf(type: string | undefined): FollowListType | undefined {
+  return type === 'followers' || type === 'following' ? type : undefined;
 }
+
+export default function FollowersScreen() {
+  const params = useLocalSearchParams<{ userId?: string; type?: string }>();
+  const userId = params.userId || undefined;
+  const listType = listTypeOf(params.type);
+  const [users, setUsers] = useState<UserSummary[]>([]);
+  // Without a member or a known list there is nothing to wait for.
+  const [loading, setLoading] = useState(!!userId && !!listType);
+  const loadList = useLatestLoad();
+
+  useEffect(() => {
+    if (!userId || !listType) return;
+    let shown = true;
+    loadList((signal) =>
+      getFollowList(userId, listType, { token: useAuthStore.getState().token, signal }),
+    ).then((outcome) => {
+      if (!shown || !outcome.current) return;
+      if (outcome.ok) setUsers(outcome.value);
+      // A refusal leaves the list as it was; only a failure without an answer is worth a log.
+      else if (!(outcome.error instanceof ApiError)) {
+        console.error(`Error fetching ${listType}:`, outcome.error);
+      }
+      setLoading(false);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [userId, listType, loadList]);
+
+  if (loading) return <Loader size="large" />;
+
+  const title = params.type === 'followers' ? 'Followers' : 'Following';
+  const emptyText = params.type === 'followers' ? 'No followers yet' : 'Not following anyone yet';
+
+  const renderUserItem = ({ item }: { item: UserSummary }) => (
+    <Pressable
+      onPress={() => router.push({ pathname: '/userprofile', params: { userId: item._id } })}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      role="link"
+      aria-label={item.username}
+    >
+      <Image
+        source={item.profileImage ? { uri: item.profileImage } : placeholder}
+        placeholder={placeholder}
+        accessibilityLabel=""
+        style={styles.avatar}
+        contentFit="cover"
+        accessibilityIgnoresInvertColors
+      />
+      <Text style={styles.username}>{item.username}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <BackButton onPress={() => router.back()} />
+        <Text style={styles.title} role="heading">
+          {title}
+        </Text>
+        <View style={styles.spacer} />
+      </View>
+      <FlatList
+        data={users}
+        keyExtractor={(user) => user._id}
+        renderItem={renderUserItem}
+        contentContainerStyle={styles.content}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Ionicons name="people-outline" size={56} color={Palette.textPrimary} />
+            <Text style={styles.emptyText}>{emptyText}</Text>
+          </View>
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: Palette.border,
+    backgroundColor: Palette.cardBackground,
+  },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: 18,
+    fontWeight: '700',
+    color: Palette.textDark,
+    fontFamily: APP_FONT,
+  },
+  spacer: { width: 36 },
+  content: { padding: 16, gap: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: Palette.cardBackground,
+  },
+  pressed: { backgroundColor: Palette.border },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: Palette.border },
+  username: { fontSize: 16, fontWeight: '500', color: Palette.textDark },
+  empty: { alignItems: 'center', paddingVertical: 48, gap: 10 },
+  emptyText: { fontSize: 16, color: Palette.textPrimary },
+});

@@ -1,7 +1,234 @@
-import { useLanguage } from '@/i18n/LanguageProvider';
-import { ScreenPlaceholder } from '@/ui/ScreenPlaceholder';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Book, User } from '@/contract';
+import { ApiError } from '@/core/api';
+import { useAuthStore } from '@/core/authStore';
+import { includesMember, memberCount } from '@/core/records';
+import { useLatestLoad } from '@/core/useLatestLoad';
+import { listMemberBooks } from '@/core/books';
+import { getUser, setFollowing } from '@/core/users';
+import { showAlert } from '@/ui/alert';
+import { BackButton } from '@/ui/BackButton';
+import { Loader } from '@/ui/Loader';
+import { APP_FONT, Palette } from '@/ui/palette';
+import { ProfileGrid } from '@/ui/ProfileGrid';
+import { ProfileHead } from '@/ui/ProfileHead';
+import { useScreenDelay } from '@/ui/useScreenDelay';
+
+const REFRESH_WAIT_MS = 500;
+
+const currentToken = () => useAuthStore.getState().token;
+
+/** The followed member's followers after a change the server answered without the record. */
+function followersAfter(member: User, viewerId: string, following: boolean): User['followers'] {
+  const others = member.followers.filter((id) => id !== viewerId);
+  return following ? [...others, viewerId] : others;
+}
 
 export default function UserProfile() {
-  const { t } = useLanguage();
-  return <ScreenPlaceholder title={t('profile.user')} />;
+  const params = useLocalSearchParams<{ userId?: string }>();
+  const userId = params.userId || undefined;
+  const viewerId = useAuthStore((state) => state.user?.id);
+  // Keyed by whom it shows and who looks, so neither change can show the previous one's figures.
+  return <MemberProfile key={`${userId}|${viewerId}`} userId={userId} viewerId={viewerId} />;
 }
+
+type Props = { userId: string | undefined; viewerId: string | undefined };
+
+function MemberProfile({ userId, viewerId }: Props) {
+  const ownProfile = !!viewerId && viewerId === userId;
+  const [member, setMember] = useState<User | null>(null);
+  const [books, setBooks] = useState<Book[]>([]);
+  const [loading, setLoading] = useState(!!userId);
+  const [refreshing, setRefreshing] = useState(false);
+  const [isFollowing, setIsFollowing] = useState(false);
+  const [followBusy, setFollowBusy] = useState(false);
+  const loadMember = useLatestLoad();
+  const loadFollowState = useLatestLoad();
+  const loadBooks = useLatestLoad();
+  // Counts the follows and unfollows that have landed: a load that began before one of them read
+  // the figures and the follow state from before it, so it must not put them back.
+  const followsLanded = useRef(0);
+  const wait = useScreenDelay();
+
+  const fetchUserData = useCallback(
+    async (showSpinner: boolean) => {
+      if (!userId) return;
+      if (showSpinner) setLoading(true);
+      const landedBefore = followsLanded.current;
+      const token = currentToken();
+      const askFollowState = !ownProfile && !!viewerId;
+      const [shown, own, shelf] = await Promise.all([
+        loadMember((signal) => getUser(userId, { token, signal })),
+        askFollowState ? loadFollowState((signal) => getUser(viewerId, { token, signal })) : null,
+        loadBooks((signal) => listMemberBooks(userId, {}, token, signal)),
+      ]);
+      const fresh = landedBefore === followsLanded.current;
+      if (fresh && shown.current && shown.ok) setMember(shown.value);
+      if (fresh && own?.current) {
+        if (own.ok) setIsFollowing(includesMember(own.value.following, userId));
+        // No answer at all: the shown member's followers tell it instead. A refusal keeps the state.
+        else if (!(own.error instanceof ApiError) && shown.current && shown.ok) {
+          setIsFollowing(includesMember(shown.value.followers, viewerId!));
+        }
+      }
+      if (shelf.current && shelf.ok) setBooks(shelf.value);
+      if (shown.current && shelf.current && (own?.current ?? true)) setLoading(false);
+    },
+    [userId, viewerId, ownProfile, loadMember, loadFollowState, loadBooks],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      fetchUserData(true);
+    }, [fetchUserData]),
+  );
+
+  const handleRefresh = async () => {
+    setRefreshing(true);
+    await wait(REFRESH_WAIT_MS);
+    await fetchUserData(false);
+    setRefreshing(false);
+  };
+
+  const handleFollow = async () => {
+    if (followBusy || !userId || !viewerId) return;
+    setFollowBusy(true);
+    const follow = !isFollowing;
+    try {
+      const answer = await setFollowing(userId, follow, { token: currentToken() });
+      followsLanded.current += 1;
+      setIsFollowing(answer.isFollowing ?? follow);
+      setMember((held) => {
+        if (answer.user) return answer.user;
+        return held && { ...held, followers: followersAfter(held, viewerId, follow) };
+      });
+    } catch {
+      showAlert('Lỗi', 'Không thể thực hiện thao tác. Vui lòng thử lại sau.');
+    } finally {
+      setFollowBusy(false);
+    }
+  };
+
+  const handleReport = () => {
+    if (!userId) return;
+    router.push({
+      pathname: '/(tabs)/report',
+      params: { id: userId, type: 'User', source: 'userprofile', userId: member?._id ?? userId },
+    });
+  };
+
+  if (loading && !refreshing) return <Loader size="large" />;
+
+  const figures = {
+    posts: books.length,
+    followers: memberCount(member?.followers),
+    following: memberCount(member?.following),
+  };
+
+  const actions = ownProfile ? null : (
+    <View style={styles.actions}>
+      <Pressable
+        onPress={handleFollow}
+        disabled={followBusy}
+        style={[styles.follow, isFollowing && styles.following]}
+        role="button"
+        aria-disabled={followBusy}
+        aria-label={isFollowing ? 'Following' : 'Follow'}
+        testID="follow-button"
+      >
+        {followBusy ? (
+          <ActivityIndicator size="small" color={isFollowing ? Palette.primary : Palette.white} />
+        ) : (
+          <Text style={[styles.followText, isFollowing && styles.followingText]}>
+            {isFollowing ? 'Following' : 'Follow'}
+          </Text>
+        )}
+      </Pressable>
+      <Pressable onPress={handleReport} style={styles.report} role="button" aria-label="Report">
+        <Ionicons name="flag-outline" size={20} color={Palette.red} />
+      </Pressable>
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <BackButton onPress={() => router.back()} />
+        <Text style={styles.title} role="heading" numberOfLines={1}>
+          {member?.username ?? ''}
+        </Text>
+        {ownProfile ? (
+          <Pressable
+            onPress={() => router.push('/settings')}
+            style={styles.side}
+            role="button"
+            aria-label="Settings"
+            hitSlop={8}
+          >
+            <Ionicons name="settings-outline" size={24} color={Palette.textPrimary} />
+          </Pressable>
+        ) : (
+          <View style={styles.side} />
+        )}
+      </View>
+      <ProfileGrid
+        books={books}
+        header={<ProfileHead member={member} figures={figures} actions={actions} />}
+        refreshing={refreshing}
+        onRefresh={handleRefresh}
+        onOpen={(book) => router.push({ pathname: '/bookdetail', params: { bookId: book._id } })}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+    borderBottomColor: Palette.border,
+    backgroundColor: Palette.cardBackground,
+  },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: 18,
+    fontWeight: '700',
+    color: Palette.textDark,
+    fontFamily: APP_FONT,
+  },
+  side: { width: 36, alignItems: 'center' },
+  actions: { flexDirection: 'row', gap: 10, marginTop: 14 },
+  follow: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 10,
+    borderRadius: 10,
+    backgroundColor: Palette.primary,
+  },
+  following: {
+    backgroundColor: Palette.border,
+    borderWidth: 1,
+    borderColor: Palette.textSecondary,
+  },
+  followText: { color: Palette.white, fontWeight: '600', fontSize: 15 },
+  followingText: { color: Palette.textPrimary },
+  report: {
+    width: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: Palette.border,
+    backgroundColor: Palette.cardBackground,
+  },
+});

@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Book } from '@/contract';
-import type { ReportedMember } from '@/core/reports';
+import type { Book, User } from '@/contract';
 
 import { Palette } from './palette';
 import type { ReportedComment } from './report';
@@ -9,7 +8,7 @@ import type { ReportedComment } from './report';
 export type ReportTarget =
   | { kind: 'Book'; book: Book }
   | { kind: 'Comment'; comment: ReportedComment }
-  | { kind: 'User'; member: ReportedMember };
+  | { kind: 'User'; member: User };
 
 type CardProps = {
   target: ReportTarget;

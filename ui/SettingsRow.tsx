@@ -24,7 +24,7 @@ export function SettingsRow({
   leadsOn = false,
   danger = false,
 }: Props) {
-  const color = danger ? Palette.dangerText : Palette.primary;
+  const color = danger ? Palette.red : Palette.primary;
   return (
     <Pressable
       onPress={onPress}
@@ -102,6 +102,6 @@ const styles = StyleSheet.create({
   dangerCircle: { backgroundColor: '#fdecec' },
   texts: { flex: 1 },
   label: { fontSize: 16, color: Palette.textDark, fontWeight: '500' },
-  dangerText: { color: Palette.dangerText },
+  dangerText: { color: Palette.red },
   detail: { fontSize: 13, color: Palette.textPrimary, marginTop: 2 },
 });

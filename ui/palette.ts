@@ -14,10 +14,9 @@ export const Palette = {
   border: '#bbdefb',
   white: '#ffffff',
   black: '#000000',
-  red: 'red',
-  danger: 'red',
-  /** Red for words and buttons with white words: 4.5:1 on every light surface. */
-  dangerText: '#c62828',
+  // A dark red: destructive labels stand on white, card and background surfaces at 4.5:1 or more.
+  red: '#c62828',
+  danger: '#c62828',
 } as const;
 
 /** The family name the app's font is loaded under. */

@@ -120,7 +120,7 @@ function DeleteAccountForm() {
 
 const styles = StyleSheet.create({
   card: { maxWidth: 480, width: '100%', alignSelf: 'center', marginTop: 24 },
-  title: { fontSize: 22, fontWeight: '700', color: Palette.dangerText, marginBottom: 12 },
+  title: { fontSize: 22, fontWeight: '700', color: Palette.red, marginBottom: 12 },
   warning: { fontSize: 15, color: Palette.textDark, lineHeight: 22, marginBottom: 12 },
   instruction: { fontSize: 15, color: Palette.textPrimary, marginBottom: 10 },
   input: {
@@ -146,5 +146,5 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.white,
   },
   cancelText: { color: Palette.textPrimary, fontSize: 16, fontWeight: '600' },
-  delete: { flex: 1, backgroundColor: Palette.dangerText },
+  delete: { flex: 1, backgroundColor: Palette.red },
 });

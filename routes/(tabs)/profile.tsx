@@ -1,7 +1,201 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Book, User } from '@/contract';
+import { ApiError, messageOf } from '@/core/api';
+import { useAuthStore } from '@/core/authStore';
+import { memberCount } from '@/core/records';
+import { useLatestLoad } from '@/core/useLatestLoad';
+import { deleteBook, listMemberBooks } from '@/core/books';
+import { getUser } from '@/core/users';
 import { useLanguage } from '@/i18n/LanguageProvider';
-import { ScreenPlaceholder } from '@/ui/ScreenPlaceholder';
+import { showAlert } from '@/ui/alert';
+import { Loader } from '@/ui/Loader';
+import { APP_FONT, Palette } from '@/ui/palette';
+import { PopupMenu } from '@/ui/PopupMenu';
+import { ProfileGrid } from '@/ui/ProfileGrid';
+import { ProfileHead } from '@/ui/ProfileHead';
+import { useScreenDelay } from '@/ui/useScreenDelay';
+
+const REFRESH_WAIT_MS = 500;
+
+const currentToken = () => useAuthStore.getState().token;
+
+function deletionFailure(error: unknown): string {
+  if (error instanceof ApiError) return messageOf(error.body) ?? 'Failed to delete book';
+  return (error instanceof Error && error.message) || 'Failed to delete recommendation';
+}
 
 export default function Profile() {
-  const { t } = useLanguage();
-  return <ScreenPlaceholder title={t('profile.yourProfile')} />;
+  const memberId = useAuthStore((state) => state.user?.id);
+  // Keyed by the member, so another member signing in on this device starts from nothing.
+  return <MemberProfile key={memberId ?? ''} memberId={memberId} />;
 }
+
+function MemberProfile({ memberId }: { memberId: string | undefined }) {
+  const { t } = useLanguage();
+  const [member, setMember] = useState<User | null>(null);
+  const [books, setBooks] = useState<Book[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
+  const [menuBook, setMenuBook] = useState<Book | null>(null);
+  const loadRecord = useLatestLoad();
+  const loadBooks = useLatestLoad();
+  const wait = useScreenDelay();
+
+  const fetchData = useCallback(
+    async (showSpinner: boolean) => {
+      if (!memberId) return;
+      if (showSpinner) setLoading(true);
+      const [record, shelf] = await Promise.all([
+        loadRecord((signal) => getUser(memberId, { token: currentToken(), signal })),
+        loadBooks((signal) => listMemberBooks(memberId, {}, currentToken(), signal)),
+      ]);
+      if (record.current && record.ok) setMember(record.value);
+      if (shelf.current && shelf.ok) setBooks(shelf.value);
+      for (const outcome of [record, shelf]) {
+        if (outcome.current && !outcome.ok) {
+          console.error('Error fetching profile data:', outcome.error);
+        }
+      }
+      if (record.current && shelf.current) setLoading(false);
+    },
+    [memberId, loadRecord, loadBooks],
+  );
+
+  useFocusEffect(
+    useCallback(() => {
+      fetchData(true);
+    }, [fetchData]),
+  );
+
+  const handleRefresh = async () => {
+    setRefreshing(true);
+    await wait(REFRESH_WAIT_MS);
+    await fetchData(false);
+    setRefreshing(false);
+  };
+
+  const handleDeleteBook = async (bookId: string) => {
+    setDeleting((ids) => new Set(ids).add(bookId));
+    try {
+      await deleteBook(bookId, currentToken());
+      setBooks((shown) => shown.filter((book) => book._id !== bookId));
+      showAlert('Success', 'Recommendation deleted successfully');
+    } catch (error) {
+      showAlert('Error', deletionFailure(error));
+    } finally {
+      setDeleting((ids) => {
+        const rest = new Set(ids);
+        rest.delete(bookId);
+        return rest;
+      });
+    }
+  };
+
+  const confirmDelete = (book: Book) =>
+    showAlert('Delete Recommendation', 'Are you sure you want to delete this recommendation?', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive', onPress: () => handleDeleteBook(book._id) },
+    ]);
+
+  if (loading && !refreshing) return <Loader size="large" />;
+
+  const figures = {
+    posts: books.length,
+    followers: memberCount(member?.followers),
+    following: memberCount(member?.following),
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <Text style={styles.title} role="heading">
+          {t('profile.yourProfile')}
+        </Text>
+        <Pressable
+          onPress={() => router.push('/settings')}
+          style={styles.gear}
+          role="button"
+          aria-label="Settings"
+          hitSlop={8}
+        >
+          <Ionicons name="settings-outline" size={24} color={Palette.textPrimary} />
+        </Pressable>
+      </View>
+      <ProfileGrid
+        books={books}
+        header={<ProfileHead member={member} figures={figures} />}
+        emptyAction={
+          <Pressable
+            onPress={() => router.push('/(tabs)/create')}
+            style={styles.addButton}
+            role="button"
+          >
+            <Text style={styles.addText}>{t('profile.addFirstBook')}</Text>
+          </Pressable>
+        }
+        refreshing={refreshing}
+        onRefresh={handleRefresh}
+        onOpen={(book) => router.push({ pathname: '/bookdetail', params: { bookId: book._id } })}
+        onMenu={setMenuBook}
+        deleting={deleting}
+      />
+      <PopupMenu
+        visible={!!menuBook}
+        label="Book menu"
+        onClose={() => setMenuBook(null)}
+        entries={
+          menuBook
+            ? [
+                {
+                  key: 'edit',
+                  label: 'Edit Book',
+                  icon: 'pencil-outline',
+                  onPress: () =>
+                    router.push({
+                      pathname: '/(tabs)/editbook',
+                      params: { bookId: menuBook._id, source: 'profile' },
+                    }),
+                },
+                {
+                  key: 'delete',
+                  label: 'Delete Book',
+                  icon: 'trash-outline',
+                  danger: true,
+                  onPress: () => confirmDelete(menuBook),
+                },
+              ]
+            : []
+        }
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Palette.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: Palette.border,
+    backgroundColor: Palette.cardBackground,
+  },
+  title: { fontSize: 20, fontWeight: '700', color: Palette.textDark, fontFamily: APP_FONT },
+  gear: { padding: 4 },
+  addButton: {
+    marginTop: 6,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    borderRadius: 10,
+    backgroundColor: Palette.primary,
+  },
+  addText: { color: Palette.white, fontWeight: '600', fontSize: 15 },
+});

@@ -12,7 +12,9 @@ import {
 
 import { useAuthStore } from '@/core/authStore';
 import { failureText } from '@/core/api';
-import { getReportedBook, getReportedMember, submitReport } from '@/core/reports';
+import { getBook } from '@/core/books';
+import { submitReport } from '@/core/reports';
+import { getUser } from '@/core/users';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
@@ -82,8 +84,8 @@ export default function ReportScreen() {
         if (kind === 'Comment') {
           return { kind, comment: reportedComment(commentText, commentAuthor) };
         }
-        if (kind === 'Book') return { kind, book: await getReportedBook(id, token, signal) };
-        if (kind === 'User') return { kind, member: await getReportedMember(id, token, signal) };
+        if (kind === 'Book') return { kind, book: await getBook(id, token, signal) };
+        if (kind === 'User') return { kind, member: await getUser(id, { token, signal }) };
         return undefined;
       });
       if (!outcome.current) return;

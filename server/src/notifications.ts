@@ -103,3 +103,23 @@ export async function notifyRemoval(
     created_at: now,
   });
 }
+
+/** No link: the list row and the banner both open the follower's profile from the sender. */
+export async function notifyFollow(
+  db: Queryable,
+  followedId: string,
+  sender: Sender,
+  now = Date.now(),
+): Promise<NotificationRow | null> {
+  if (sender.id === followedId) return null;
+  return insert(db, {
+    recipient_id: followedId,
+    sender_id: sender.id,
+    type: 'new_follower',
+    message: `${sender.username} started following you`,
+    link: null,
+    related_item_id: null,
+    related_item_type: null,
+    created_at: now,
+  });
+}

@@ -60,10 +60,37 @@ function endAt(
   socket.once('disconnect', () => clearTimeout(timer));
 }
 
+/**
+ * Marks the member's own notification read; answers the member's unread count, or null when the
+ * member has no such notification.
+ */
+export type ReadNotification = (memberId: string, notificationId: string) => Promise<number | null>;
+
+/**
+ * A read made from the banner: applied only to the sender's own notification (the handshake says
+ * whose), and the new count goes to all of that member's connections.
+ */
+function onNotificationRead(
+  socket: { on(event: 'notificationRead', listener: (read: unknown) => void): unknown },
+  memberId: string,
+  readNotification: ReadNotification,
+  toUser: Realtime['toUser'],
+): void {
+  socket.on('notificationRead', (read) => {
+    const { notificationId, userId } = (read ?? {}) as Record<string, unknown>;
+    if (typeof notificationId !== 'string' || (userId !== undefined && userId !== memberId)) return;
+    void readNotification(memberId, notificationId).then((unreadCount) => {
+      if (unreadCount !== null)
+        toUser(memberId, 'notificationReadFromPopup', { notificationId, unreadCount });
+    });
+  });
+}
+
 export function attachRealtime(
   httpServer: HttpServer,
   options: {
     sessionForToken(token: string): Promise<Session | null>;
+    readNotification: ReadNotification;
     redisUrl?: string | undefined;
   },
 ): Realtime {
@@ -124,11 +151,16 @@ export function attachRealtime(
         .to(bookRoom(notice.bookId))
         .emit('userTyping', { bookId: notice.bookId, userId: memberId, isTyping: notice.isTyping });
     });
+
+    onNotificationRead(socket, memberId, options.readNotification, toUser);
   });
+
+  const toUser: Realtime['toUser'] = (userId, event, ...payload) =>
+    void io.to(userId).emit(event, ...payload);
 
   return {
     toEveryone: (event, ...payload) => void io.emit(event, ...payload),
-    toUser: (userId, event, ...payload) => void io.to(userId).emit(event, ...payload),
+    toUser,
     toBook: (bookId, event, ...payload) => void io.to(bookRoom(bookId)).emit(event, ...payload),
     disconnectUser: (userId) => io.in(memberRoom(userId)).disconnectSockets(true),
     async close() {

@@ -6,6 +6,8 @@ import type {
   Notification,
   Report,
   SignedInUser,
+  User,
+  UserSearchResult,
   UserSummary,
 } from '../../contract/index.ts';
 import type { Member } from './auth.ts';
@@ -32,6 +34,12 @@ export const summaryOf = (member: Member): SummaryFields => ({
 });
 
 export const isoDate = (ms: number): string => new Date(ms).toISOString();
+
+/** First letter, dots, domain: enough to recognise one's own address, too little to harvest. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  return `${[...email.slice(0, Math.max(at, 0))][0] ?? ''}•••${at < 0 ? '' : email.slice(at)}`;
+}
 
 export type Records = ReturnType<typeof createRecords>;
 
@@ -100,6 +108,24 @@ export function createRecords(publicUrl: string) {
       createdAt: isoDate(row.created_at),
       user: userSummary(author),
       book: row.book_id,
+    }),
+
+    /** The whole e-mail address goes only to the member themself. */
+    member: (
+      row: Pick<UserRow, 'id' | 'username' | 'email' | 'profile_image' | 'created_at'>,
+      follows: { followers: string[]; following: string[] },
+      viewerId: string,
+    ): User => ({
+      ...userSummary(row),
+      email: row.id === viewerId ? row.email : maskEmail(row.email),
+      createdAt: isoDate(row.created_at),
+      followers: follows.followers,
+      following: follows.following,
+    }),
+
+    searchedMember: (row: SummaryFields, bookCount: number): UserSearchResult => ({
+      ...userSummary(row),
+      bookCount,
     }),
 
     notification: (row: NotificationRow, sender: SummaryFields | null): Notification => ({

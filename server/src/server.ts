@@ -12,6 +12,7 @@ import { adminKeyFile, type Config } from './config.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import accountRoutes from './http/account.ts';
+import { readFromBanner } from './db/notifications.ts';
 import authRoutes from './http/auth.ts';
 import avatarRoutes from './http/avatars.ts';
 import bookRoutes from './http/books.ts';
@@ -21,6 +22,8 @@ import internalRoutes from './http/internal.ts';
 import notificationRoutes from './http/notifications.ts';
 import passwordResetRoutes from './http/passwordReset.ts';
 import reportRoutes from './http/reports.ts';
+import searchRoutes from './http/search.ts';
+import userRoutes from './http/users.ts';
 import { installValidation } from './http/validation.ts';
 import { installWeb } from './http/web.ts';
 import { createPictures } from './images.ts';
@@ -111,6 +114,11 @@ export async function buildServer(
   });
   const realtime = attachRealtime(app.server, {
     sessionForToken: auth.sessionForToken,
+    readNotification: (memberId, notificationId) =>
+      readFromBanner(db, memberId, notificationId).catch((error: unknown) => {
+        app.log.error({ err: error }, 'notificationRead failed');
+        return null;
+      }),
     redisUrl: config.redisUrl,
   });
   const ctx: Context = {
@@ -150,6 +158,8 @@ export async function buildServer(
       await api.register(avatarRoutes, { prefix: '/avatars' });
       await api.register(bookRoutes, { prefix: '/books', ctx });
       await api.register(commentRoutes, { prefix: '/books', ctx });
+      await api.register(userRoutes, { prefix: '/users', ctx });
+      await api.register(searchRoutes, { ctx });
       await api.register(internalRoutes, { prefix: '/internal', ctx, adminKey });
     },
     { prefix: '/api' },

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { createBook, signUp, startServer, type TestServer } from './helpers.ts';
 
 describe('counters', () => {
@@ -28,4 +29,38 @@ describe('counters', () => {
     assert.deepEqual(await duringRead, [before, versionBefore]);
     assert.equal(await ctx.readCounter('books'), before);
   });
+});
+
+describe('database connections', () => {
+  it(
+    'survives the database ending its idle connections, and serves again',
+    { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only' },
+    async () => {
+      const server = await startServer();
+      try {
+        const member = await signUp(server);
+        const count = () =>
+          server.app.inject({ url: '/api/notifications/count', headers: member.auth });
+        assert.equal((await count()).statusCode, 200);
+        // As a restart or an administrator would: every other connection to this database ends.
+        const { database } = server.config;
+        assert.equal(database.kind, 'postgres');
+        const admin = new pg.Client({ connectionString: database.url });
+        await admin.connect();
+        try {
+          await admin.query(
+            `select pg_terminate_backend(pid) from pg_stat_activity
+             where datname = current_database() and pid <> pg_backend_pid()`,
+          );
+        } finally {
+          await admin.end();
+        }
+        // The pool hears of its ended connections a moment later, as a process would.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.equal((await count()).statusCode, 200);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

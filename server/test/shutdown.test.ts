@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
-import { io as connect } from 'socket.io-client';
+import { connected, nextEvent, openSocket } from './helpers.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STOP_DEADLINE_MS = 10_000;
@@ -103,19 +103,14 @@ describe('SIGTERM', () => {
           body: JSON.stringify(member),
         });
         assert.equal(registered.status, 201);
-        const { token } = await (
+        const { token } = (await (
           await fetch(`${url}/api/auth/login`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
             body: JSON.stringify(member),
           })
-        ).json();
-        const socket = connect(url, {
-          auth: { token },
-          transports: ['websocket'],
-          reconnection: false,
-        });
-        await once(socket, 'connect');
+        ).json()) as { token: string };
+        const socket = await connected(openSocket(url, token));
 
         // A sign-in whose body is still on its way: "100 Continue" says the server holds the request.
         const body = JSON.stringify({ email: member.email, password: 'a wrong guess' });
@@ -135,7 +130,7 @@ describe('SIGTERM', () => {
         );
         assert.match(await continued, /^HTTP\/1\.1 100 Continue/);
 
-        const disconnected = once(socket, 'disconnect');
+        const disconnected = nextEvent(socket, 'disconnect');
         server.kill('SIGTERM');
         const deadline = setTimeout(() => server.kill('SIGKILL'), STOP_DEADLINE_MS);
         try {

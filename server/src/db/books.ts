@@ -18,6 +18,11 @@ export function findBook(db: Queryable, id: string): Promise<BookWithOwner | und
 }
 
 /** What an action on a book needs to know of it: its title (for notices) and owner. */
+/** The books with these ids, in no particular order. */
+export function findBooks(db: Queryable, ids: string[]): Promise<BookWithOwner[]> {
+  return selectBooks(db).where('books.id', 'in', ids).execute();
+}
+
 export function findBookRef(db: Queryable, id: string) {
   return db
     .selectFrom('books')
@@ -27,17 +32,28 @@ export function findBookRef(db: Queryable, id: string) {
 }
 
 /** A member's books, newest first; all of them unless a page is asked for. */
+/** A member's books, newest first: a numbered page, or the `limit` books after `after` in that order. */
 export function booksOfUser(
   db: Queryable,
   userId: string,
-  page?: { limit: number; offset: number },
+  page: { limit: number; offset?: number; after?: Pick<BookWithOwner, 'created_at' | 'id'> },
 ): Promise<BookWithOwner[]> {
-  let query = selectBooks(db)
+  const { after } = page;
+  return selectBooks(db)
     .where('books.user_id', '=', userId)
+    .$if(after !== undefined, (query) =>
+      query.where((eb) =>
+        eb.or([
+          eb('books.created_at', '<', after!.created_at),
+          eb.and([eb('books.created_at', '=', after!.created_at), eb('books.id', '<', after!.id)]),
+        ]),
+      ),
+    )
     .orderBy('books.created_at', 'desc')
-    .orderBy('books.id', 'desc');
-  if (page) query = query.limit(page.limit).offset(page.offset);
-  return query.execute();
+    .orderBy('books.id', 'desc')
+    .limit(page.limit)
+    .$if(page.offset !== undefined, (query) => query.offset(page.offset!))
+    .execute();
 }
 
 /** One page of the feed: the books alone are paged, so the newest-first index decides the plan; then their owners are added. */

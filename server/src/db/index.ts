@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
+import { FOLD_FUNCTION, foldText } from './folding.ts';
 import { migrations } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
@@ -70,6 +71,10 @@ function openSqlite(file: string): Database {
   raw.pragma('synchronous = NORMAL');
   // The admin command writes from another process; wait for the server's transaction instead of failing.
   raw.pragma('busy_timeout = 5000');
+  // The search columns' triggers fold texts with it (see folding.ts).
+  raw.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldText(text) : null,
+  );
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
@@ -113,9 +118,9 @@ function openPostgres(url: string): Database {
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
   });
-  // An idle connection that the database ends (a restart) is dropped by the pool, which reports it
-  // here; unheard, that report would end the process. The next request simply connects afresh.
-  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  // An idle connection that the database ends (a restart, an administrator) is only dropped from
+  // the pool; unheard, its error would end the whole process. The next query opens a new one.
+  pool.on('error', (error) => console.error('Database connection lost:', error.message));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', readCounter: counterQuery(db), close: () => db.destroy() };
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Migration } from 'kysely';
+import { FOLD_FUNCTION, postgresFoldFunction } from './folding.ts';
 import type { Dialect } from './index.ts';
 
 const GENRES = [
@@ -272,43 +273,154 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+interface VersionSource {
+  name: string;
+  /** Events and table, as a PostgreSQL trigger names them: "INSERT OR DELETE ON books". */
+  on: string;
+}
+
 /**
- * A version number for everything a feed page shows, raised by triggers in the same transaction as
- * the change, so any process can tell whether a page it answered before is still right.
+ * A counter raised by triggers in the same transaction as the changes it follows, so any process
+ * can tell whether an answer it built before is still right.
  */
+async function createVersionCounter(
+  db: Kysely<any>,
+  dialect: Dialect,
+  counter: string,
+  sources: VersionSource[],
+): Promise<void> {
+  const bump = `UPDATE counters SET value = value + 1 WHERE name = '${counter}';`;
+  await db.insertInto('counters').values({ name: counter, value: 0 }).execute();
+  if (dialect === 'postgres') {
+    await sql
+      .raw(
+        `CREATE FUNCTION ${counter}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump} RETURN NULL; END $$`,
+      )
+      .execute(db);
+    for (const s of sources) {
+      await sql
+        .raw(
+          `CREATE TRIGGER ${s.name} AFTER ${s.on} FOR EACH STATEMENT EXECUTE FUNCTION ${counter}()`,
+        )
+        .execute(db);
+    }
+    return;
+  }
+  // SQLite triggers fire per row and take one event each.
+  for (const s of sources) {
+    const [events, table] = s.on.split(' ON ') as [string, string];
+    for (const [i, event] of events.split(' OR ').entries()) {
+      await sql
+        .raw(`CREATE TRIGGER ${s.name}_${i} AFTER ${event} ON ${table} BEGIN ${bump} END`)
+        .execute(db);
+    }
+  }
+}
+
+/** A version number for everything a feed page shows. */
 function feedVersion(dialect: Dialect): Migration {
-  const bump = `UPDATE counters SET value = value + 1 WHERE name = 'feed_version';`;
-  const sources = [
-    { name: 'feed_version_books', on: 'INSERT OR UPDATE OR DELETE ON books' },
-    // Owners' names and avatars appear on every card.
-    { name: 'feed_version_owners', on: 'UPDATE OF username, profile_image ON users' },
-  ];
+  return {
+    up: (db: Kysely<any>) =>
+      createVersionCounter(db, dialect, 'feed_version', [
+        { name: 'feed_version_books', on: 'INSERT OR UPDATE OR DELETE ON books' },
+        // Owners' names and avatars appear on every card.
+        { name: 'feed_version_owners', on: 'UPDATE OF username, profile_image ON users' },
+      ]),
+  };
+}
+
+/**
+ * With the feed version, a version number for everything a search answers: members come and go
+ * and change their names and avatars; the feed version follows the books and their posters.
+ */
+function membersVersion(dialect: Dialect): Migration {
+  return {
+    up: (db: Kysely<any>) =>
+      createVersionCounter(db, dialect, 'members_version', [
+        {
+          name: 'members_version_users',
+          on: 'INSERT OR UPDATE OF username, profile_image OR DELETE ON users',
+        },
+      ]),
+  };
+}
+
+/** The searched texts of a table, and the index that finds them anywhere in the text. */
+interface SearchedTable {
+  table: string;
+  columns: string[];
+  index: string;
+}
+
+const SEARCHED: SearchedTable[] = [
+  { table: 'users', columns: ['username'], index: 'users_search' },
+  { table: 'books', columns: ['title', 'author'], index: 'books_search' },
+];
+
+/**
+ * Folded copies of the searched texts (db/folding.ts) beside the originals, filled for the rows
+ * there are and kept in step by triggers, whichever code writes the originals. Prefix matches use
+ * a B-tree over each folded column (byte order on both databases); matches anywhere use an FTS5
+ * trigram index (SQLite) or a pg_trgm GIN index (PostgreSQL).
+ *
+ * The FTS5 tables read their text from the table itself by rowid. VACUUM may renumber rowids of
+ * tables without an INTEGER PRIMARY KEY: after one, rebuild them with
+ * `INSERT INTO books_search(books_search) VALUES ('rebuild')` (and users_search likewise).
+ */
+function search(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<any>) {
-      await db.insertInto('counters').values({ name: 'feed_version', value: 0 }).execute();
+      const run = (text: string) => sql.raw(text).execute(db);
       if (dialect === 'postgres') {
-        await sql
-          .raw(
-            `CREATE FUNCTION feed_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bump} RETURN NULL; END $$`,
-          )
-          .execute(db);
-        for (const s of sources) {
-          await sql
-            .raw(
-              `CREATE TRIGGER ${s.name} AFTER ${s.on} FOR EACH STATEMENT EXECUTE FUNCTION feed_version()`,
-            )
-            .execute(db);
-        }
-        return;
+        await run('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+        await run(postgresFoldFunction());
       }
-      // SQLite triggers fire per row and take one event each.
-      for (const s of sources) {
-        const [events, table] = s.on.split(' ON ') as [string, string];
-        for (const [i, event] of events.split(' OR ').entries()) {
-          await sql
-            .raw(`CREATE TRIGGER ${s.name}_${i} AFTER ${event} ON ${table} BEGIN ${bump} END`)
-            .execute(db);
+      for (const { table, columns, index } of SEARCHED) {
+        const folded = columns.map((c) => `${c}_folded`);
+        for (const column of folded) {
+          await run(
+            `ALTER TABLE ${table} ADD COLUMN ${column} text${dialect === 'postgres' ? ' COLLATE "C"' : ''}`,
+          );
         }
+        const assignments = (row: string) =>
+          columns.map((c) => `${c}_folded = ${FOLD_FUNCTION}(${row}${c})`).join(', ');
+        await run(`UPDATE ${table} SET ${assignments('')}`);
+        for (const column of folded) {
+          await run(`CREATE INDEX ${table}_${column} ON ${table} (${column}, id)`);
+          if (dialect === 'postgres') {
+            await run(
+              `CREATE INDEX ${table}_${column}_trgm ON ${table} USING gin (${column} gin_trgm_ops)`,
+            );
+          }
+        }
+
+        if (dialect === 'postgres') {
+          await run(
+            `CREATE FUNCTION ${table}_fold() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN ${columns.map((c) => `NEW.${c}_folded := ${FOLD_FUNCTION}(NEW.${c});`).join(' ')} RETURN NEW; END $$`,
+          );
+          await run(
+            `CREATE TRIGGER ${table}_fold BEFORE INSERT OR UPDATE OF ${columns.join(', ')} ON ${table}
+             FOR EACH ROW EXECUTE FUNCTION ${table}_fold()`,
+          );
+          continue;
+        }
+
+        await run(
+          `CREATE VIRTUAL TABLE ${index} USING fts5(${folded.join(', ')}, content='${table}', content_rowid='rowid', tokenize='trigram')`,
+        );
+        await run(`INSERT INTO ${index}(${index}) VALUES ('rebuild')`);
+        const list = folded.join(', ');
+        const foldNew = columns.map((c) => `${FOLD_FUNCTION}(NEW.${c})`).join(', ');
+        const oldValues = folded.map((c) => `OLD.${c}`).join(', ');
+        const refold = `UPDATE ${table} SET ${assignments('NEW.')} WHERE rowid = NEW.rowid;
+          INSERT INTO ${index}(rowid, ${list}) VALUES (NEW.rowid, ${foldNew});`;
+        const forget = `INSERT INTO ${index}(${index}, rowid, ${list}) VALUES ('delete', OLD.rowid, ${oldValues});`;
+        await run(`CREATE TRIGGER ${index}_added AFTER INSERT ON ${table} BEGIN ${refold} END`);
+        await run(
+          `CREATE TRIGGER ${index}_changed AFTER UPDATE OF ${columns.join(', ')} ON ${table} BEGIN ${forget} ${refold} END`,
+        );
+        await run(`CREATE TRIGGER ${index}_removed AFTER DELETE ON ${table} BEGIN ${forget} END`);
       }
     },
   };
@@ -366,5 +478,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002_feed_version': feedVersion(dialect),
     '0003_username_key': usernameKey,
     '0004_report_resolution': reportResolution,
+    '0005_search': search(dialect),
+    '0006_members_version': membersVersion(dialect),
   };
 }

@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely';
-import type { Queryable } from './index.ts';
+import type { NotificationFilter } from '../../../contract/index.ts';
+import type { Db, Queryable } from './index.ts';
 import type { NotificationsTable } from './schema.ts';
 
 export async function insertNotification(
@@ -48,4 +49,85 @@ export async function deleteNotificationsAbout(
     .where('related_item_type', '=', itemType)
     .where('related_item_id', '=', itemId)
     .execute();
+}
+
+// A member's own notifications: every query here is scoped to the recipient, so an id of someone
+// else's notification finds nothing.
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** The moments a filter covers, by the server's clock in UTC: [from, to). */
+export function periodOf(filter: NotificationFilter, now: number): { from?: number; to?: number } {
+  const midnight = now - (now % DAY);
+  switch (filter) {
+    case 'today':
+      return { from: midnight };
+    case 'yesterday':
+      return { from: midnight - DAY, to: midnight };
+    case 'week':
+      return { from: now - 7 * DAY };
+    case 'month':
+      return { from: now - 30 * DAY };
+    case 'all':
+      return {};
+  }
+}
+
+/** The recipient's notifications in the period, newest first, with their senders' summaries. */
+export function listNotifications(
+  db: Queryable,
+  recipientId: string,
+  { from, to }: { from?: number; to?: number },
+) {
+  let query = db
+    .selectFrom('notifications')
+    .leftJoin('users as sender', 'sender.id', 'notifications.sender_id')
+    .selectAll('notifications')
+    .select(['sender.username as sender_username', 'sender.profile_image as sender_profile_image'])
+    .where('notifications.recipient_id', '=', recipientId);
+  if (from !== undefined) query = query.where('notifications.created_at', '>=', from);
+  if (to !== undefined) query = query.where('notifications.created_at', '<', to);
+  return query
+    .orderBy('notifications.created_at', 'desc')
+    .orderBy('notifications.id', 'desc')
+    .execute();
+}
+
+/** Marks one notification read or unread; false when the recipient has no such notification. */
+export async function setRead(db: Queryable, recipientId: string, id: string, isRead: boolean) {
+  const result = await db
+    .updateTable('notifications')
+    .set({ is_read: isRead ? 1 : 0 })
+    .where('id', '=', id)
+    .where('recipient_id', '=', recipientId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** A read sent over the socket by the banner: the new unread count, or null when not the recipient's. */
+export async function readFromBanner(db: Db, recipientId: string, id: string) {
+  return (await setRead(db, recipientId, id, true)) ? unreadCount(db, recipientId) : null;
+}
+
+/** False when the recipient has no such notification. */
+export async function deleteNotification(db: Queryable, recipientId: string, id: string) {
+  const result = await db
+    .deleteFrom('notifications')
+    .where('id', '=', id)
+    .where('recipient_id', '=', recipientId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function markAllRead(db: Queryable, recipientId: string): Promise<void> {
+  await db
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('recipient_id', '=', recipientId)
+    .where('is_read', '=', 0)
+    .execute();
+}
+
+export async function deleteAllNotifications(db: Queryable, recipientId: string): Promise<void> {
+  await db.deleteFrom('notifications').where('recipient_id', '=', recipientId).execute();
 }

@@ -17,6 +17,8 @@ export interface UsersTable {
   updated_at: number;
   suspended_until: number | null;
   suspension_reason: string | null;
+  /** `username` folded for search (db/folding.ts), kept in step by triggers. */
+  username_folded: Generated<string | null>;
 }
 
 export interface TokensTable {
@@ -48,6 +50,9 @@ export interface BooksTable {
   dislike_count: Generated<number>;
   created_at: number;
   updated_at: number;
+  /** `title` and `author` folded for search (db/folding.ts), kept in step by triggers. */
+  title_folded: Generated<string | null>;
+  author_folded: Generated<string | null>;
 }
 
 export interface ReactionsTable {

@@ -123,6 +123,18 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     }
   }
 
+  /** A member's whole list, newest first, read a page at a time so that no one read is unbounded. */
+  async function allBooksOf(userId: string) {
+    const books = [];
+    let after: BookWithOwner | undefined;
+    for (;;) {
+      const rows = await booksOfUser(db, userId, { limit: schemas.limit.maximum, after });
+      books.push(...(await bookRecords(rows)));
+      if (rows.length < schemas.limit.maximum) return books;
+      after = rows.at(-1);
+    }
+  }
+
   app.get('/genres', async () => (await listGenres(db)).map(records.genre));
 
   const feed = createFeedCache();
@@ -159,8 +171,9 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       const { page, user } = request.query;
       if (user !== undefined) {
         const { limit } = request.query;
-        const paged = limit === undefined ? undefined : { limit, offset: (page - 1) * limit };
-        return { books: await bookRecords(await booksOfUser(db, user, paged)) };
+        if (limit === undefined) return { books: await allBooksOf(user) };
+        const rows = await booksOfUser(db, user, { limit, offset: (page - 1) * limit });
+        return { books: await bookRecords(rows) };
       }
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
       const version = await ctx.readCounter('feed_version');

@@ -50,15 +50,15 @@ export function installErrorHandler(app: FastifyInstance): void {
 }
 
 /**
- * Bodiless requests from the app may still carry `Content-Type: application/json`; treat an empty
- * body as no body rather than refusing it. Everything else goes through Fastify's own JSON parser.
+ * Bodiless requests from the app may still carry `Content-Type: application/json`; an empty body
+ * reads as `{}` rather than being refused. Everything else goes through Fastify's own JSON parser.
  */
 export function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
-    if (text.trim() === '') return done(null, undefined);
+    if (text.trim() === '') return done(null, {});
     return parse(request, text, done);
   });
 }

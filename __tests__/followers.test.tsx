@@ -1,0 +1,55 @@
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
+import { fakeBackend } from '@/testing/fakeBackend';
+import { anna } from '@/testing/people';
+import { renderApp, resetApp } from '@/testing/renderApp';
+
+const bob = { _id: 'b0b0b0b0b0b0b0b0b0b0b0b0', username: 'bob', profileImage: '' };
+
+function backendWith(list: { status?: number; body?: unknown }) {
+  return fakeBackend({
+    'GET /users/:id/followers': list,
+    'GET /users/:id/following': list,
+    'GET /users/:id': { body: { ...anna, followers: [], following: [] } },
+    'GET /books': { body: { books: [] } },
+    'GET /notifications/count': { body: { unreadCount: 0 } },
+  });
+}
+
+beforeEach(resetApp);
+
+it('lists the followers and opens a member profile from a row', async () => {
+  const backend = backendWith({ body: [anna, bob] });
+  await renderApp(`/followers?userId=${anna._id}&type=followers`, { signedIn: true });
+  await waitFor(() => expect(screen.getByText('bob')).toBeTruthy());
+  expect(screen.getByRole('heading', { name: 'Followers' })).toBeTruthy();
+  expect(backend.sent('GET /users/:id/followers')[0].params.id).toBe(anna._id);
+  const avatars = screen.UNSAFE_getAllByProps({ accessibilityLabel: '' });
+  expect(avatars.some((image) => image.props.source?.uri === PLACEHOLDER_IMAGE_URL)).toBe(true);
+
+  fireEvent.press(screen.getByLabelText('bob'));
+  await waitFor(() => expect(screen).toHavePathnameWithParams(`/userprofile?userId=${bob._id}`));
+});
+
+it.each([
+  ['followers', 'No followers yet', { body: [] }],
+  ['following', 'Not following anyone yet', { body: [] }],
+  ['followers', 'No followers yet', { status: 500, body: { message: 'Down' } }],
+])('shows the empty text of %s: %s', async (type, text, answer) => {
+  backendWith(answer);
+  await renderApp(`/followers?userId=${anna._id}&type=${type}`, { signedIn: true });
+  await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+});
+
+it.each([
+  ['a missing member', '/followers?type=followers'],
+  ['an unknown list', `/followers?userId=${anna._id}&type=fans`],
+])('sends nothing for %s and shows the empty state', async (_case, url) => {
+  const backend = backendWith({ body: [anna] });
+  await renderApp(url, { signedIn: true });
+  await waitFor(() =>
+    expect(screen.getByText(/^No followers yet|Not following anyone yet$/)).toBeTruthy(),
+  );
+  expect(backend.requests.filter((request) => request.path.includes('follow'))).toHaveLength(0);
+});

@@ -1,0 +1,69 @@
+import type {
+  Notification,
+  NotificationFilter,
+  NotificationList,
+  NotificationsChangedAnswer,
+  NotificationStatusAnswer,
+  NotificationDeletedAnswer,
+} from '@/contract';
+
+import { apiPath, call, query } from './api';
+
+export type { NotificationFilter };
+
+type Auth = { token: string | null; signal?: AbortSignal };
+
+/**
+ * What the server answers to a change of one or all notifications. Its figure is read only when it
+ * is a count, so every field may be missing.
+ */
+export type NotificationChange = Partial<
+  NotificationStatusAnswer | NotificationDeletedAnswer | NotificationsChangedAnswer
+>;
+
+export function listNotifications(
+  filter: NotificationFilter,
+  { token, signal }: Auth,
+): Promise<Partial<NotificationList>> {
+  const filterQuery = filter === 'all' ? '' : query({ filter });
+  return call<Partial<NotificationList>>(`/notifications${filterQuery}`, { token, signal });
+}
+
+/** The actions on one notification, by the name the list and its menu give them. */
+export type NotificationAction = 'mark_read' | 'mark_unread' | 'delete';
+
+export function changeNotification(
+  action: NotificationAction,
+  id: Notification['_id'],
+  { token, signal }: Auth,
+): Promise<NotificationChange> {
+  const options = { token, signal, json: true } as const;
+  switch (action) {
+    case 'mark_read':
+      return markNotificationRead(id, { token, signal });
+    case 'mark_unread':
+      return call(apiPath`/notifications/${id}/mark-one-as-unread`, { ...options, method: 'POST' });
+    case 'delete':
+      return call(apiPath`/notifications/${id}`, { ...options, method: 'DELETE' });
+  }
+}
+
+export function markNotificationRead(
+  id: Notification['_id'],
+  { token, signal }: Auth,
+): Promise<NotificationChange> {
+  return call(apiPath`/notifications/${id}/mark-one-as-read`, {
+    method: 'POST',
+    json: true,
+    token,
+    signal,
+  });
+}
+
+export function markAllNotificationsRead({ token, signal }: Auth): Promise<NotificationChange> {
+  return call('/notifications/mark-as-read', { method: 'POST', json: true, token, signal });
+}
+
+export function deleteAllNotifications({ token, signal }: Auth): Promise<NotificationChange> {
+  return call('/notifications', { method: 'DELETE', json: true, token, signal });
+}

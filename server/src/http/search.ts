@@ -1,0 +1,77 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance } from 'fastify';
+import type { Book, UserSearchResult } from '../../../contract/index.ts';
+import type { Context } from '../context.ts';
+import { bookCounts, searchBooks, searchMembers } from '../db/search.ts';
+import { memberSummaries } from '../db/users.ts';
+import { findBooks as findBooksById } from '../db/books.ts';
+import { reactionsOf } from '../db/reactions.ts';
+import { createFeedCache } from '../feedCache.ts';
+import * as schemas from './schemas.ts';
+
+// Search as the members type; an empty or blank text answers an empty list. Answers are the same
+// for every member, and many members type the same first letters, so they are kept in memory until
+// a change to members or books raises one of the versions they depend on (see migrations.ts).
+
+const searchQuery = {
+  type: 'object',
+  properties: { q: { type: 'string', maxLength: 200, default: '' } },
+} as const;
+
+const searchedMember = {
+  type: 'object',
+  required: [...schemas.userSummary.required, 'bookCount'],
+  properties: { ...schemas.userSummary.properties, bookCount: { type: 'integer' } },
+} as const;
+
+/** Rows in the order of `ids`. */
+function inOrder<T extends { id: string }>(ids: string[], rows: T[]): T[] {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
+  const { db, dialect, records } = ctx;
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  api.addHook('onRequest', ctx.auth.requireMember);
+
+  /** Both versions only ever grow, so their sum changes whenever either does. */
+  const version = async () =>
+    (await ctx.readCounter('feed_version')) + (await ctx.readCounter('members_version'));
+
+  async function findMembers(q: string): Promise<UserSearchResult[]> {
+    const ids = await searchMembers(db, dialect, q);
+    if (ids.length === 0) return [];
+    const [rows, counts] = await Promise.all([memberSummaries(db, ids), bookCounts(db, ids)]);
+    return inOrder(ids, rows).map((row) => records.searchedMember(row, counts.get(row.id) ?? 0));
+  }
+
+  async function findBooks(q: string): Promise<Book[]> {
+    const ids = await searchBooks(db, dialect, q);
+    if (ids.length === 0) return [];
+    const [rows, reactions] = await Promise.all([findBooksById(db, ids), reactionsOf(db, ids)]);
+    return inOrder(ids, rows).map((row) => records.book(row, reactions.get(row.id)!));
+  }
+
+  for (const [kind, find, item] of [
+    ['users', findMembers, searchedMember],
+    ['books', findBooks, schemas.book],
+  ] as const) {
+    // One per kind, so that a run of texts of one kind cannot crowd out the other's answers.
+    const cache = createFeedCache(256);
+    api.get(
+      `/${kind}/search`,
+      {
+        schema: { querystring: searchQuery, response: { 200: { type: 'array', items: item } } },
+      },
+      async (request, reply) => {
+        const { q } = request.query;
+        const json = await cache.page(await version(), q, async () =>
+          Buffer.from(reply.serialize(await find(q)) as string),
+        );
+        // Serialised by this route's own answer schema when it was built.
+        return reply.type('application/json; charset=utf-8').send(json as never);
+      },
+    );
+  }
+}

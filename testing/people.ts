@@ -1,0 +1,71 @@
+/** Members, books and notifications for the screen tests of profiles, search and notifications. */
+import type { Book, Notification, User, UserSummary } from '@/contract';
+
+import { member } from './renderApp';
+
+export const selfSummary: UserSummary = {
+  _id: member.id,
+  username: member.username,
+  profileImage: member.profileImage,
+};
+
+export const anna: UserSummary = {
+  _id: 'a0a0a0a0a0a0a0a0a0a0a0a0',
+  username: 'Anna Nguyễn',
+  profileImage: 'https://example.org/api/avatars/svg?seed=anna',
+};
+
+export function memberRecord(summary: UserSummary, fields: Partial<User> = {}): User {
+  return {
+    ...summary,
+    email: `${summary.username.split(' ')[0].toLowerCase()}@example.org`,
+    createdAt: '2024-03-05T10:00:00.000Z',
+    followers: [],
+    following: [],
+    ...fields,
+  };
+}
+
+export function bookOf(owner: UserSummary, n: number, fields: Partial<Book> = {}): Book {
+  return {
+    _id: `book-${owner._id.slice(0, 4)}-${n}`,
+    title: `Book ${n}`,
+    author: `Author ${n}`,
+    caption: `Caption ${n}`,
+    rating: (n % 5) + 1,
+    image: `https://example.org/covers/${n}.jpg`,
+    genre: 'genre-1',
+    user: owner,
+    createdAt: new Date(Date.UTC(2024, 0, n)).toISOString(),
+    updatedAt: new Date(Date.UTC(2024, 0, n)).toISOString(),
+    likedBy: [],
+    dislikedBy: [],
+    like_count: 0,
+    dislike_count: 0,
+    ...fields,
+  };
+}
+
+export function notificationOf(n: number, fields: Partial<Notification> = {}): Notification {
+  return {
+    _id: `note-${n}`,
+    type: 'new_like_on_book',
+    message: `Notification ${n}`,
+    isRead: false,
+    createdAt: new Date().toISOString(),
+    sender: anna,
+    link: `/books/book-${n}`,
+    relatedItemId: `book-${n}`,
+    relatedItemType: 'Book',
+    ...fields,
+  };
+}
+
+/** A promise the test settles itself, for answers that must land in a chosen order. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((yes) => {
+    resolve = yes;
+  });
+  return { promise, resolve };
+}

@@ -1,0 +1,165 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import type { ReactElement, ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Dimensions,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import type { Book } from '@/contract';
+import { useLanguage } from '@/i18n/LanguageProvider';
+
+import { Palette } from './palette';
+
+// The app's column is at most this wide on a desktop, so the tiles keep their phone proportions.
+const COLUMN_MAX_WIDTH = 720;
+const TILE_SIDE = (Math.min(Dimensions.get('window').width, COLUMN_MAX_WIDTH) - 48) / 3;
+const STAR_GOLD = '#FFD700';
+
+type Props = {
+  books: Book[];
+  header: ReactElement;
+  /** Shown under the "No books shared yet" line of an empty grid (the own profile's first book). */
+  emptyAction?: ReactNode;
+  refreshing: boolean;
+  onRefresh: () => void;
+  onOpen: (book: Book) => void;
+  /** Only the own profile has the book menu. */
+  onMenu?: (book: Book) => void;
+  /** The books whose deletion is under way. */
+  deleting?: ReadonlySet<string>;
+};
+
+/** A profile: its head, then the member's books in three columns, pulled down to refresh. */
+export function ProfileGrid({
+  books,
+  header,
+  emptyAction,
+  refreshing,
+  onRefresh,
+  onOpen,
+  onMenu,
+  deleting,
+}: Props) {
+  const { t } = useLanguage();
+  const renderBookItem = ({ item }: { item: Book }) => (
+    <View style={styles.tile}>
+      <Pressable
+        onPress={() => onOpen(item)}
+        onLongPress={onMenu ? () => onMenu(item) : undefined}
+        delayLongPress={500}
+        style={styles.fill}
+        role="button"
+        aria-label={item.title}
+        testID={`tile-${item._id}`}
+      >
+        <Image
+          source={{ uri: item.image }}
+          accessibilityLabel={item.title}
+          style={styles.cover}
+          contentFit="cover"
+          accessibilityIgnoresInvertColors
+        />
+        <View style={styles.rating}>
+          <Ionicons name="star" size={12} color={STAR_GOLD} />
+          <Text style={styles.ratingText}>{item.rating}</Text>
+        </View>
+      </Pressable>
+      {onMenu ? (
+        // The long press has no keyboard form: this opens the same menu for keys and pointers.
+        <Pressable
+          onPress={() => onMenu(item)}
+          style={styles.menuButton}
+          role="button"
+          aria-label={`Book menu: ${item.title}`}
+          hitSlop={4}
+        >
+          <Ionicons name="ellipsis-horizontal" size={14} color={Palette.white} />
+        </Pressable>
+      ) : null}
+      {deleting?.has(item._id) ? (
+        <View style={styles.overlay} testID={`deleting-${item._id}`}>
+          <ActivityIndicator size="small" color={Palette.white} />
+          <Text style={styles.overlayText}>Deleting...</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+
+  const empty = (
+    <View style={styles.empty}>
+      <Ionicons name="book-outline" size={48} color={Palette.textPrimary} />
+      <Text style={styles.emptyText}>{t('profile.noBooksYet')}</Text>
+      {emptyAction}
+    </View>
+  );
+
+  return (
+    <FlatList
+      style={styles.list}
+      data={books}
+      keyExtractor={(book) => book._id}
+      numColumns={3}
+      renderItem={renderBookItem}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
+      columnWrapperStyle={styles.row}
+      contentContainerStyle={styles.content}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[Palette.primary]}
+          tintColor={Palette.primary}
+        />
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: Palette.background },
+  content: { paddingBottom: 24 },
+  row: { gap: 6, paddingHorizontal: 16, marginBottom: 6 },
+  tile: { width: TILE_SIDE, height: TILE_SIDE, borderRadius: 8, overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+  cover: { width: '100%', height: '100%', backgroundColor: Palette.border },
+  menuButton: {
+    position: 'absolute',
+    bottom: 6,
+    right: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  rating: {
+    position: 'absolute',
+    top: 6,
+    right: 6,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    paddingHorizontal: 5,
+    paddingVertical: 2,
+    borderRadius: 8,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  ratingText: { color: Palette.white, fontSize: 12, fontWeight: '600' },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 4,
+  },
+  overlayText: { color: Palette.white, fontSize: 12 },
+  empty: { alignItems: 'center', paddingVertical: 40, gap: 10 },
+  emptyText: { fontSize: 16, color: Palette.textPrimary },
+});

@@ -1,0 +1,173 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { Book, UserSearchResult } from '@/contract';
+import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
+import { useLanguage } from '@/i18n/LanguageProvider';
+
+import { pngAvatar } from './notificationLook';
+import { APP_FONT, Palette } from './palette';
+import { renderRatingStars } from './Stars';
+
+export type MemberFigures = { followers: number; following: number };
+
+const cover = (image: string | undefined) => ({ uri: image || PLACEHOLDER_IMAGE_URL });
+
+type MemberProps = {
+  user: UserSearchResult;
+  figures?: MemberFigures;
+  books?: Book[];
+  booksLoading: boolean;
+  onOpenMember: (userId: string) => void;
+  onOpenBook: (bookId: string) => void;
+};
+
+/** A member found: the row, then a strip of the member's books with a card to see them all. */
+export function MemberResult({
+  user,
+  figures,
+  books,
+  booksLoading,
+  onOpenMember,
+  onOpenBook,
+}: MemberProps) {
+  const { t } = useLanguage();
+  const avatar = pngAvatar(user.profileImage) ?? PLACEHOLDER_IMAGE_URL;
+  return (
+    <View style={styles.member}>
+      <Pressable
+        onPress={() => onOpenMember(user._id)}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+        role="link"
+        aria-label={user.username}
+      >
+        <Image
+          source={{ uri: avatar }}
+          placeholder={{ uri: PLACEHOLDER_IMAGE_URL }}
+          accessibilityLabel=""
+          style={styles.avatar}
+          contentFit="cover"
+          accessibilityIgnoresInvertColors
+          testID={`avatar-${user._id}`}
+        />
+        <View style={styles.texts}>
+          <Text style={styles.name}>{user.username}</Text>
+          <Text style={styles.line}>
+            {user.bookCount ?? 0} {t('profile.book')}
+            {figures
+              ? ` • ${figures.followers} ${t('profile.followers')} • ${figures.following} ${t('profile.following')}`
+              : ''}
+          </Text>
+        </View>
+        <Ionicons name="chevron-forward" size={20} color={Palette.textPrimary} />
+      </Pressable>
+      {booksLoading && !books ? (
+        <View style={styles.booksLoading}>
+          <ActivityIndicator size="small" color={Palette.primary} />
+          <Text style={styles.line}>{t('profile.bookload')}</Text>
+        </View>
+      ) : books?.length ? (
+        <View>
+          <Text style={styles.caption}>{t('profile.booked')}</Text>
+          <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+            {books.map((book) => (
+              <Pressable
+                key={book._id}
+                onPress={() => onOpenBook(book._id)}
+                style={styles.card}
+                role="link"
+                aria-label={book.title}
+              >
+                <Image
+                  source={cover(book.image)}
+                  accessibilityLabel=""
+                  style={styles.cardCover}
+                  contentFit="cover"
+                  accessibilityIgnoresInvertColors
+                />
+                <Text style={styles.cardTitle} numberOfLines={2}>
+                  {book.title}
+                </Text>
+              </Pressable>
+            ))}
+            <Pressable
+              onPress={() => onOpenMember(user._id)}
+              style={[styles.card, styles.seeAll]}
+              role="link"
+            >
+              <Ionicons name="arrow-forward-circle-outline" size={32} color={Palette.primary} />
+              <Text style={styles.cardTitle}>{t('profile.seeall')}</Text>
+            </Pressable>
+          </ScrollView>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+type BookProps = { book: Book; onOpen: (bookId: string) => void };
+
+/** A book found: cover, title, author, stars and who posted it. */
+export function BookResult({ book, onOpen }: BookProps) {
+  const { t } = useLanguage();
+  return (
+    <Pressable
+      onPress={() => onOpen(book._id)}
+      style={({ pressed }) => [styles.row, styles.bookRow, pressed && styles.pressed]}
+      role="link"
+      aria-label={book.title}
+    >
+      <Image
+        source={cover(book.image)}
+        accessibilityLabel=""
+        style={styles.bookCover}
+        contentFit="cover"
+        accessibilityIgnoresInvertColors
+      />
+      <View style={styles.texts}>
+        <Text style={styles.name}>{book.title}</Text>
+        <Text style={styles.line}>
+          {t('book.author')}: {book.author || t('profile.noin4')}
+        </Text>
+        {renderRatingStars(book.rating, 14)}
+        {book.user ? (
+          // The poster line has no text of its own in the table, so its label is fixed.
+          <Text style={styles.line}>Posted by: {book.user.username || '---'}</Text>
+        ) : null}
+      </View>
+      <Ionicons name="chevron-forward" size={20} color={Palette.textPrimary} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  member: { marginBottom: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: Palette.cardBackground,
+  },
+  bookRow: { marginBottom: 10 },
+  pressed: { backgroundColor: Palette.border },
+  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: Palette.border },
+  texts: { flex: 1, gap: 3 },
+  name: { fontSize: 16, fontWeight: '700', color: Palette.textDark, fontFamily: APP_FONT },
+  line: { fontSize: 13, color: Palette.textPrimary },
+  booksLoading: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 10 },
+  caption: { fontSize: 14, fontWeight: '600', color: Palette.textPrimary, marginVertical: 8 },
+  card: { width: 100, marginRight: 10 },
+  cardCover: { width: 100, height: 100, borderRadius: 8, backgroundColor: Palette.border },
+  cardTitle: { marginTop: 4, fontSize: 12, color: Palette.textDark },
+  seeAll: {
+    height: 100,
+    justifyContent: 'center',
+    alignItems: 'center',
+    borderRadius: 8,
+    backgroundColor: Palette.cardBackground,
+  },
+  bookCover: { width: 50, height: 50, borderRadius: 6, backgroundColor: Palette.border },
+});
