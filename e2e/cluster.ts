@@ -176,7 +176,15 @@ export function request(
     token,
     from,
     forwardedFor,
-  }: { body?: unknown; token?: string; from?: string; forwardedFor?: string } = {},
+    timeout = ACTION_TIMEOUT_MS,
+  }: {
+    body?: unknown;
+    token?: string;
+    from?: string;
+    forwardedFor?: string;
+    /** Milliseconds of silence after which the request fails. */
+    timeout?: number;
+  } = {},
 ): Promise<Answer> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -185,7 +193,7 @@ export function request(
       {
         method,
         localAddress: from,
-        timeout: ACTION_TIMEOUT_MS,
+        timeout,
         headers: {
           ...(token ? { authorization: `Bearer ${token}` } : {}),
           ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
@@ -207,7 +215,9 @@ export function request(
         });
       },
     );
-    outgoing.on('timeout', () => outgoing.destroy(new Error(`${method} ${route} timed out`)));
+    outgoing.on('timeout', () =>
+      outgoing.destroy(new Error(`${method} ${route} got no answer in ${timeout} ms`)),
+    );
     outgoing.on('error', reject);
     outgoing.end(payload);
   });
@@ -219,7 +229,7 @@ export type Cluster = {
   /** The processes, each also reached on its own port. */
   processes: RunningServer[];
   postgres: { stop(): Promise<void>; start(): Promise<void> };
-  redis: { stop(): Promise<void>; start(): Promise<void> };
+  redis: { url: string; stop(): Promise<void>; start(): Promise<void> };
   /** The process that nginx sends this machine's browsers to (they all share one address). */
   processOfLoopbackClients(): Promise<RunningServer>;
   /** Directly to one process, each call from an address of its own so sign-in limits stay out of the way. */

@@ -60,7 +60,9 @@ export async function startRedis() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bookshelf-redis-'));
   const port = await freePort();
   let child;
+  const running = () => child && child.exitCode === null && child.signalCode === null;
   const start = async () => {
+    if (running()) return;
     child = spawn(
       binary,
       [
@@ -80,7 +82,7 @@ export async function startRedis() {
     await untilAnswering(port, child);
   };
   const stop = async () => {
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    if (!running()) return;
     const exited = once(child, 'exit');
     child.kill('SIGTERM');
     await exited;

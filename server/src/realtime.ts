@@ -1,9 +1,9 @@
 import type { Server as HttpServer } from 'node:http';
 import { createAdapter } from '@socket.io/redis-adapter';
-import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
 import type { Session } from './auth.ts';
+import { connectRedis, withoutUnhandledPublishes } from './redis.ts';
 
 // Rooms: a member's own room is their bare id (joined on request, only by that member);
 // a book's room is "book:{id}". Every socket also sits in "member:{id}" so that all of a
@@ -101,8 +101,14 @@ export function attachRealtime(
     SocketData
   >(httpServer, { serveClient: false });
 
-  const pub = options.redisUrl ? new Redis(options.redisUrl) : undefined;
-  const sub = pub?.duplicate();
+  // An event published while Redis is away waits for one reconnection at most, then is dropped:
+  // a late one could undo a newer state that the other processes have shown since.
+  const pub = options.redisUrl
+    ? withoutUnhandledPublishes(
+        connectRedis(options.redisUrl, 'realtime publisher', { maxRetriesPerRequest: 1 }),
+      )
+    : undefined;
+  const sub = options.redisUrl ? connectRedis(options.redisUrl, 'realtime subscriber') : undefined;
   if (pub && sub) io.adapter(createAdapter(pub, sub));
 
   io.use((socket, next) => {

@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
-import { Redis } from 'ioredis';
 import { createAuth } from './auth.ts';
 import { adminKeyFile, type Config } from './config.ts';
 import type { Context } from './context.ts';
@@ -30,6 +29,7 @@ import { createPictures } from './images.ts';
 import { createMailer } from './mail.ts';
 import { attachRealtime } from './realtime.ts';
 import { createRecords } from './records.ts';
+import { connectRedis } from './redis.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -139,7 +139,10 @@ export async function buildServer(
     done();
   });
   const rateLimitRedis = config.redisUrl
-    ? new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 })
+    ? connectRedis(config.redisUrl, 'sign-in limits', {
+        connectTimeout: 500,
+        maxRetriesPerRequest: 1,
+      })
     : undefined;
   // Limits are set where they apply (sign-in); Redis shares the counts between processes.
   await app.register(fastifyRateLimit, {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isDatabaseUnavailable } from '../db/index.ts';
+import { isRedisUnavailable } from '../redis.ts';
 
 /** A refusal whose message is meant for the member. */
 export class HttpError extends Error {
@@ -29,12 +30,13 @@ export function installErrorHandler(app: FastifyInstance): void {
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
-    if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
+    // The database, or the store of the sign-in counts that several processes share.
+    if (isDatabaseUnavailable(error) || isRedisUnavailable(error)) {
+      request.log.warn({ err: error }, 'a store is unavailable');
       return reply
         .code(503)
         .header('retry-after', String(RETRY_AFTER_SECONDS))
-        .send({ message: 'The server cannot reach its database just now; try again in a moment' });
+        .send({ message: 'The server is briefly unavailable; try again in a moment' });
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
