@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
 import { distDir } from '../scripts/ensure.mjs';
-import { coverDataUri, nginxMissing, request, setUpCluster, SIGN_IN_LIMITS } from './cluster.ts';
+import { coverDataUri, clusterMissing, request, setUpCluster, SIGN_IN_LIMITS } from './cluster.ts';
 import { newMember, signIn } from './harness.ts';
 import { watchRealtime } from './realtime.ts';
 
@@ -34,7 +34,7 @@ function rawGet(url: string, headers: Record<string, string>) {
     },
   );
 }
-const unavailable = await nginxMissing();
+const unavailable = clusterMissing();
 
 describe('several processes behind nginx', { skip: unavailable }, () => {
   const cluster = setUpCluster();

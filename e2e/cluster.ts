@@ -13,10 +13,11 @@ import zlib from 'node:zlib';
 import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { distDir, repoRoot, run } from '../scripts/ensure.mjs';
+import { distDir, repoRoot } from '../scripts/ensure.mjs';
 import { freePort } from '../scripts/freePort.mjs';
-import { startPostgres } from '../scripts/postgres.mjs';
-import { startRedis } from '../scripts/redis.mjs';
+import { BROTLI_STATIC_MODULE, NGINX } from '../scripts/nginx.mjs';
+import { findBinaries, startPostgres } from '../scripts/postgres.mjs';
+import { REDIS_SERVER, startRedis } from '../scripts/redis.mjs';
 import {
   ACTION_TIMEOUT_MS,
   cover,
@@ -26,23 +27,23 @@ import {
   type RunningServer,
 } from './harness.ts';
 
-const NGINX = '/usr/sbin/nginx';
-const BROTLI_STATIC_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 const DEPLOY_CONFIG = path.join(repoRoot, 'deploy', 'nginx.conf');
 const START_TIMEOUT_MS = 10_000;
 
-/** Why these scenarios cannot run here, or undefined once nginx is there (installed if need be). */
-export async function nginxMissing(): Promise<string | undefined> {
-  if (existsSync(NGINX)) return undefined;
-  if (process.getuid?.() !== 0)
-    return 'nginx is not installed and only root can install it (apt-get install -y nginx libnginx-mod-http-brotli-static)';
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  await run('apt-get', ['update'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
-  await run('apt-get', ['install', '-y', 'nginx', 'libnginx-mod-http-brotli-static'], {
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  return existsSync(NGINX) ? undefined : `apt-get installed nginx, but ${NGINX} is missing`;
+/**
+ * Why these scenarios cannot run here, or undefined when PostgreSQL, Redis and nginx are all
+ * installed (`npm test` installs them as root; the test files run at once, so they never do).
+ */
+export function clusterMissing(): string | undefined {
+  const missing = [
+    !findBinaries() && 'postgresql',
+    !existsSync(REDIS_SERVER) && 'redis-server',
+    !existsSync(NGINX) && 'nginx',
+    !existsSync(BROTLI_STATIC_MODULE) && 'libnginx-mod-http-brotli-static',
+  ].filter(Boolean);
+  return missing.length
+    ? `needs Debian's ${missing.join(', ')}: npm test installs them as root, or apt-get install -y ${missing.join(' ')}`
+    : undefined;
 }
 
 function replaceOnce(text: string, pattern: RegExp, replacement: string): string {
@@ -107,7 +108,7 @@ async function startNginx(ports: number[]) {
   await writeFile(
     path.join(dir, 'nginx.conf'),
     [
-      existsSync(BROTLI_STATIC_MODULE) ? `load_module ${BROTLI_STATIC_MODULE};` : '',
+      `load_module ${BROTLI_STATIC_MODULE};`,
       // The test's own folders are readable by root alone.
       asRoot ? 'user root;' : '',
       'daemon off;',
@@ -249,7 +250,7 @@ export type Cluster = {
 export const SIGN_IN_LIMITS = { AUTH_RATE_LIMIT: '6', ACCOUNT_SIGNIN_LIMIT: '4' };
 
 /**
- * Sets up two processes, PostgreSQL, Redis, nginx (see nginxMissing first) and a browser for the
+ * Sets up two processes, PostgreSQL, Redis, nginx (see clusterMissing first) and a browser for the
  * calling suite; everything is stopped when it ends.
  */
 export function setUpCluster(): Cluster {

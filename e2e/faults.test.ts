@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
 
 import type { ClientToServerEvents, ServerToClientEvents } from '../contract/index.ts';
-import { coverDataUri, nginxMissing, request, setUpCluster, type Answer } from './cluster.ts';
+import { coverDataUri, clusterMissing, request, setUpCluster, type Answer } from './cluster.ts';
 import { newMember, signIn, type RunningServer } from './harness.ts';
 import { watchRealtime } from './realtime.ts';
 
@@ -15,7 +15,7 @@ const SCENARIO_TIMEOUT_MS = 90_000;
 const OUTAGE_ANSWER_MS = 5_000;
 const BURST = 30;
 const KILL_AFTER_ACKS = 8;
-const unavailable = await nginxMissing();
+const unavailable = clusterMissing();
 
 type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 

@@ -10,7 +10,7 @@ import { freePort } from './freePort.mjs';
 
 const PG_ROOT = '/usr/lib/postgresql';
 
-function findBinaries() {
+export function findBinaries() {
   if (!existsSync(PG_ROOT)) return undefined;
   const versions = readdirSync(PG_ROOT)
     .filter((version) => existsSync(path.join(PG_ROOT, version, 'bin', 'initdb')))
@@ -18,7 +18,8 @@ function findBinaries() {
   return versions.length ? path.join(PG_ROOT, versions[0], 'bin') : undefined;
 }
 
-async function ensureBinaries() {
+/** PostgreSQL's binaries, installed from Debian when missing and this is root. */
+export async function ensurePostgres() {
   const found = findBinaries();
   if (found) return found;
   if (process.getuid?.() !== 0)
@@ -37,7 +38,7 @@ async function ensureBinaries() {
  * and data (as an outage does), `remove` stops it for good and deletes its files.
  */
 export async function startPostgres() {
-  const bin = await ensureBinaries();
+  const bin = await ensurePostgres();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bookshelf-pg-'));
   // PostgreSQL refuses to run as root; Debian's package brings the user it runs as.
   const asRoot = process.getuid?.() === 0;

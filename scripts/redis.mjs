@@ -10,10 +10,11 @@ import path from 'node:path';
 import { run } from './ensure.mjs';
 import { freePort } from './freePort.mjs';
 
-const REDIS_SERVER = '/usr/bin/redis-server';
+export const REDIS_SERVER = '/usr/bin/redis-server';
 const READY_TIMEOUT_MS = 10_000;
 
-async function ensureBinary() {
+/** Debian's redis-server, installed when missing and this is root. */
+export async function ensureRedis() {
   if (existsSync(REDIS_SERVER)) return REDIS_SERVER;
   if (process.getuid?.() !== 0)
     throw new Error('Redis is not installed (apt-get install -y redis-server).');
@@ -56,7 +57,7 @@ async function untilAnswering(port, child) {
  * outage does), `remove` stops it for good and deletes its folder.
  */
 export async function startRedis() {
-  const binary = await ensureBinary();
+  const binary = await ensureRedis();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bookshelf-redis-'));
   const port = await freePort();
   let child;

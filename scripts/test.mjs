@@ -1,14 +1,25 @@
 // Every check the project has, cheapest first, stopping at the first failure.
 import { ensureChromium, ensureDependencies, ensureWebBuild, run } from './ensure.mjs';
-import { withPostgres } from './postgres.mjs';
-import { withRedis } from './redis.mjs';
+import { ensureNginx } from './nginx.mjs';
+import { ensurePostgres, withPostgres } from './postgres.mjs';
+import { ensureRedis, withRedis } from './redis.mjs';
 
 const inCI = !!process.env.CI && process.env.CI !== 'false';
 const npmRun = (script, env = {}) =>
   run('npm', ['run', '--silent', script], { env: { ...process.env, ...env } });
 
 const steps = [
-  ['install', () => ensureDependencies().then(ensureChromium)],
+  [
+    'install',
+    async () => {
+      await ensureDependencies();
+      await ensureChromium();
+      // The end-to-end scenarios of several processes need all three; in CI the server tests too.
+      await ensurePostgres();
+      await ensureRedis();
+      await ensureNginx();
+    },
+  ],
   ['type-check', () => npmRun('typecheck')],
   ['lint', () => npmRun('lint')],
   ['app tests', () => npmRun('test:app', { CI: 'true' })],
