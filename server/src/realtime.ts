@@ -94,12 +94,19 @@ export function attachRealtime(
     redisUrl?: string | undefined;
   },
 ): Realtime {
+  let stopping = false;
   const io = new Server<
     ClientToServerEvents,
     ServerToClientEvents,
     Record<string, never>,
     SocketData
-  >(httpServer, { serveClient: false });
+  >(httpServer, {
+    serveClient: false,
+    // Once stopping, new connections are turned away, so that their clients find another process
+    // instead of one that is about to end.
+    allowRequest: (_request, answer) =>
+      answer(stopping ? 'The server is stopping' : null, !stopping),
+  });
 
   // An event published while Redis is away waits for one reconnection at most, then is dropped:
   // a late one could undo a newer state that the other processes have shown since.
@@ -170,6 +177,7 @@ export function attachRealtime(
     toBook: (bookId, event, ...payload) => void io.to(bookRoom(bookId)).emit(event, ...payload),
     disconnectUser: (userId) => io.in(memberRoom(userId)).disconnectSockets(true),
     async close() {
+      stopping = true;
       io.local.disconnectSockets(true);
       // The HTTP server belongs to Fastify, which closes it; only the engine is ours to stop.
       io.engine.close();

@@ -136,15 +136,24 @@ describe('SIGTERM', () => {
         try {
           // Its sockets are told to go, so their clients reconnect elsewhere.
           await disconnected;
+          // A client trying again at once is turned away, to find another process.
+          await assert.rejects(nextEvent(openSocket(url, token), 'connect'));
           // Then the port stops taking connections while the one in flight is still open. (One made
           // just before may be reset instead, from the queue of the closing listener.)
           while ((await newRequestOutcome(port)) !== 'ECONNREFUSED');
 
-          const answer = readUntil(inFlight, '"}');
-          inFlight.write(body);
-          const text = await answer;
-          assert.match(text, /^HTTP\/1\.1 400 /);
-          assert.match(text, /"message":"[^"]+"/);
+          // Behind it, on the same connection (as a proxy reuses its connections), a client trying
+          // again at once: it is turned away, to find another process.
+          const answers = readUntil(inFlight, '"The server is stopping"');
+          inFlight.write(
+            `${body}GET /socket.io/?EIO=4&transport=polling HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+          );
+          const [signInAnswer = '', handshakeAnswer = ''] = (await answers).split(
+            /(?=HTTP\/1\.1 )/,
+          );
+          assert.match(signInAnswer, /^HTTP\/1\.1 400 /);
+          assert.match(signInAnswer, /"message":"[^"]+"/);
+          assert.match(handshakeAnswer, /^HTTP\/1\.1 403 /);
 
           const [code, signal] = await exited;
           assert.deepEqual({ code, signal }, { code: 0, signal: null }, 'exited by itself in time');
