@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import { HttpError } from './http/errors.ts';
 
 // Pictures arrive as data URIs. They are judged by their bytes, not by the declared type
@@ -56,10 +55,17 @@ function decodeDataUri(text: string): Buffer {
   return Buffer.from(body, 'base64');
 }
 
+/**
+ * sharp (libvips) is loaded with the first picture drawn or checked: it is a large part of the
+ * server's memory, and most processes go a long while, or for ever, without needing it.
+ */
+export const loadSharp = () => import('sharp').then((module) => module.default);
+
 /** Checks the bytes and re-encodes them: upright, at most 1080 px wide, JPEG. */
 async function normalisePicture(bytes: Buffer): Promise<Buffer> {
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   if (!SIGNATURES.some((s) => s.test(bytes))) throw refuse(`The picture must be ${KINDS}`);
+  const sharp = await loadSharp();
   try {
     return await sharp(bytes, { failOn: 'error' })
       .rotate()

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Config } from './config.ts';
 
 // Mail goes out over SMTP when SMTP_URL is set; otherwise each message is written, whole, as an
@@ -18,13 +18,19 @@ export type Mailer = ReturnType<typeof createMailer>;
 export const outboxDir = (config: Pick<Config, 'dataDir'>) => path.join(config.dataDir, 'outbox');
 
 export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>) {
-  const transport = config.smtpUrl
-    ? nodemailer.createTransport(config.smtpUrl)
-    : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // nodemailer is loaded with the first message, so a server that sends none never carries it.
+  let transport: Promise<Transporter> | undefined;
+  const openTransport = async () => {
+    const { default: nodemailer } = await import('nodemailer');
+    return config.smtpUrl
+      ? nodemailer.createTransport(config.smtpUrl)
+      : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  };
 
   return {
     async send(message: Message): Promise<void> {
-      const info = await transport.sendMail({ from: config.mailFrom, ...message });
+      transport ??= openTransport();
+      const info = await (await transport).sendMail({ from: config.mailFrom, ...message });
       if (config.smtpUrl) return;
       const folder = outboxDir(config);
       await mkdir(folder, { recursive: true });

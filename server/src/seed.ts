@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
 import { hashPassword } from './auth.ts';
 import { avatarPath } from './avatars.ts';
 import type { Context } from './context.ts';
@@ -8,6 +7,7 @@ import { insertComment } from './db/comments.ts';
 import { listGenres } from './db/genres.ts';
 import { addReaction } from './db/reactions.ts';
 import { anyUserExists, insertUsers } from './db/users.ts';
+import { loadSharp } from './images.ts';
 import { notifyComment, notifyLike } from './notifications.ts';
 
 // Demo data for a laptop: a few members with one shared password, books with drawn covers,
@@ -183,6 +183,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
   const generatedPassword = config.demoPassword ? undefined : randomBytes(9).toString('base64url');
   const passwordHash = await hashPassword(config.demoPassword ?? generatedPassword!);
   const genres = new Map((await listGenres(db)).map((g) => [g.genre_name, g.id]));
+  const sharp = await loadSharp();
   const covers = await Promise.all(
     DEMO_BOOKS.map(async (book, i) =>
       pictures.save(

@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
-import { Redis } from 'ioredis';
 import { createAuth } from './auth.ts';
 import { adminKeyFile, type Config } from './config.ts';
 import type { Context } from './context.ts';
@@ -102,7 +101,7 @@ export async function buildServer(
   app.decorateRequest('member', null);
 
   const auth = createAuth(db, config.tokenTtlDays);
-  const realtime = attachRealtime(app.server, {
+  const realtime = await attachRealtime(app.server, {
     memberForToken: auth.memberForToken,
     redisUrl: config.redisUrl,
   });
@@ -123,7 +122,10 @@ export async function buildServer(
     done();
   });
   const rateLimitRedis = config.redisUrl
-    ? new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 })
+    ? new (await import('ioredis')).Redis(config.redisUrl, {
+        connectTimeout: 500,
+        maxRetriesPerRequest: 1,
+      })
     : undefined;
   // Limits are set where they apply (sign-in); Redis shares the counts between processes.
   await app.register(fastifyRateLimit, {
