@@ -58,6 +58,23 @@ export function suspensionOf(body: LoginRefusal | undefined): SuspensionInfo | u
   return info;
 }
 
+async function loadUnreadCount(
+  token: string,
+  set: (state: Pick<AuthState, 'unreadNotificationsCount'>) => void,
+): Promise<void> {
+  try {
+    const response = await request('/notifications/count', { token });
+    if (!response.ok) return;
+    const body = (await response.json()) as { unreadCount?: number };
+    // A sign-out or another sign-in while the count was on its way makes it someone else's.
+    if (useAuthStore.getState().token === token) {
+      set({ unreadNotificationsCount: body.unreadCount || 0 });
+    }
+  } catch (error) {
+    console.error('Error fetching unread notifications count', error);
+  }
+}
+
 export const useAuthStore = create<AuthState>()((set) => ({
   user: null,
   token: null,
@@ -127,17 +144,8 @@ export const useAuthStore = create<AuthState>()((set) => ({
       const userText = await keyValueStore.getItem(StorageKeys.user);
       const user = userText ? (JSON.parse(userText) as SignedInUser) : null;
       set({ token, user });
-      if (token && user) {
-        try {
-          const response = await request('/notifications/count', { token });
-          if (response.ok) {
-            const body = (await response.json()) as { unreadCount?: number };
-            set({ unreadNotificationsCount: body.unreadCount || 0 });
-          }
-        } catch (error) {
-          console.error('Error fetching unread notifications count', error);
-        }
-      }
+      // The badge fills in when its count arrives; the screens need not wait for it.
+      if (token && user) void loadUnreadCount(token, set);
     } catch (error) {
       console.error('Auth check failed', error);
     } finally {

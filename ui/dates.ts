@@ -4,6 +4,18 @@ const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
+// Building a formatter costs a millisecond or more, far more than using one, and a feed page shows
+// several dates: each kind is built once, on first use.
+const monthFormats = new Map<'long' | 'short', Intl.DateTimeFormat>();
+function monthName(date: Date, month: 'long' | 'short'): string {
+  let format = monthFormats.get(month);
+  if (!format) {
+    format = new Intl.DateTimeFormat(undefined, { month });
+    monthFormats.set(month, format);
+  }
+  return format.format(date);
+}
+
 function parse(dateText: string): Date | undefined {
   const date = new Date(dateText);
   return Number.isNaN(date.getTime()) ? undefined : date;
@@ -13,7 +25,7 @@ function parse(dateText: string): Date | undefined {
 export function formatPublishDate(dateText: string): string {
   const date = parse(dateText);
   if (!date) return '';
-  const month = date.toLocaleString(undefined, { month: 'long' });
+  const month = monthName(date, 'long');
   return `${month} ${date.getDate()}, ${date.getFullYear()}`;
 }
 
@@ -21,7 +33,7 @@ export function formatPublishDate(dateText: string): string {
 export function formatMemberSince(dateText: string): string {
   const date = parse(dateText);
   if (!date) return '';
-  const month = date.toLocaleString(undefined, { month: 'short' });
+  const month = monthName(date, 'short');
   return `${month} ${date.getFullYear()}`;
 }
 

@@ -13,6 +13,7 @@ import {
 
 import { messageOf, query, request } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
+import { takeFirstFeedPage } from '@/core/firstFeedPage';
 import { useRealtime } from '@/core/realtime';
 import type { Book, BookPage } from '@/core/records';
 import { useLanguage } from '@/i18n/LanguageProvider';
@@ -79,9 +80,11 @@ export default function Home() {
           setPages((current) => ({ ...current, hasMore: false }));
           return;
         }
-        const response = await request(`/books${query({ page, limit: FEED_PAGE_SIZE })}`, {
-          token: useAuthStore.getState().token,
-        });
+        const prefetched = reload && !refresh ? takeFirstFeedPage(FEED_PAGE_SIZE) : null;
+        const response = await (prefetched ??
+          request(`/books${query({ page, limit: FEED_PAGE_SIZE })}`, {
+            token: useAuthStore.getState().token,
+          }));
         const body = (await response.json()) as Partial<BookPage>;
         if (!response.ok) throw new Error(messageOf(body) ?? 'Failed to fetch books');
         if (!Array.isArray(body.books)) throw new Error('Failed to fetch books');
