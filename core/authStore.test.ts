@@ -133,10 +133,13 @@ describe('checkAuth', () => {
   });
 
   it('stays signed out with a token but no record, and asks nothing', async () => {
-    jest.spyOn(SecureStore, 'getItemAsync').mockResolvedValue(memberToken);
+    const readToken = jest.spyOn(SecureStore, 'getItemAsync').mockResolvedValue(memberToken);
     const backend = fakeBackend({});
     await store().checkAuth();
     expect(store().user).toBeNull();
+    // Without a member record the token store is not even opened.
+    expect(readToken).not.toHaveBeenCalled();
+    expect(store().token).toBeNull();
     expect(backend.requests).toHaveLength(0);
     expect(store().isCheckingAuth).toBe(false);
   });

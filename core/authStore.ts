@@ -140,9 +140,11 @@ export const useAuthStore = create<AuthState>()((set) => ({
 
   async checkAuth() {
     try {
-      const token = await tokenStore.get();
+      // The member record is the quick read; without it there is no sign-in to restore, and the
+      // slower token store (on the web an encrypted IndexedDB entry) is not opened at all.
       const userText = await keyValueStore.getItem(StorageKeys.user);
       const user = userText ? (JSON.parse(userText) as SignedInUser) : null;
+      const token = user ? await tokenStore.get() : null;
       set({ token, user });
       // The badge fills in when its count arrives; the screens need not wait for it.
       if (token && user) void loadUnreadCount(token, set);
