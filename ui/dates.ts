@@ -4,10 +4,35 @@ const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
-// Building a formatter costs a millisecond or more, far more than using one, and a feed page shows
-// several dates: each kind is built once, on first use.
+// The first date formatter a page builds costs some 20 ms (the locale data is loaded then), a
+// feed's first cards show dates, and US English is the most common device language: its month
+// names come from a table. Any other language builds each kind of formatter once, on first use.
+const US_MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 const monthFormats = new Map<'long' | 'short', Intl.DateTimeFormat>();
+
+function deviceLanguage(): string | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.language;
+}
+
 function monthName(date: Date, month: 'long' | 'short'): string {
+  const language = deviceLanguage();
+  if (language === 'en-US' || language === 'en') {
+    const name = US_MONTHS[date.getMonth()]!;
+    return month === 'long' ? name : name.slice(0, 3);
+  }
   let format = monthFormats.get(month);
   if (!format) {
     format = new Intl.DateTimeFormat(undefined, { month });
