@@ -108,7 +108,7 @@ const subjects = [
     env: {},
   },
   {
-    name: 'server (npm start)',
+    name: 'server (start.mjs)',
     command: process.execPath,
     args: [path.join(serverDir, 'start.mjs')],
     cwd: serverDir,

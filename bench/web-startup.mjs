@@ -3,7 +3,8 @@
 // browser actually received), and the time from navigation start to the first text (the feed's
 // first card for the app), at full speed and with the CPU slowed 4x. Both builds are served by the
 // real server (the app's with its demo books) and each visit is a fresh browser context (cold cache).
-// Run: node bench/web-startup.mjs   (BENCH_VISITS=7)
+// Run: node bench/web-startup.mjs   (BENCH_VISITS=7; BENCH_APP_BUILD=<folder> measures that web
+// build of the app instead of this checkout's, to compare with an earlier commit's)
 import {
   mkdirSync,
   mkdtempSync,
@@ -15,6 +16,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
 
 import { compressWebBuild } from '../scripts/compress-web.mjs';
@@ -52,20 +54,19 @@ async function buildMinimalApp() {
   return { dir, output };
 }
 
+/** Sizes of the build's JavaScript: raw, and compressed as the build step compresses it. */
 function bundleSizes(webDir) {
   const jsDir = path.join(webDir, '_expo', 'static', 'js', 'web');
-  const size = (file) => readFileSync(file).length;
+  const strongest = { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY };
   return readdirSync(jsDir)
     .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(path.join(jsDir, name)))
     .reduce(
-      (sum, name) => {
-        const file = path.join(jsDir, name);
-        return {
-          raw: sum.raw + size(file),
-          gzip: sum.gzip + size(`${file}.gz`),
-          brotli: sum.brotli + size(`${file}.br`),
-        };
-      },
+      (sum, bytes) => ({
+        raw: sum.raw + bytes.length,
+        gzip: sum.gzip + gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION }).length,
+        brotli: sum.brotli + brotliCompressSync(bytes, { params: strongest }).length,
+      }),
       { raw: 0, gzip: 0, brotli: 0 },
     );
 }
@@ -111,11 +112,17 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
 const ms = (value) => (value === undefined ? '-' : `${Math.round(value)} ms`);
 
+const otherBuild = process.env.BENCH_APP_BUILD;
 await ensureDependencies();
-await ensureWebBuild();
+if (!otherBuild) await ensureWebBuild();
 const minimal = await buildMinimalApp();
 const apps = [
-  { name: 'app', webDir: distDir, selector: '[data-testid="feed-first-text"]', demoData: true },
+  {
+    name: 'app',
+    webDir: otherBuild ? path.resolve(otherBuild) : distDir,
+    selector: '[data-testid="feed-first-text"]',
+    demoData: true,
+  },
   { name: 'minimal app', webDir: minimal.output, selector: '[data-testid="first-text"]' },
 ];
 
