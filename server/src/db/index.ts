@@ -104,9 +104,14 @@ async function openPostgres(url: string): Promise<Database> {
         ? Number
         : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
-  const db = new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types }) }),
-  });
+  const pool = new pg.Pool({ connectionString: url, types });
+  // An idle connection ended by the server (a restart, an administrator, a dropped database even
+  // as the pool closes) is reported on the pool; unheard, that report would end the process. The
+  // pool opens a new connection when one is next needed.
+  pool.on('error', (error) =>
+    console.warn(`PostgreSQL ended an idle connection: ${error.message}`),
+  );
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', readCounter: counterQuery(db), close: () => db.destroy() };
 }
 
