@@ -79,13 +79,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 /**
  * Starts the server with the user's own start command, on a free port and a new database: empty, or
- * holding the server's demo members and books. `env` adds to or overrides its settings (another
- * database, Redis, a shared upload folder).
+ * holding the server's demo members and books. It serves the app's web build, or another one. `env`
+ * adds to or overrides its settings (another database, Redis, a shared upload folder).
  */
 export async function startServer({
   demoData = false,
+  webDir = distDir,
   env: settings = {},
-}: { demoData?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<RunningServer> {
+}: { demoData?: boolean; webDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bookshelf-e2e-'));
   const uploadDir = path.join(dataDir, 'uploads');
   await mkdir(uploadDir);
@@ -99,7 +100,7 @@ export async function startServer({
     DATA_DIR: dataDir,
     DATABASE_URL: path.join(dataDir, 'bookshelf.sqlite'),
     UPLOAD_DIR: uploadDir,
-    WEB_DIR: distDir,
+    WEB_DIR: webDir,
     SEED_DEMO: String(demoData),
     AUTH_RATE_LIMIT: '10000',
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',

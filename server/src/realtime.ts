@@ -1,5 +1,4 @@
 import type { Server as HttpServer } from 'node:http';
-import { createAdapter } from '@socket.io/redis-adapter';
 import { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
 import type { Session } from './auth.ts';
@@ -86,14 +85,14 @@ function onNotificationRead(
   });
 }
 
-export function attachRealtime(
+export async function attachRealtime(
   httpServer: HttpServer,
   options: {
     sessionForToken(token: string): Promise<Session | null>;
     readNotification: ReadNotification;
     redisUrl?: string | undefined;
   },
-): Realtime {
+): Promise<Realtime> {
   let stopping = false;
   const io = new Server<
     ClientToServerEvents,
@@ -108,15 +107,20 @@ export function attachRealtime(
       answer(stopping ? 'The server is stopping' : null, !stopping),
   });
 
-  // An event published while Redis is away waits for one reconnection at most, then is dropped:
-  // a late one could undo a newer state that the other processes have shown since.
-  const pub = options.redisUrl
-    ? withoutUnhandledPublishes(
-        connectRedis(options.redisUrl, 'realtime publisher', { maxRetriesPerRequest: 1 }),
-      )
-    : undefined;
-  const sub = options.redisUrl ? connectRedis(options.redisUrl, 'realtime subscriber') : undefined;
-  if (pub && sub) io.adapter(createAdapter(pub, sub));
+  // The Redis clients are loaded only by a process that links up with others: one alone spares
+  // their memory and start-up time. An event published while Redis is away waits for one
+  // reconnection at most, then is dropped: a late one could undo a newer state that the other
+  // processes have shown since.
+  let pub: import('ioredis').Redis | undefined;
+  let sub: import('ioredis').Redis | undefined;
+  if (options.redisUrl) {
+    const { createAdapter } = await import('@socket.io/redis-adapter');
+    pub = withoutUnhandledPublishes(
+      await connectRedis(options.redisUrl, 'realtime publisher', { maxRetriesPerRequest: 1 }),
+    );
+    sub = await connectRedis(options.redisUrl, 'realtime subscriber');
+    io.adapter(createAdapter(pub, sub));
+  }
 
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;

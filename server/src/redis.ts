@@ -1,10 +1,16 @@
-import { Redis, type RedisOptions } from 'ioredis';
+// Loaded only by a process that links up with others; ioredis itself is imported on first use.
+import type { Redis, RedisOptions } from 'ioredis';
 
 /**
  * A Redis client that tells once when its server goes away and once when it is back, instead of
  * an unheard error on every attempt to reconnect (ioredis keeps trying on its own).
  */
-export function connectRedis(url: string, role: string, options: RedisOptions = {}): Redis {
+export async function connectRedis(
+  url: string,
+  role: string,
+  options: RedisOptions = {},
+): Promise<Redis> {
+  const { Redis } = await import('ioredis');
   const client = new Redis(url, options);
   let lost = false;
   client.on('error', (error: Error) => {

@@ -112,7 +112,7 @@ export async function buildServer(
     tokenTtlDays: config.tokenTtlDays,
     passwords: { cost: config.passwordHashCost, concurrency: config.passwordHashConcurrency },
   });
-  const realtime = attachRealtime(app.server, {
+  const realtime = await attachRealtime(app.server, {
     sessionForToken: auth.sessionForToken,
     readNotification: (memberId, notificationId) =>
       readFromBanner(db, memberId, notificationId).catch((error: unknown) => {
@@ -139,7 +139,7 @@ export async function buildServer(
     done();
   });
   const rateLimitRedis = config.redisUrl
-    ? connectRedis(config.redisUrl, 'sign-in limits', {
+    ? await connectRedis(config.redisUrl, 'sign-in limits', {
         connectTimeout: 500,
         maxRetriesPerRequest: 1,
       })

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
@@ -9,7 +9,6 @@ import {
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
-import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
 import { FOLD_FUNCTION, foldText } from './folding.ts';
 import { migrations } from './migrations.ts';
@@ -63,7 +62,9 @@ function withStatementCache(raw: BetterSqlite3.Database, size = 256): SqliteData
   };
 }
 
-function openSqlite(file: string): Database {
+// Each driver is loaded only for the database that is set, so a process carries one of them.
+async function openSqlite(file: string): Promise<Database> {
+  const { default: BetterSqlite3 } = await import('better-sqlite3');
   mkdirSync(path.dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
@@ -101,7 +102,8 @@ const INT8_OID = 20;
 const CONNECT_TIMEOUT_MS = 3_000;
 const STATEMENT_TIMEOUT_MS = 5_000;
 
-function openPostgres(url: string): Database {
+async function openPostgres(url: string): Promise<Database> {
+  const { default: pg } = await import('pg');
   // Moments and counts are int8; they stay far below 2^53, so read them as plain numbers.
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -127,7 +129,8 @@ function openPostgres(url: string): Database {
 
 /** Opens the database named by the setting and brings its schema up to date. */
 export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
-  const database = setting.kind === 'sqlite' ? openSqlite(setting.file) : openPostgres(setting.url);
+  const database =
+    setting.kind === 'sqlite' ? await openSqlite(setting.file) : await openPostgres(setting.url);
   try {
     const migrator = new Migrator({
       db: database.db,
