@@ -250,7 +250,8 @@ describe('faults survived by several processes', { skip: unavailable }, () => {
       };
       await Promise.all(Array.from({ length: 5 }, send));
       await killed;
-      assert.ok(acknowledged.length >= KILL_AFTER_ACKS);
+      // Killed in the middle: some writes were answered, the rest found no process.
+      assert.ok(acknowledged.length >= KILL_AFTER_ACKS && acknowledged.length < BURST);
 
       const feed = await cluster.api(survivor, 'GET', '/books', undefined, writer.token);
       assert.equal(feed.status, 200, 'the survivor answers');
