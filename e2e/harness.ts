@@ -5,7 +5,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -19,6 +18,7 @@ import {
 } from 'playwright-core';
 
 import { distDir, findChromium, repoRoot, run, serverCommand } from '../scripts/ensure.mjs';
+import { freePort } from '../scripts/freePort.mjs';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -40,20 +40,10 @@ export type RunningServer = {
   env: NodeJS.ProcessEnv;
   /** Stops the server and starts it again on the same port and database, as a deployment does. */
   restart(): Promise<void>;
+  /** Ends the server at once (SIGKILL), as a crash does; its files stay. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitUntilAnswering(url: string, server: ChildProcess): Promise<void> {
   const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
@@ -89,12 +79,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 /**
  * Starts the server with the user's own start command, on a free port and a new database: empty, or
- * holding the server's demo members and books. It serves the app's web build, or another one.
+ * holding the server's demo members and books. It serves the app's web build, or another one. `env`
+ * adds to or overrides its settings (another database, Redis, a shared upload folder).
  */
 export async function startServer({
   demoData = false,
   webDir = distDir,
-} = {}): Promise<RunningServer> {
+  env: settings = {},
+}: { demoData?: boolean; webDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bookshelf-e2e-'));
   const uploadDir = path.join(dataDir, 'uploads');
   await mkdir(uploadDir);
@@ -112,6 +104,7 @@ export async function startServer({
     SEED_DEMO: String(demoData),
     AUTH_RATE_LIMIT: '10000',
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+    ...settings,
   };
   const { command, args, cwd } = serverCommand();
   const launch = () => {
@@ -129,11 +122,11 @@ export async function startServer({
     return started;
   };
   let server = launch();
-  const halt = async () => {
+  const halt = async (signal: NodeJS.Signals = 'SIGTERM') => {
     const running = server.exitCode === null && server.signalCode === null;
     const exited = running ? once(server, 'exit') : undefined;
     // Even once the start command has ended, what it spawned may still be up.
-    signalGroup(server, 'SIGTERM');
+    signalGroup(server, signal);
     if (exited) {
       const stuck = setTimeout(() => signalGroup(server, 'SIGKILL'), STOP_TIMEOUT_MS);
       await exited;
@@ -156,7 +149,7 @@ export async function startServer({
     await stop();
     throw error;
   }
-  return { url, env, restart, stop };
+  return { url, env, restart, kill: () => halt('SIGKILL'), stop };
 }
 
 export function launchBrowser(): Promise<Browser> {

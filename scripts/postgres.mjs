@@ -2,15 +2,15 @@
 // folder on a free port, removed again afterwards.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { run } from './ensure.mjs';
+import { freePort } from './freePort.mjs';
 
 const PG_ROOT = '/usr/lib/postgresql';
 
-function findBinaries() {
+export function findBinaries() {
   if (!existsSync(PG_ROOT)) return undefined;
   const versions = readdirSync(PG_ROOT)
     .filter((version) => existsSync(path.join(PG_ROOT, version, 'bin', 'initdb')))
@@ -18,18 +18,8 @@ function findBinaries() {
   return versions.length ? path.join(PG_ROOT, versions[0], 'bin') : undefined;
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function ensureBinaries() {
+/** PostgreSQL's binaries, installed from Debian when missing and this is root. */
+export async function ensurePostgres() {
   const found = findBinaries();
   if (found) return found;
   if (process.getuid?.() !== 0)
@@ -43,9 +33,12 @@ async function ensureBinaries() {
   return installed;
 }
 
-/** Runs `body` with the URL of a fresh PostgreSQL server, and stops and removes it afterwards. */
-export async function withPostgres(body) {
-  const bin = await ensureBinaries();
+/**
+ * Starts a fresh PostgreSQL server; `stop` and `start` take it down and up again on the same port
+ * and data (as an outage does), `remove` stops it for good and deletes its files.
+ */
+export async function startPostgres() {
+  const bin = await ensurePostgres();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bookshelf-pg-'));
   // PostgreSQL refuses to run as root; Debian's package brings the user it runs as.
   const asRoot = process.getuid?.() === 0;
@@ -60,21 +53,42 @@ export async function withPostgres(body) {
       : run(path.join(bin, tool), args, { cwd: dir });
   const data = path.join(dir, 'data');
   const port = await freePort();
-  await pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  await pg('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'log'),
-    '-w',
-    'start',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
-  ]);
+  const start = () =>
+    pg('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'log'),
+      '-w',
+      'start',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+    ]);
+  const stop = () => pg('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
   try {
-    return await body(`postgres://postgres@127.0.0.1:${port}/postgres`);
-  } finally {
-    await pg('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => {});
+    await pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    await start();
+  } catch (error) {
     rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    start,
+    stop,
+    async remove() {
+      await stop().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs `body` with the URL of a fresh PostgreSQL server, and stops and removes it afterwards. */
+export async function withPostgres(body) {
+  const server = await startPostgres();
+  try {
+    return await body(server.url);
+  } finally {
+    await server.remove();
   }
 }

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { ensureChromium, ensureDependencies, ensureWebBuild, run } from './ensure.mjs';
-import { withPostgres } from './postgres.mjs';
+import { ensureNginx } from './nginx.mjs';
+import { ensurePostgres, withPostgres } from './postgres.mjs';
+import { ensureRedis, withRedis } from './redis.mjs';
 
 const inCI = !!process.env.CI && process.env.CI !== 'false';
 const npmRun = (script, env = {}) =>
@@ -31,7 +33,17 @@ async function exportPhoneBundles() {
 }
 
 const steps = [
-  ['install', () => ensureDependencies().then(ensureChromium)],
+  [
+    'install',
+    async () => {
+      await ensureDependencies();
+      await ensureChromium();
+      // The end-to-end scenarios of several processes need all three; in CI the server tests too.
+      await ensurePostgres();
+      await ensureRedis();
+      await ensureNginx();
+    },
+  ],
   ['type-check', () => npmRun('typecheck')],
   ['lint', () => npmRun('lint')],
   ['app tests', () => npmRun('test:app', { CI: 'true' })],
@@ -40,12 +52,18 @@ const steps = [
   ...(inCI || process.env.TEST_PHONE_BUNDLES
     ? [['Android and iOS bundles', exportPhoneBundles]]
     : []),
-  // Once more on PostgreSQL in CI, where the server runs in production; locally on demand.
+  // Once more on PostgreSQL and Redis in CI, as several server processes run in production;
+  // locally on demand.
   ...(inCI || process.env.TEST_POSTGRES
     ? [
         [
-          'server tests (PostgreSQL)',
-          () => withPostgres((url) => npmRun('test:server', { TEST_DATABASE_URL: url })),
+          'server tests (PostgreSQL, Redis)',
+          () =>
+            withPostgres((database) =>
+              withRedis((redis) =>
+                npmRun('test:server', { TEST_DATABASE_URL: database, TEST_REDIS_URL: redis }),
+              ),
+            ),
         ],
       ]
     : []),
@@ -72,10 +90,10 @@ const failed = results.find((result) => result.error);
 console.log('\n=== summary ===');
 for (const [name] of steps) {
   const result = results.find((done) => done.name === name);
-  if (!result) console.log(`  -  ${name.padEnd(26)}  skipped`);
+  if (!result) console.log(`  -  ${name.padEnd(34)}  skipped`);
   else if (result.error)
-    console.log(`  ✗  ${name.padEnd(26)}${seconds(result.ms)}  ${result.error.message}`);
-  else console.log(`  ✓  ${name.padEnd(26)}${seconds(result.ms)}`);
+    console.log(`  ✗  ${name.padEnd(34)}${seconds(result.ms)}  ${result.error.message}`);
+  else console.log(`  ✓  ${name.padEnd(34)}${seconds(result.ms)}`);
 }
 const total = seconds(Date.now() - startedAt).trim();
 console.log(

@@ -1,6 +1,7 @@
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { seedDemo } from './seed.ts';
 import { buildServer } from './server.ts';
+import { stopOnSignals } from './shutdown.ts';
 
 function configOrExit(): Config {
   try {
@@ -30,14 +31,7 @@ if (config.seedDemo) {
   }
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+stopOnSignals(app);
 
 const address = await app
   .listen({ port: config.port, host: config.host })

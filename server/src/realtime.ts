@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
 import type { Session } from './auth.ts';
+import { connectRedis, withoutUnhandledPublishes } from './redis.ts';
 
 // Rooms: a member's own room is their bare id (joined on request, only by that member);
 // a book's room is "book:{id}". Every socket also sits in "member:{id}" so that all of a
@@ -92,24 +93,32 @@ export async function attachRealtime(
     redisUrl?: string | undefined;
   },
 ): Promise<Realtime> {
+  let stopping = false;
   const io = new Server<
     ClientToServerEvents,
     ServerToClientEvents,
     Record<string, never>,
     SocketData
-  >(httpServer, { serveClient: false });
+  >(httpServer, {
+    serveClient: false,
+    // Once stopping, new connections are turned away, so that their clients find another process
+    // instead of one that is about to end.
+    allowRequest: (_request, answer) =>
+      answer(stopping ? 'The server is stopping' : null, !stopping),
+  });
 
   // The Redis clients are loaded only by a process that links up with others: one alone spares
-  // their memory and start-up time.
+  // their memory and start-up time. An event published while Redis is away waits for one
+  // reconnection at most, then is dropped: a late one could undo a newer state that the other
+  // processes have shown since.
   let pub: import('ioredis').Redis | undefined;
   let sub: import('ioredis').Redis | undefined;
   if (options.redisUrl) {
-    const [{ Redis }, { createAdapter }] = await Promise.all([
-      import('ioredis'),
-      import('@socket.io/redis-adapter'),
-    ]);
-    pub = new Redis(options.redisUrl);
-    sub = pub.duplicate();
+    const { createAdapter } = await import('@socket.io/redis-adapter');
+    pub = withoutUnhandledPublishes(
+      await connectRedis(options.redisUrl, 'realtime publisher', { maxRetriesPerRequest: 1 }),
+    );
+    sub = await connectRedis(options.redisUrl, 'realtime subscriber');
     io.adapter(createAdapter(pub, sub));
   }
 
@@ -172,6 +181,7 @@ export async function attachRealtime(
     toBook: (bookId, event, ...payload) => void io.to(bookRoom(bookId)).emit(event, ...payload),
     disconnectUser: (userId) => io.in(memberRoom(userId)).disconnectSockets(true),
     async close() {
+      stopping = true;
       io.local.disconnectSockets(true);
       // The HTTP server belongs to Fastify, which closes it; only the engine is ours to stop.
       io.engine.close();

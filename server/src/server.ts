@@ -29,6 +29,7 @@ import { createPictures } from './images.ts';
 import { createMailer } from './mail.ts';
 import { attachRealtime } from './realtime.ts';
 import { createRecords } from './records.ts';
+import { connectRedis } from './redis.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -138,7 +139,7 @@ export async function buildServer(
     done();
   });
   const rateLimitRedis = config.redisUrl
-    ? new (await import('ioredis')).Redis(config.redisUrl, {
+    ? await connectRedis(config.redisUrl, 'sign-in limits', {
         connectTimeout: 500,
         maxRetriesPerRequest: 1,
       })

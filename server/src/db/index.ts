@@ -99,6 +99,8 @@ async function openSqlite(file: string): Promise<Database> {
 }
 
 const INT8_OID = 20;
+const CONNECT_TIMEOUT_MS = 3_000;
+const STATEMENT_TIMEOUT_MS = 5_000;
 
 async function openPostgres(url: string): Promise<Database> {
   const { default: pg } = await import('pg');
@@ -109,7 +111,15 @@ async function openPostgres(url: string): Promise<Database> {
         ? Number
         : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
-  const pool = new pg.Pool({ connectionString: url, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    // While the database is away a request fails within seconds, and the error handler answers
+    // 503, instead of waiting for a connection or an answer that may never come.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+  });
   // An idle connection that the database ends (a restart, an administrator) is only dropped from
   // the pool; unheard, its error would end the whole process. The next query opens a new one.
   pool.on('error', (error) => console.error('Database connection lost:', error.message));
@@ -142,4 +152,25 @@ export function isUniqueViolation(error: unknown): boolean {
     code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+// Connection failures of the driver, and PostgreSQL's classes 08 (connection exception) and 57
+// (operator intervention: shutting down, starting up, statement timeout).
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+]);
+const CONNECTION_LOST =
+  /^Connection terminated|timeout exceeded when trying to connect|is not queryable/;
+
+/** Whether the error says the database cannot be reached just now, rather than what was asked. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || /^(08|57)/.test(code)))
+    return true;
+  return CONNECTION_LOST.test(error.message);
 }

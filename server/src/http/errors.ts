@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/index.ts';
+import { isRedisUnavailable } from '../redis.ts';
 
 /** A refusal whose message is meant for the member. */
 export class HttpError extends Error {
@@ -19,6 +21,8 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length',
 };
 
+const RETRY_AFTER_SECONDS = 5;
+
 /** Every refusal answers `{ message }`; failures of our own are logged and described vaguely. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -26,6 +30,14 @@ export function installErrorHandler(app: FastifyInstance): void {
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode
         : 500;
+    // The database, or the store of the sign-in counts that several processes share.
+    if (isDatabaseUnavailable(error) || isRedisUnavailable(error)) {
+      request.log.warn({ err: error }, 'a store is unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ message: 'The server is briefly unavailable; try again in a moment' });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ message: 'Something went wrong on the server' });
