@@ -8,6 +8,7 @@ import { useAuthStore } from '@/core/authStore';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { badgeText } from '@/ui/badge';
 import { Palette } from '@/ui/palette';
+import { MembersOnlyScreen } from '@/ui/LoginPrompt';
 import { screenScene } from '@/ui/ScreenScene';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -38,6 +39,21 @@ function NotificationsIcon({ color, size }: TabIconProps) {
   );
 }
 
+/**
+ * Screens that need a member. A visitor reaches them only by a link or a typed address, and is asked
+ * to sign in there instead of meeting a screen that waits for a member who is not there.
+ */
+const MEMBER_SCREENS = new Set([
+  'search',
+  'notifications',
+  'profile',
+  'create',
+  'editprofile',
+  'report',
+  'settings',
+  'deleteaccount',
+]);
+
 export default function TabLayout() {
   const { t } = useLanguage();
   const insets = useSafeAreaInsets();
@@ -48,7 +64,12 @@ export default function TabLayout() {
 
   return (
     <Tabs
-      screenLayout={screenScene}
+      screenLayout={({ route, options, children }) =>
+        screenScene({
+          options,
+          children: signedIn || !MEMBER_SCREENS.has(route.name) ? children : <MembersOnlyScreen />,
+        })
+      }
       screenOptions={{
         headerShown: false,
         sceneStyle: { backgroundColor: Palette.background },
