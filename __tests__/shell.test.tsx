@@ -42,6 +42,8 @@ describe('tab bar', () => {
     if (text === null) expect(screen.queryByTestId('unread-badge')).toBeNull();
     else
       await waitFor(() => expect(screen.getAllByTestId('unread-badge')[0]).toHaveTextContent(text));
+    const name = text === null ? 'Notifications' : `Notifications, ${text}`;
+    expect(screen.getByLabelText(name)).toBeTruthy();
   });
 
   it.each([

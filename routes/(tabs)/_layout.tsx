@@ -58,6 +58,7 @@ export default function TabLayout() {
   const { t } = useLanguage();
   const insets = useSafeAreaInsets();
   const signedIn = useAuthStore((state) => !!state.token && !!state.user);
+  const unread = badgeText(useAuthStore((state) => state.unreadNotificationsCount));
   const memberOnly = signedIn ? {} : { href: null };
   const visitorOnly = signedIn ? { href: null } : {};
   const hidden = (title: string) => ({ href: null, title });
@@ -95,7 +96,14 @@ export default function TabLayout() {
       />
       <Tabs.Screen
         name="notifications"
-        options={{ title: t('Navbar.noti'), tabBarIcon: NotificationsIcon, ...memberOnly }}
+        options={{
+          title: t('Navbar.noti'),
+          tabBarIcon: NotificationsIcon,
+          // The bar draws each icon twice to fade between its colours, so the name read from the
+          // content would give the count twice.
+          tabBarAccessibilityLabel: unread ? `${t('Navbar.noti')}, ${unread}` : t('Navbar.noti'),
+          ...memberOnly,
+        }}
       />
       <Tabs.Screen
         name="profile"
