@@ -13,3 +13,6 @@ jest.mock('expo-file-system/legacy', () => ({
   readAsStringAsync: jest.fn(),
   EncodingType: { Base64: 'base64' },
 }));
+// A screen test's first render loads the whole route tree, and on a cold transform cache (a fresh
+// clone, CI) that load alone can take longer than jest's default 5 s.
+jest.setTimeout(30_000);

@@ -132,6 +132,14 @@ describe('report', () => {
       },
       'Spoilers!',
     ],
+    [
+      "a comment's report button, the long press's form for keys",
+      async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Report comment' }));
+        await pressAlertButton('Report Comment', 'Report');
+      },
+      'Spoilers!',
+    ],
   ])('is reached from the book detail by %s', async (_case, open, shown) => {
     reportBackend();
     await renderApp('/bookdetail?bookId=b1', { signedIn: true });

@@ -42,7 +42,28 @@ describe('tab bar', () => {
     if (text === null) expect(screen.queryByTestId('unread-badge')).toBeNull();
     else
       await waitFor(() => expect(screen.getAllByTestId('unread-badge')[0]).toHaveTextContent(text));
+    const name = text === null ? 'Notifications' : `Notifications, ${text}`;
+    expect(screen.getByLabelText(name)).toBeTruthy();
   });
+
+  it.each([
+    '/search',
+    '/notifications',
+    '/profile',
+    '/settings',
+    '/editprofile',
+    '/deleteaccount',
+    '/report?id=b1',
+  ])(
+    'asks a visitor who opens %s to sign in, and shows nothing of a member there',
+    async (path) => {
+      const backend = fakeBackend({ 'GET /books': feedPage });
+      await renderApp(path);
+      await waitFor(() => expect(screen.getByText('Login Required')).toBeTruthy());
+      expect(screen.getByRole('button', { name: 'Login / Register' })).toBeTruthy();
+      expect(backend.requests).toHaveLength(0);
+    },
+  );
 
   it('shows Vietnamese tab titles when that language is stored', async () => {
     fakeBackend({ 'GET /books': feedPage });

@@ -71,6 +71,20 @@ describe('login', () => {
     expect([store().token, store().user?.id]).toEqual([memberToken, member.id]);
   });
 
+  it("shows the new member's unread count, never the previous member's", async () => {
+    const backend = fakeBackend({
+      'POST /auth/login': { body: { token: memberToken, user: member } },
+      'GET /notifications/count': { body: { unreadCount: 2 } },
+    });
+    useAuthStore.setState({ unreadNotificationsCount: 7 });
+    await store().login(member.email, 'secret');
+    expect(store().unreadNotificationsCount).toBe(0);
+    await waitFor(() => expect(store().unreadNotificationsCount).toBe(2));
+    expect(backend.sent('GET /notifications/count')[0].headers.Authorization).toBe(
+      `Bearer ${memberToken}`,
+    );
+  });
+
   it('gives the failure text of a body that is not JSON and stays signed out', async () => {
     fakeBackend({ 'POST /auth/login': { status: 502, rawBody: '<html>Bad gateway</html>' } });
     const result = await store().login('a@b.c', 'x');

@@ -96,7 +96,9 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       const { token, user } = await auth.login({ email, password });
       await tokenStore.set(token);
       await keyValueStore.setItem(StorageKeys.user, JSON.stringify(user));
-      set({ token, user, isLoading: false });
+      // The badge held the previous member's count (a sign-out leaves it); this member's comes next.
+      set({ token, user, isLoading: false, unreadNotificationsCount: 0 });
+      void loadUnreadCount(token);
       return { success: true, data: user };
     } catch (error) {
       set({ isLoading: false });

@@ -175,6 +175,12 @@ app.scenario('settings switch the app to Vietnamese and back, across reloads', a
   await page.getByRole('button', { name: 'Language, English' }).click();
   const chooser = await waitForDialog(page, 'Select Language');
   await expectNoCriticalViolations(page, 'language chooser');
+  // The keyboard's focus moves into the chooser, onto a control that can be seen and is named.
+  await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'));
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Close',
+  );
   await chooser.getByRole('radio', { name: 'Tiếng Việt' }).click();
   await onScreen(page.getByRole('heading', { name: 'Cài đặt' })).waitFor();
   await waitForTabs(page, ['Trang chủ', 'Tìm kiếm', 'Thông báo', 'Trang cá nhân']);

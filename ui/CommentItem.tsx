@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -29,14 +30,23 @@ export function CommentItem({ comment, onAuthorPress, onLongPress, highlighted, 
         style={[styles.row, highlighted && styles.highlighted]}
         testID={`comment-${comment._id}`}
       >
-        {comment.user ? (
-          <PosterRow
-            user={comment.user}
-            onPress={onAuthorPress}
-            avatarSize={AVATAR_SIZE}
-            createdAt={comment.createdAt}
-          />
-        ) : null}
+        <View style={styles.head}>
+          {comment.user ? (
+            <PosterRow
+              user={comment.user}
+              onPress={onAuthorPress}
+              avatarSize={AVATAR_SIZE}
+              createdAt={comment.createdAt}
+              style={styles.poster}
+            />
+          ) : (
+            <View style={styles.poster} />
+          )}
+          {/* The long press has no keyboard form: this leads to the same report for keys and pointers. */}
+          <Pressable onPress={onLongPress} role="button" aria-label="Report comment" hitSlop={8}>
+            <Ionicons name="flag-outline" size={14} color={Palette.textSecondary} />
+          </Pressable>
+        </View>
         <Text style={styles.text}>{comment.text}</Text>
       </Pressable>
     </View>
@@ -52,6 +62,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Palette.border,
   },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  poster: { flex: 1 },
   highlighted: { backgroundColor: Palette.border, borderColor: Palette.primary },
   text: {
     marginTop: 4,

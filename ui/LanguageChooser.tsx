@@ -28,12 +28,6 @@ export function LanguageChooser({ visible, title, currentLanguage, onChoose, onC
       aria-label={title}
     >
       <View style={styles.backdrop}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          aria-hidden
-          testID="language-backdrop"
-        />
         <View style={styles.card}>
           <View style={styles.header}>
             <Text style={styles.title}>{title}</Text>
@@ -63,6 +57,14 @@ export function LanguageChooser({ visible, title, currentLanguage, onChoose, onC
             })}
           </View>
         </View>
+        {/* After the card, and drawn beneath it: the dialog's focus goes to its first control, and the
+            backdrop, hidden from assistive technology, must not be that one. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          aria-hidden
+          testID="language-backdrop"
+        />
       </View>
     </Modal>
   );
@@ -77,6 +79,7 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   card: {
+    zIndex: 1,
     width: '100%',
     maxWidth: 360,
     backgroundColor: Palette.white,

@@ -22,7 +22,17 @@ export function LoginPrompt() {
   );
 }
 
+/** A members-only screen as a visitor who followed a link to it sees it. */
+export function MembersOnlyScreen() {
+  return (
+    <View style={styles.screen}>
+      <LoginPrompt />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  screen: { flex: 1, justifyContent: 'center', backgroundColor: Palette.background },
   prompt: {
     alignItems: 'center',
     gap: 8,

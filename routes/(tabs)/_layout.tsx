@@ -8,6 +8,7 @@ import { useAuthStore } from '@/core/authStore';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { badgeText } from '@/ui/badge';
 import { Palette } from '@/ui/palette';
+import { MembersOnlyScreen } from '@/ui/LoginPrompt';
 import { screenScene } from '@/ui/ScreenScene';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -38,17 +39,38 @@ function NotificationsIcon({ color, size }: TabIconProps) {
   );
 }
 
+/**
+ * Screens that need a member. A visitor reaches them only by a link or a typed address, and is asked
+ * to sign in there instead of meeting a screen that waits for a member who is not there.
+ */
+const MEMBER_SCREENS = new Set([
+  'search',
+  'notifications',
+  'profile',
+  'create',
+  'editprofile',
+  'report',
+  'settings',
+  'deleteaccount',
+]);
+
 export default function TabLayout() {
   const { t } = useLanguage();
   const insets = useSafeAreaInsets();
   const signedIn = useAuthStore((state) => !!state.token && !!state.user);
+  const unread = badgeText(useAuthStore((state) => state.unreadNotificationsCount));
   const memberOnly = signedIn ? {} : { href: null };
   const visitorOnly = signedIn ? { href: null } : {};
   const hidden = (title: string) => ({ href: null, title });
 
   return (
     <Tabs
-      screenLayout={screenScene}
+      screenLayout={({ route, options, children }) =>
+        screenScene({
+          options,
+          children: signedIn || !MEMBER_SCREENS.has(route.name) ? children : <MembersOnlyScreen />,
+        })
+      }
       screenOptions={{
         headerShown: false,
         sceneStyle: { backgroundColor: Palette.background },
@@ -74,7 +96,14 @@ export default function TabLayout() {
       />
       <Tabs.Screen
         name="notifications"
-        options={{ title: t('Navbar.noti'), tabBarIcon: NotificationsIcon, ...memberOnly }}
+        options={{
+          title: t('Navbar.noti'),
+          tabBarIcon: NotificationsIcon,
+          // The bar draws each icon twice to fade between its colours, so the name read from the
+          // content would give the count twice.
+          tabBarAccessibilityLabel: unread ? `${t('Navbar.noti')}, ${unread}` : t('Navbar.noti'),
+          ...memberOnly,
+        }}
       />
       <Tabs.Screen
         name="profile"

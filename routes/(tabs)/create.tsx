@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, Text, View } from 'react-native';
 
 import type { Genre } from '@/contract';
 import { failureText } from '@/core/api';
@@ -19,12 +19,10 @@ import {
   type BookFormValues,
 } from '@/ui/bookForm';
 import { BookFormFields } from '@/ui/BookFormFields';
-import { LoginPrompt } from '@/ui/LoginPrompt';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 
 export default function Create() {
   const { t } = useLanguage();
-  const signedIn = useAuthStore((state) => !!state.token && !!state.user);
   const [form, setForm] = useState<BookFormValues>(emptyBookForm);
   const [picked, setPicked] = useState<PickedImage>();
   const [genres, setGenres] = useState<Genre[]>([]);
@@ -97,15 +95,6 @@ export default function Create() {
     }
   };
 
-  // Publishing needs a member; a visitor who follows a link here is asked to sign in first.
-  if (!signedIn) {
-    return (
-      <View style={[authStyles.screen, styles.visitor]}>
-        <LoginPrompt />
-      </View>
-    );
-  }
-
   return (
     <KeyboardAvoidingView style={authStyles.screen} behavior="height">
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
@@ -134,7 +123,3 @@ export default function Create() {
     </KeyboardAvoidingView>
   );
 }
-
-const styles = StyleSheet.create({
-  visitor: { justifyContent: 'center' },
-});
