@@ -108,6 +108,7 @@ export async function startServer({ demoData = false } = {}): Promise<RunningSer
     WEB_DIR: distDir,
     SEED_DEMO: String(demoData),
     AUTH_RATE_LIMIT: '10000',
+    BOOKS_PER_MINUTE: '10000',
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   };
   const { command, args, cwd } = serverCommand();
