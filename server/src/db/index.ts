@@ -107,10 +107,27 @@ function openPostgres(url: string): Database {
         ? Number
         : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
-  const db = new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types }) }),
+  const pool = new pg.Pool({ connectionString: url, types });
+  // pool.end() resolves once it has asked its connections to end, not once they have: count them
+  // out, so that a closed database has no session left on the server (one dropped or stopped right
+  // after would otherwise end it, and its client would throw).
+  let connections = 0;
+  let allEnded: (() => void) | undefined;
+  pool.on('connect', () => void (connections += 1));
+  pool.on('remove', () => {
+    connections -= 1;
+    if (connections === 0) allEnded?.();
   });
-  return { db, dialect: 'postgres', readCounter: counterQuery(db), close: () => db.destroy() };
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  async function close() {
+    const ended = new Promise<void>((resolve) => {
+      allEnded = resolve;
+      if (connections === 0) resolve();
+    });
+    await db.destroy();
+    await ended;
+  }
+  return { db, dialect: 'postgres', readCounter: counterQuery(db), close };
 }
 
 /** Opens the database named by the setting and brings its schema up to date. */
