@@ -15,6 +15,7 @@ module.exports = defineConfig([
       'data/',
       'coverage/',
       'web-build/',
+      'server/build/',
       'e2e/artifacts/',
     ],
   },

@@ -1,91 +1,179 @@
-// Prints what a first visit to the web app costs: the size of its JavaScript and the time from
-// navigation start to the feed's first text, each visit in a fresh browser context (cold cache),
-// against a new database holding the server's demo books.
-// Run: node bench/web-startup.mjs
-import { readdirSync, readFileSync } from 'node:fs';
+// What a first visit to the web app costs, beside the smallest expo-router app built in the same run
+// from this repository's own packages: the JavaScript it sends (raw, gzip, brotli, and what the
+// browser actually received), and the time from navigation start to the first text (the feed's
+// first card for the app), at full speed and with the CPU slowed 4x. Both builds are served by the
+// real server (the app's with its demo books) and each visit is a fresh browser context (cold cache).
+// Run: node bench/web-startup.mjs   (BENCH_VISITS=7; BENCH_APP_BUILD=<folder> measures that web
+// build of the app instead of this checkout's, to compare with an earlier commit's)
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { tsImport } from 'tsx/esm/api';
 
-import { distDir, ensureDependencies, ensureWebBuild } from '../scripts/ensure.mjs';
+import { compressWebBuild } from '../scripts/compress-web.mjs';
+import { distDir, ensureDependencies, ensureWebBuild, repoRoot, run } from '../scripts/ensure.mjs';
 
-const FEED_FIRST_TEXT = '[data-testid="feed-first-text"]';
-// Used when the build has no element with that test id: the feed's tab title.
-const FALLBACK_TAB_TITLE = 'Home';
-const VISITS = 5;
-const TARGET_GZIP_KB = 420;
-const TARGET_FIRST_TEXT_MS = 600;
+const VISITS = Number(process.env.BENCH_VISITS ?? 7);
+const CPU_RATES = [1, 4];
+const TARGET_RATIO = 1.25;
 
 const { startServer, launchBrowser } = await tsImport('../e2e/harness.ts', import.meta.url);
 
-const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
-const verdict = (ok) => (ok ? 'within target' : 'OVER TARGET');
-
-await ensureDependencies();
-await ensureWebBuild();
-
-const jsDir = path.join(distDir, '_expo', 'static', 'js', 'web');
-const bundles = readdirSync(jsDir)
-  .filter((name) => name.endsWith('.js'))
-  .map((name) => {
-    const bytes = readFileSync(path.join(jsDir, name));
-    return { name, raw: bytes.length, gzip: gzipSync(bytes).length, text: bytes.toString('utf8') };
+/** The smallest expo-router app: one route drawing one text, built for the web like the app. */
+async function buildMinimalApp() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-minimal-app-'));
+  symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'minimal-app', private: true, main: 'expo-router/entry' }),
+  );
+  const web = { output: 'single', bundler: 'metro' };
+  const expo = { name: 'minimal', slug: 'minimal', web, plugins: ['expo-router'] };
+  writeFileSync(path.join(dir, 'app.json'), JSON.stringify({ expo }));
+  mkdirSync(path.join(dir, 'app'));
+  writeFileSync(
+    path.join(dir, 'app', 'index.tsx'),
+    "import { Text } from 'react-native';\n" +
+      'export default function Index() {\n  return <Text testID="first-text">Hello</Text>;\n}\n',
+  );
+  const output = path.join(dir, 'dist');
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', output], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-const totalRaw = bundles.reduce((sum, bundle) => sum + bundle.raw, 0);
-const totalGzip = bundles.reduce((sum, bundle) => sum + bundle.gzip, 0);
-
-console.log('\nWeb JS bundles (dist/_expo/static/js/web), 1 KB = 1000 bytes');
-for (const { name, raw, gzip } of bundles) {
-  console.log(`  ${name}: ${kb(raw)} raw, ${kb(gzip)} gzipped`);
+  await compressWebBuild(output);
+  return { dir, output };
 }
-console.log(
-  `  total: ${kb(totalRaw)} raw (${totalRaw} bytes), ${kb(totalGzip)} gzipped (${totalGzip} bytes)`,
-);
-console.log(
-  `  target: <= ${TARGET_GZIP_KB} KB gzipped: ${verdict(totalGzip <= TARGET_GZIP_KB * 1000)}`,
-);
 
-const marker = bundles.some((bundle) => bundle.text.includes('feed-first-text'))
-  ? { selector: FEED_FIRST_TEXT }
-  : { tabTitle: FALLBACK_TAB_TITLE };
+/** Sizes of the build's JavaScript: raw, and compressed as the build step compresses it. */
+function bundleSizes(webDir) {
+  const jsDir = path.join(webDir, '_expo', 'static', 'js', 'web');
+  const strongest = { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY };
+  return readdirSync(jsDir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(path.join(jsDir, name)))
+    .reduce(
+      (sum, bytes) => ({
+        raw: sum.raw + bytes.length,
+        gzip: sum.gzip + gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION }).length,
+        brotli: sum.brotli + brotliCompressSync(bytes, { params: strongest }).length,
+      }),
+      { raw: 0, gzip: 0, brotli: 0 },
+    );
+}
 
 // Runs in the page before its own scripts: notes the moment the marker first carries text.
-function watchForFirstText({ selector, tabTitle }) {
-  const shown = () =>
-    selector
-      ? !!document.querySelector(selector)?.textContent?.trim()
-      : [...document.querySelectorAll('[role="tab"]')].some((tab) =>
-          tab.textContent.includes(tabTitle),
-        );
+function watchForFirstText(selector) {
   const observer = new MutationObserver(() => {
-    if (!shown()) return;
+    if (!document.querySelector(selector)?.textContent?.trim()) return;
     window.firstTextAt = performance.now();
     observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-// The demo books give the feed its first card.
-const [server, browser] = await Promise.all([startServer({ demoData: true }), launchBrowser()]);
-const times = [];
-try {
-  for (let visit = 0; visit < VISITS; visit += 1) {
-    const context = await browser.newContext();
-    await context.addInitScript(watchForFirstText, marker);
+async function visit(browser, { url, selector }, cpuRate) {
+  const context = await browser.newContext();
+  try {
+    await context.addInitScript(watchForFirstText, selector);
     const page = await context.newPage();
-    await page.goto(server.url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.firstTextAt !== undefined, null, { timeout: 30_000 });
-    times.push(await page.evaluate(() => window.firstTextAt));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.firstTextAt !== undefined, null, { timeout: 60_000 });
+    return await page.evaluate(() => {
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'));
+      const feedRequest = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.includes('/api/books'));
+      return {
+        firstTextMs: window.firstTextAt,
+        jsOverWire: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+        feedRequestStartMs: feedRequest?.startTime,
+      };
+    });
+  } finally {
     await context.close();
   }
-} finally {
-  await Promise.all([browser.close(), server.stop()]);
 }
 
-const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
-const waitedFor =
-  marker.selector ?? `the tab title "${marker.tabTitle}" (no ${FEED_FIRST_TEXT} in the build)`;
-console.log(`\nNavigation start to the feed's first text: ${waitedFor}, ${VISITS} fresh contexts`);
-console.log(`  each: ${times.map((ms) => `${Math.round(ms)} ms`).join(', ')}`);
-console.log(`  median: ${Math.round(median)} ms`);
-console.log(`  target: <= ${TARGET_FIRST_TEXT_MS} ms: ${verdict(median <= TARGET_FIRST_TEXT_MS)}`);
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
+const ms = (value) => (value === undefined ? '-' : `${Math.round(value)} ms`);
+
+const otherBuild = process.env.BENCH_APP_BUILD;
+await ensureDependencies();
+if (!otherBuild) await ensureWebBuild();
+const minimal = await buildMinimalApp();
+const apps = [
+  {
+    name: 'app',
+    webDir: otherBuild ? path.resolve(otherBuild) : distDir,
+    selector: '[data-testid="feed-first-text"]',
+    demoData: true,
+  },
+  { name: 'minimal app', webDir: minimal.output, selector: '[data-testid="first-text"]' },
+];
+
+const browser = await launchBrowser();
+const servers = await Promise.all(apps.map((app) => startServer(app)));
+try {
+  apps.forEach((app, i) => (app.url = servers[i].url));
+  console.log('\nJavaScript bundles, 1 KB = 1000 bytes');
+  for (const app of apps) {
+    const { raw, gzip, brotli } = bundleSizes(app.webDir);
+    app.sizes = { raw, gzip, brotli };
+    console.log(`  ${app.name.padEnd(12)} ${kb(raw)} raw, ${kb(gzip)} gzip, ${kb(brotli)} brotli`);
+  }
+
+  const results = new Map();
+  for (const rate of CPU_RATES) {
+    for (const app of apps) results.set(`${app.name}@${rate}`, []);
+    await visit(browser, apps[0], rate); // warm-up: the server's page cache and the browser itself
+    // Visits alternate between the two apps, so a busy moment of the machine falls on both alike.
+    for (let i = 0; i < VISITS; i++) {
+      for (const app of apps)
+        results.get(`${app.name}@${rate}`).push(await visit(browser, app, rate));
+    }
+  }
+
+  const jsReceived = median(results.get('app@1').map((r) => r.jsOverWire));
+  console.log(
+    `  app JS as the browser received it: ${kb(jsReceived)} (${jsReceived} bytes; raw ${apps[0].sizes.raw})`,
+  );
+  console.log(
+    `\nNavigation start to the first text, ${VISITS} fresh contexts each, medians (feed request start)`,
+  );
+  console.log('CPU | app               | minimal app | ratio');
+  console.log('----|-------------------|-------------|------');
+  let allWithin = true;
+  for (const rate of CPU_RATES) {
+    const app = results.get(`app@${rate}`);
+    const floor = results.get(`minimal app@${rate}`);
+    const appMs = median(app.map((r) => r.firstTextMs));
+    const floorMs = median(floor.map((r) => r.firstTextMs));
+    const requestMs = median(app.map((r) => r.feedRequestStartMs ?? Infinity));
+    const ratio = appMs / floorMs;
+    allWithin &&= ratio <= TARGET_RATIO;
+    console.log(
+      `${`${rate}x`.padStart(3)} | ${`${ms(appMs)} (${ms(requestMs)})`.padEnd(17)} | ${ms(floorMs).padStart(11)} | ${ratio.toFixed(2)}`,
+    );
+  }
+  console.log(
+    `target: ratio <= ${TARGET_RATIO} at every CPU rate: ${allWithin ? 'within target' : 'OVER TARGET'}`,
+  );
+} finally {
+  await Promise.all([browser.close(), ...servers.map((server) => server.stop())]);
+  rmSync(minimal.dir, { recursive: true, force: true });
+}

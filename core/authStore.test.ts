@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { fakeBackend } from '@/testing/fakeBackend';
@@ -105,6 +106,9 @@ describe('checkAuth', () => {
     const backend = fakeBackend({ 'GET /notifications/count': { body: {} } });
     useAuthStore.setState({ unreadNotificationsCount: 5 });
     await store().checkAuth();
+    // The count comes after the check has ended: the screens do not wait for it.
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    await waitFor(() => expect(store().unreadNotificationsCount).toBe(0));
     expect([store().token, store().user, store().unreadNotificationsCount]).toEqual([
       memberToken,
       member,
@@ -113,11 +117,30 @@ describe('checkAuth', () => {
     expect(backend.requests[0].headers.Authorization).toBe(`Bearer ${memberToken}`);
   });
 
-  it('stays signed out with a token but no record, and asks nothing', async () => {
+  it('drops a count that arrives after the member signed out', async () => {
+    await AsyncStorage.setItem('user', JSON.stringify(member));
     jest.spyOn(SecureStore, 'getItemAsync').mockResolvedValue(memberToken);
+    let answer: (() => void) | undefined;
+    fakeBackend({
+      'GET /notifications/count': () =>
+        new Promise((resolve) => (answer = () => resolve({ body: { unreadCount: 3 } }))),
+    });
+    await store().checkAuth();
+    await waitFor(() => expect(answer).toBeDefined());
+    useAuthStore.setState({ token: null, user: null });
+    answer!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store().unreadNotificationsCount).toBe(0);
+  });
+
+  it('stays signed out with a token but no record, and asks nothing', async () => {
+    const readToken = jest.spyOn(SecureStore, 'getItemAsync').mockResolvedValue(memberToken);
     const backend = fakeBackend({});
     await store().checkAuth();
     expect(store().user).toBeNull();
+    // Without a member record the token store is not even opened.
+    expect(readToken).not.toHaveBeenCalled();
+    expect(store().token).toBeNull();
     expect(backend.requests).toHaveLength(0);
     expect(store().isCheckingAuth).toBe(false);
   });

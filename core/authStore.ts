@@ -55,6 +55,21 @@ export function suspensionOf(body: LoginRefusalBody | undefined): SuspensionInfo
   return info;
 }
 
+/** Fills the badge; a sign-out or another sign-in while the count was on its way makes it someone else's. */
+async function loadUnreadCount(token: string): Promise<void> {
+  try {
+    const body = await auth.unreadCount(token);
+    if (useAuthStore.getState().token === token) {
+      useAuthStore.setState({ unreadNotificationsCount: body.unreadCount || 0 });
+    }
+  } catch (error) {
+    // A refusal is ignored (a 401 has already signed the member out); no answer is logged.
+    if (!(error instanceof ApiError)) {
+      console.error('Error fetching unread notifications count', error);
+    }
+  }
+}
+
 export const useAuthStore = create<AuthState>()((set, get) => ({
   user: null,
   token: null,
@@ -122,24 +137,17 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   async checkAuth() {
     try {
-      const stored = await tokenStore.get();
+      // The member record is the quick read; without it there is no sign-in to restore, and the
+      // slower token store (on the web an encrypted IndexedDB entry) is not opened at all.
       const userText = await keyValueStore.getItem(StorageKeys.user);
       const parsed = userText ? (JSON.parse(userText) as StoredUser) : null;
+      const stored = parsed ? await tokenStore.get() : null;
       // A check that overlaps the sign-out of an ended token may have read it before it was gone.
       const ended = stored !== null && stored === get().endedToken;
       const [token, user] = ended ? [null, null] : [stored, parsed];
       set({ token, user });
-      if (token && user) {
-        try {
-          const body = await auth.unreadCount(token);
-          set({ unreadNotificationsCount: body.unreadCount || 0 });
-        } catch (error) {
-          // A refusal is ignored (a 401 has already signed the member out); no answer is logged.
-          if (!(error instanceof ApiError)) {
-            console.error('Error fetching unread notifications count', error);
-          }
-        }
-      }
+      // The badge fills in when its count arrives; the screens need not wait for it.
+      if (token && user) void loadUnreadCount(token);
     } catch (error) {
       console.error('Auth check failed', error);
     } finally {

@@ -11,7 +11,8 @@ import { apiPath, call, query } from './api';
 
 export type { NotificationFilter };
 
-type Auth = { token: string | null; signal?: AbortSignal };
+/** The token as the screen read it at call time. */
+type Token = string | null;
 
 /**
  * What the server answers to a change of one or all notifications. Its figure is read only when it
@@ -23,7 +24,8 @@ export type NotificationChange = Partial<
 
 export function listNotifications(
   filter: NotificationFilter,
-  { token, signal }: Auth,
+  token: Token,
+  signal?: AbortSignal,
 ): Promise<Partial<NotificationList>> {
   const filterQuery = filter === 'all' ? '' : query({ filter });
   return call<Partial<NotificationList>>(`/notifications${filterQuery}`, { token, signal });
@@ -35,12 +37,13 @@ export type NotificationAction = 'mark_read' | 'mark_unread' | 'delete';
 export function changeNotification(
   action: NotificationAction,
   id: Notification['_id'],
-  { token, signal }: Auth,
+  token: Token,
+  signal?: AbortSignal,
 ): Promise<NotificationChange> {
   const options = { token, signal, json: true } as const;
   switch (action) {
     case 'mark_read':
-      return markNotificationRead(id, { token, signal });
+      return markNotificationRead(id, token, signal);
     case 'mark_unread':
       return call(apiPath`/notifications/${id}/mark-one-as-unread`, { ...options, method: 'POST' });
     case 'delete':
@@ -50,7 +53,8 @@ export function changeNotification(
 
 export function markNotificationRead(
   id: Notification['_id'],
-  { token, signal }: Auth,
+  token: Token,
+  signal?: AbortSignal,
 ): Promise<NotificationChange> {
   return call(apiPath`/notifications/${id}/mark-one-as-read`, {
     method: 'POST',
@@ -60,10 +64,16 @@ export function markNotificationRead(
   });
 }
 
-export function markAllNotificationsRead({ token, signal }: Auth): Promise<NotificationChange> {
+export function markAllNotificationsRead(
+  token: Token,
+  signal?: AbortSignal,
+): Promise<NotificationChange> {
   return call('/notifications/mark-as-read', { method: 'POST', json: true, token, signal });
 }
 
-export function deleteAllNotifications({ token, signal }: Auth): Promise<NotificationChange> {
+export function deleteAllNotifications(
+  token: Token,
+  signal?: AbortSignal,
+): Promise<NotificationChange> {
   return call('/notifications', { method: 'DELETE', json: true, token, signal });
 }

@@ -10,12 +10,13 @@ import type {
 
 import { apiPath, call, query } from './api';
 
-type Auth = { token: string | null; signal?: AbortSignal };
+/** The token as the screen read it at call time. */
+type Token = string | null;
 
 /** Which of a member's two lists: who follows them, or whom they follow. */
 export type FollowListType = 'followers' | 'following';
 
-export function getUser(id: Id, { token, signal }: Auth): Promise<User> {
+export function getUser(id: Id, token: Token, signal?: AbortSignal): Promise<User> {
   return call<User>(apiPath`/users/${id}`, { token, signal });
 }
 
@@ -23,7 +24,8 @@ export function getUser(id: Id, { token, signal }: Auth): Promise<User> {
 export function setFollowing(
   id: Id,
   follow: boolean,
-  { token, signal }: Auth,
+  token: Token,
+  signal?: AbortSignal,
 ): Promise<Partial<FollowAnswer>> {
   const path = follow ? apiPath`/users/${id}/follow` : apiPath`/users/${id}/unfollow`;
   return call(path, { method: 'POST', json: true, token, signal });
@@ -32,7 +34,8 @@ export function setFollowing(
 export async function getFollowList(
   id: Id,
   type: FollowListType,
-  { token, signal }: Auth,
+  token: Token,
+  signal?: AbortSignal,
 ): Promise<UserSummary[]> {
   const path =
     type === 'followers' ? apiPath`/users/${id}/followers` : apiPath`/users/${id}/following`;
@@ -43,7 +46,8 @@ export async function getFollowList(
 /** Members whose name holds the text; the text goes as typed. A null answer counts as none. */
 export async function searchUsers(
   text: string,
-  { token, signal }: Auth,
+  token: Token,
+  signal?: AbortSignal,
 ): Promise<UserSearchResult[]> {
   const answer = await call<UserSearchAnswer | null>(`/users/search${query({ q: text })}`, {
     token,

@@ -259,7 +259,7 @@ app.scenario(
 );
 
 app.scenario(
-  "B reports A's book and comment; the admin lists the reports, removes the comment live and suspends A",
+  "B reports A's book, A's comment and A; the admin lists the reports, removes the comment live and suspends A",
   async (pageB) => {
     const [a, b] = [await app.registerMember(), await app.registerMember()];
     const title = `Reported book ${a.username}`;
@@ -293,16 +293,17 @@ app.scenario(
     await pageB.getByRole('button', { name: 'Submit Report' }).click();
     await pressDialogButton(pageB, 'Report submitted successfully', 'OK');
 
-    // The member report goes in by its request: the other member's profile is not on this branch.
+    // And A: from A's profile, whose report button opens the same screen for a member.
     const aId = (await app.api('POST', '/auth/login', { email: a.email, password: a.password }))
       .body.user.id;
-    const memberReport = await app.api(
-      'POST',
-      '/reports',
-      { reportedItemType: 'User', reportedItemId: aId, reason: 'Fake account', description: '' },
-      tokenB,
-    );
-    assert.equal(memberReport.status, 201);
+    await pageB.goto(`/userprofile?userId=${aId}`);
+    await onScreen(pageB.getByRole('button', { name: 'Report', exact: true })).click();
+    await onScreen(pageB.getByRole('heading', { name: 'Report Content' })).waitFor();
+    await onScreen(pageB.getByText(a.username, { exact: true })).waitFor();
+    await pageB.getByRole('radio', { name: 'Fake account' }).click();
+    await pageB.getByRole('button', { name: 'Submit Report' }).click();
+    await pressDialogButton(pageB, 'Report submitted successfully', 'OK');
+    await onScreen(pageB.getByRole('button', { name: 'Report', exact: true })).waitFor();
 
     const listing = await admin('reports');
     assert.match(listing, /3 open reports/);
@@ -340,7 +341,7 @@ app.scenario(
 );
 
 app.scenario(
-  "A deletes the account from the settings; A's books leave B's open feed and the address is free again",
+  "A deletes the account from the settings; A's books leave B's open feed, B's following figure drops and the address is free again",
   async (pageA) => {
     const [a, b] = [await app.registerMember(), await app.registerMember()];
     const title = `Leaving book ${a.username}`;
@@ -348,6 +349,17 @@ app.scenario(
 
     const pageB = await app.newPage();
     await signIn(pageB, b);
+    // B follows A, so B's own figures count A until A leaves.
+    const aId = (await app.api('POST', '/auth/login', { email: a.email, password: a.password }))
+      .body.user.id;
+    await pageB.goto(`/userprofile?userId=${aId}`);
+    await pageB.getByRole('button', { name: 'Follow', exact: true }).click();
+    await pageB.getByRole('button', { name: 'Following', exact: true }).waitFor();
+    const followingOfB = (count: string) =>
+      onScreen(pageB.getByTestId('following-count').filter({ hasText: new RegExp(`^${count}$`) }));
+    await pageB.goto('/profile');
+    await followingOfB('1').waitFor();
+    await pageB.goto('/');
     const bookOnB = onScreen(pageB.getByTestId('feed-list')).getByRole('link', {
       name: title,
       exact: true,
@@ -370,6 +382,8 @@ app.scenario(
     await waitForTabs(pageA, VISITOR_TABS);
 
     await bookOnB.waitFor({ state: 'detached' });
+    await onScreen(pageB.getByRole('tab', { name: /Profile/ })).click();
+    await followingOfB('0').waitFor();
     const again = await app.api('POST', '/auth/register', a);
     assert.equal(again.status, 201, "A's address can register again");
   },

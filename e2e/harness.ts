@@ -89,9 +89,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 /**
  * Starts the server with the user's own start command, on a free port and a new database: empty, or
- * holding the server's demo members and books.
+ * holding the server's demo members and books. It serves the app's web build, or another one.
  */
-export async function startServer({ demoData = false } = {}): Promise<RunningServer> {
+export async function startServer({
+  demoData = false,
+  webDir = distDir,
+} = {}): Promise<RunningServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bookshelf-e2e-'));
   const uploadDir = path.join(dataDir, 'uploads');
   await mkdir(uploadDir);
@@ -105,7 +108,7 @@ export async function startServer({ demoData = false } = {}): Promise<RunningSer
     DATA_DIR: dataDir,
     DATABASE_URL: path.join(dataDir, 'bookshelf.sqlite'),
     UPLOAD_DIR: uploadDir,
-    WEB_DIR: distDir,
+    WEB_DIR: webDir,
     SEED_DEMO: String(demoData),
     AUTH_RATE_LIMIT: '10000',
     BOOKS_PER_MINUTE: '10000',

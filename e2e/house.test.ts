@@ -60,7 +60,8 @@ async function seesLikeAndCommentLive(page: Page, bookId: string, token: string,
 
 /**
  * Follows the page's realtime WebSockets: a connection starts by polling and moves to its WebSocket
- * once that has sent the upgrade packet ("5").
+ * once that has sent the upgrade packet ("5"); one opened on a WebSocket from the start (no `sid`
+ * of a polling session to upgrade, as the banner's) is on it at once.
  */
 function watchUpgrades(page: Page) {
   const sockets = new Map<object, boolean>();
@@ -68,7 +69,7 @@ function watchUpgrades(page: Page) {
   const changed = () => waiters.forEach((check) => check());
   page.on('websocket', (socket) => {
     if (!new URL(socket.url()).pathname.startsWith('/socket.io/')) return;
-    sockets.set(socket, false);
+    sockets.set(socket, !new URL(socket.url()).searchParams.has('sid'));
     socket.on('framesent', ({ payload }) => {
       if (payload === '5') sockets.set(socket, true);
       changed();

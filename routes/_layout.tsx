@@ -1,5 +1,5 @@
 import { JetBrainsMono_500Medium, useFonts } from '@expo-google-fonts/jetbrains-mono';
-import { router, Stack, useSegments } from 'expo-router';
+import { router, Stack, usePathname, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -7,10 +7,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAuthStore } from '@/core/authStore';
+import { prefetchFirstFeedPage } from '@/core/firstFeedPage';
 import { useRealtime } from '@/core/realtime';
 import { LanguageProvider, useLanguage } from '@/i18n/LanguageProvider';
 import { AlertHost } from '@/ui/alert';
 import { NotificationPopup } from '@/ui/NotificationPopup';
+import { FEED_PAGE_SIZE } from '@/ui/feed';
 import { APP_FONT, Palette } from '@/ui/palette';
 import { SafeScreen } from '@/ui/SafeScreen';
 import { screenScene } from '@/ui/ScreenScene';
@@ -44,6 +46,12 @@ export default function RootLayout() {
   const token = useAuthStore((state) => state.token);
   const user = useAuthStore((state) => state.user);
   const segments = useSegments();
+  const [openedOnFeed] = useState(usePathname() === '/');
+
+  useEffect(() => {
+    // Before the stored sign-in is read: the feed's first page does not depend on it.
+    if (openedOnFeed) prefetchFirstFeedPage(FEED_PAGE_SIZE, useAuthStore.getState().token);
+  }, [openedOnFeed]);
 
   useEffect(() => {
     const fontSettledAtStart = fontSettled;

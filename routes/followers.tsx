@@ -33,7 +33,7 @@ export default function FollowersScreen() {
     if (!userId || !listType) return;
     let shown = true;
     loadList((signal) =>
-      getFollowList(userId, listType, { token: useAuthStore.getState().token, signal }),
+      getFollowList(userId, listType, useAuthStore.getState().token, signal),
     ).then((outcome) => {
       if (!shown || !outcome.current) return;
       if (outcome.ok) setUsers(outcome.value);

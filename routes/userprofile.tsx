@@ -62,8 +62,8 @@ function MemberProfile({ userId, viewerId }: Props) {
       const token = currentToken();
       const askFollowState = !ownProfile && !!viewerId;
       const [shown, own, shelf] = await Promise.all([
-        loadMember((signal) => getUser(userId, { token, signal })),
-        askFollowState ? loadFollowState((signal) => getUser(viewerId, { token, signal })) : null,
+        loadMember((signal) => getUser(userId, token, signal)),
+        askFollowState ? loadFollowState((signal) => getUser(viewerId, token, signal)) : null,
         loadBooks((signal) => listMemberBooks(userId, {}, token, signal)),
       ]);
       const fresh = landedBefore === followsLanded.current;
@@ -99,7 +99,7 @@ function MemberProfile({ userId, viewerId }: Props) {
     setFollowBusy(true);
     const follow = !isFollowing;
     try {
-      const answer = await setFollowing(userId, follow, { token: currentToken() });
+      const answer = await setFollowing(userId, follow, currentToken());
       followsLanded.current += 1;
       setIsFollowing(answer.isFollowing ?? follow);
       setMember((held) => {

@@ -1,4 +1,8 @@
 // Every check the project has, cheapest first, stopping at the first failure.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { ensureChromium, ensureDependencies, ensureWebBuild, run } from './ensure.mjs';
 import { withPostgres } from './postgres.mjs';
 
@@ -6,12 +10,36 @@ const inCI = !!process.env.CI && process.env.CI !== 'false';
 const npmRun = (script, env = {}) =>
   run('npm', ['run', '--silent', script], { env: { ...process.env, ...env } });
 
+// Code that only breaks on a phone (a native-only import, a platform file that does not compile)
+// fails here: both bundles are built as a phone build would, offline, into folders thrown away after.
+async function exportPhoneBundles() {
+  const dir = await mkdtemp(path.join(tmpdir(), 'bookshelf-phone-bundles-'));
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+  try {
+    await Promise.all(
+      ['android', 'ios'].map((platform) =>
+        run(
+          'npx',
+          ['expo', 'export', '--platform', platform, '--output-dir', path.join(dir, platform)],
+          { env, stdio: ['ignore', 'ignore', 'inherit'] },
+        ),
+      ),
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 const steps = [
   ['install', () => ensureDependencies().then(ensureChromium)],
   ['type-check', () => npmRun('typecheck')],
   ['lint', () => npmRun('lint')],
   ['app tests', () => npmRun('test:app', { CI: 'true' })],
   ['server tests', () => npmRun('test:server')],
+  // In CI, and locally on demand: about 20 s of bundling.
+  ...(inCI || process.env.TEST_PHONE_BUNDLES
+    ? [['Android and iOS bundles', exportPhoneBundles]]
+    : []),
   // Once more on PostgreSQL in CI, where the server runs in production; locally on demand.
   ...(inCI || process.env.TEST_POSTGRES
     ? [

@@ -47,7 +47,7 @@ export function NotificationItem({ notification, onMenu, onRead }: Props) {
     if (!checksFollowing) return;
     const landedBefore = followsLanded.current;
     const token = useAuthStore.getState().token;
-    loadStatus((signal) => getUser(viewerId!, { token, signal })).then((outcome) => {
+    loadStatus((signal) => getUser(viewerId!, token, signal)).then((outcome) => {
       if (!outcome.current) return;
       if (landedBefore === followsLanded.current) {
         if (outcome.ok) setIsFollowing(includesMember(outcome.value.following, senderId!));
@@ -64,7 +64,7 @@ export function NotificationItem({ notification, onMenu, onRead }: Props) {
     if (!senderId || followBusy) return;
     setFollowBusy(true);
     try {
-      const answer = await setFollowing(senderId, true, { token: useAuthStore.getState().token });
+      const answer = await setFollowing(senderId, true, useAuthStore.getState().token);
       console.log('Follow response:', answer);
       followsLanded.current += 1;
       setIsFollowing(true);

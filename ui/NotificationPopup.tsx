@@ -129,7 +129,7 @@ export function NotificationPopup() {
     };
     if (!tapped.isRead && tapped._id) {
       try {
-        await markNotificationRead(tapped._id, { token: signInAtTap });
+        await markNotificationRead(tapped._id, signInAtTap);
         const userId = useAuthStore.getState().user?.id;
         if (sameSignIn() && userId) {
           connection.current?.emit('notificationRead', { notificationId: tapped._id, userId });

@@ -31,3 +31,28 @@ it('gives an empty text for a date that cannot be read', () => {
     '',
   ]);
 });
+
+describe('month names', () => {
+  const deviceLanguage = (language: string) =>
+    Object.defineProperty(globalThis, 'navigator', { value: { language }, configurable: true });
+  afterEach(() => delete (globalThis as { navigator?: unknown }).navigator);
+
+  // The table for US English says what the device's own formatter says.
+  it.each(['en-US', 'en'])('for %s match the formatter', (language) => {
+    deviceLanguage(language);
+    for (let month = 0; month < 12; month++) {
+      const date = new Date(2024, month, 1);
+      const long = new Intl.DateTimeFormat('en-US', { month: 'long' }).format(date);
+      const short = new Intl.DateTimeFormat('en-US', { month: 'short' }).format(date);
+      expect(formatPublishDate(date.toISOString())).toBe(`${long} 1, 2024`);
+      expect(formatMemberSince(date.toISOString())).toBe(`${short} 2024`);
+    }
+  });
+
+  it('come from the formatter for other languages', () => {
+    deviceLanguage('en-GB');
+    const date = new Date(2024, 8, 1);
+    const short = new Intl.DateTimeFormat(undefined, { month: 'short' }).format(date);
+    expect(formatMemberSince(date.toISOString())).toBe(`${short} 2024`);
+  });
+});

@@ -1,5 +1,4 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Linking from 'expo-linking';
 import { router, useLocalSearchParams } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -76,7 +75,7 @@ export default function SuspendedPage() {
           Tài khoản bị tạm khóa
         </Text>
         <View style={styles.errorCircle}>
-          <MaterialIcons name="error-outline" size={44} color={Palette.red} />
+          <Ionicons name="alert-circle-outline" size={44} color={Palette.red} />
         </View>
         <Text style={styles.paragraph}>{suspensionParagraph(details)}</Text>
         {details?.reason ? (

@@ -6,6 +6,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import type { Book } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
 import { listBooks } from '@/core/books';
+import { takeFirstFeedPage } from '@/core/firstFeedPage';
 import { useRealtime } from '@/core/realtime';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
@@ -59,12 +60,17 @@ export default function Home() {
       if (refresh) setRefreshing(true);
       else if (page === 1) setLoading(true);
       const signedInNow = isSignedIn();
+      // The first load takes over the page the app asked for as it started, if it is still fresh.
+      const prefetched = page === 1 && !refresh ? takeFirstFeedPage(FEED_PAGE_SIZE) : null;
       const outcome = await loadFeed(async (signal) => {
         if (waitMs) await sleep(waitMs);
         // A newer load began during the wait: this one is not current any more, so it asks nothing.
         if (signal.aborted) throw signal.reason;
         if (!signedInNow && page > 1) return undefined;
-        return listBooks({ page, limit: FEED_PAGE_SIZE }, useAuthStore.getState().token, signal);
+        return (
+          prefetched ??
+          listBooks({ page, limit: FEED_PAGE_SIZE }, useAuthStore.getState().token, signal)
+        );
       });
       if (!outcome.current) return;
       if (!outcome.ok) console.error('Error fetching books:', outcome.error);

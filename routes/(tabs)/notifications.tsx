@@ -91,7 +91,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
       if (refresh) setRefreshing(true);
       else setLoading(true);
       const outcome = await loadList((signal) =>
-        listNotifications(shownFilter, { token: currentToken(), signal }),
+        listNotifications(shownFilter, currentToken(), signal),
       );
       if (!outcome.current) return;
       if (outcome.ok) commit(loaded(outcome.value.notifications, outcome.value.unreadCount));
@@ -158,7 +158,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
 
   const handleNotificationAction = async (action: NotificationAction, id: string) => {
     try {
-      const answer = await changeNotification(action, id, { token: currentToken() });
+      const answer = await changeNotification(action, id, currentToken());
       const now = state.current;
       commit(
         action === 'delete'
@@ -173,13 +173,13 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
 
   const performMenuAction = async (action: 'mark_all_read' | 'delete_all') => {
     try {
-      const auth = { token: currentToken() };
+      const token = currentToken();
       if (action === 'mark_all_read') {
-        await markAllNotificationsRead(auth);
+        await markAllNotificationsRead(token);
         commit(allRead(state.current));
         showAlert('Success', 'All notifications marked as read');
       } else {
-        await deleteAllNotifications(auth);
+        await deleteAllNotifications(token);
         commit(allRemoved());
         showAlert('Success', 'All notifications deleted');
       }

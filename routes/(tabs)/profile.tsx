@@ -51,7 +51,7 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
       if (!memberId) return;
       if (showSpinner) setLoading(true);
       const [record, shelf] = await Promise.all([
-        loadRecord((signal) => getUser(memberId, { token: currentToken(), signal })),
+        loadRecord((signal) => getUser(memberId, currentToken(), signal)),
         loadBooks((signal) => listMemberBooks(memberId, {}, currentToken(), signal)),
       ]);
       if (record.current && record.ok) setMember(record.value);

@@ -85,7 +85,7 @@ export default function ReportScreen() {
           return { kind, comment: reportedComment(commentText, commentAuthor) };
         }
         if (kind === 'Book') return { kind, book: await getBook(id, token, signal) };
-        if (kind === 'User') return { kind, member: await getUser(id, { token, signal }) };
+        if (kind === 'User') return { kind, member: await getUser(id, token, signal) };
         return undefined;
       });
       if (!outcome.current) return;

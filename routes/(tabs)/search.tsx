@@ -75,7 +75,7 @@ function MemberSearch() {
       loadStrips((signal) =>
         perMember(users, (id) => listMemberBooks(id, { limit: STRIP_SIZE }, token, signal)),
       ),
-      loadFigures((signal) => perMember(users, (id) => getUser(id, { token, signal }))),
+      loadFigures((signal) => perMember(users, (id) => getUser(id, token, signal))),
     ]);
     if (shelves.current) {
       if (shelves.ok) setStrips(shelves.value);
@@ -96,7 +96,7 @@ function MemberSearch() {
   const performSearch = async (searched: string) => {
     const token = currentToken();
     const outcome = await loadResults((signal) =>
-      Promise.all([searchUsers(searched, { token, signal }), searchBooks(searched, token, signal)]),
+      Promise.all([searchUsers(searched, token, signal), searchBooks(searched, token, signal)]),
     );
     if (!outcome.current || fieldText.current !== searched) return;
     if (outcome.ok) {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import sharp from 'sharp';
+import { loadSharp } from './images.ts';
 
 // Default avatars: the seed's initials on a disc whose colours and accent shapes come from a
 // hash of the seed, so the same seed always draws the same picture.
@@ -36,7 +36,8 @@ export function avatarSvg(seed: string): string {
 }
 
 /** The same drawing as PNG, 256 px square, for views that cannot show SVG. */
-export function avatarPng(seed: string): Promise<Buffer> {
+export async function avatarPng(seed: string): Promise<Buffer> {
+  const sharp = await loadSharp();
   return sharp(Buffer.from(avatarSvg(seed)), { density: 144 })
     .png()
     .toBuffer();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type ResizeOptions } from 'sharp';
+import type { ResizeOptions } from 'sharp';
 import { HttpError } from './http/errors.ts';
 
 // Pictures arrive as data URIs. They are judged by their bytes, not by the declared type
@@ -56,6 +56,12 @@ function decodeDataUri(text: string): Buffer {
   return Buffer.from(body, 'base64');
 }
 
+/**
+ * sharp (libvips) is loaded with the first picture drawn or checked: it is a large part of the
+ * server's memory, and most processes go a long while, or for ever, without needing it.
+ */
+export const loadSharp = () => import('sharp').then((module) => module.default);
+
 /** Covers keep their proportions; avatars are cut square around the centre. */
 export type PictureShape = 'cover' | 'avatar';
 const AVATAR_SIDE = 512;
@@ -65,6 +71,7 @@ async function resizeOptions(bytes: Buffer, shape: PictureShape): Promise<Resize
     return { width: MAX_WIDTH, height: MAX_HEIGHT, fit: 'inside', withoutEnlargement: true };
   }
   // Never enlarged: a small picture gives a small square.
+  const sharp = await loadSharp();
   const { width = AVATAR_SIDE, height = AVATAR_SIDE } = await sharp(bytes).metadata();
   const side = Math.min(AVATAR_SIDE, width, height);
   return { width: side, height: side, fit: 'cover', position: 'centre' };
@@ -74,6 +81,7 @@ async function resizeOptions(bytes: Buffer, shape: PictureShape): Promise<Resize
 async function normalisePicture(bytes: Buffer, shape: PictureShape): Promise<Buffer> {
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   if (!SIGNATURES.some((s) => s.test(bytes))) throw refuse(`The picture must be ${KINDS}`);
+  const sharp = await loadSharp();
   try {
     return await sharp(bytes, { failOn: 'error' })
       .rotate()

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import MailComposer from 'nodemailer/lib/mail-composer';
 import type { Config } from './config.ts';
 
 // Mail goes out over SMTP when SMTP_URL is set; otherwise each message is written, whole, as an
@@ -42,6 +41,8 @@ function smtpMailer(url: string, from: string): Mailer {
 function outboxMailer(config: MailConfig): Mailer {
   return {
     async send(message) {
+      // nodemailer is loaded with the first message, so a server that sends none never carries it.
+      const { default: MailComposer } = await import('nodemailer/lib/mail-composer');
       const bytes = await new MailComposer({ from: config.mailFrom, ...message }).compile().build();
       const folder = outboxDir(config);
       await mkdir(folder, { recursive: true });

@@ -1,6 +1,4 @@
 import type { Server as HttpServer } from 'node:http';
-import { createAdapter } from '@socket.io/redis-adapter';
-import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
 import type { Session } from './auth.ts';
@@ -86,14 +84,14 @@ function onNotificationRead(
   });
 }
 
-export function attachRealtime(
+export async function attachRealtime(
   httpServer: HttpServer,
   options: {
     sessionForToken(token: string): Promise<Session | null>;
     readNotification: ReadNotification;
     redisUrl?: string | undefined;
   },
-): Realtime {
+): Promise<Realtime> {
   const io = new Server<
     ClientToServerEvents,
     ServerToClientEvents,
@@ -101,9 +99,19 @@ export function attachRealtime(
     SocketData
   >(httpServer, { serveClient: false });
 
-  const pub = options.redisUrl ? new Redis(options.redisUrl) : undefined;
-  const sub = pub?.duplicate();
-  if (pub && sub) io.adapter(createAdapter(pub, sub));
+  // The Redis clients are loaded only by a process that links up with others: one alone spares
+  // their memory and start-up time.
+  let pub: import('ioredis').Redis | undefined;
+  let sub: import('ioredis').Redis | undefined;
+  if (options.redisUrl) {
+    const [{ Redis }, { createAdapter }] = await Promise.all([
+      import('ioredis'),
+      import('@socket.io/redis-adapter'),
+    ]);
+    pub = new Redis(options.redisUrl);
+    sub = pub.duplicate();
+    io.adapter(createAdapter(pub, sub));
+  }
 
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
 import { avatarPath } from './avatars.ts';
 import type { Context } from './context.ts';
 import { insertBook } from './db/books.ts';
@@ -7,6 +6,7 @@ import { insertComment } from './db/comments.ts';
 import { listGenres } from './db/genres.ts';
 import { addReaction } from './db/reactions.ts';
 import { anyUserExists, insertUsers } from './db/users.ts';
+import { loadSharp } from './images.ts';
 import { notifyComment, notifyLike } from './notifications.ts';
 import { newId } from './ids.ts';
 import { usernameKey } from './text.ts';
@@ -184,6 +184,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
   const generatedPassword = config.demoPassword ? undefined : randomBytes(9).toString('base64url');
   const passwordHash = await ctx.auth.passwords.hash(config.demoPassword ?? generatedPassword!);
   const genres = new Map((await listGenres(db)).map((g) => [g.genre_name, g.id]));
+  const sharp = await loadSharp();
   const covers = await Promise.all(
     DEMO_BOOKS.map(async (book, i) =>
       pictures.save(

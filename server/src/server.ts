@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
-import { Redis } from 'ioredis';
 import { createAuth } from './auth.ts';
 import { adminKeyFile, type Config } from './config.ts';
 import type { Context } from './context.ts';
@@ -112,7 +111,7 @@ export async function buildServer(
     tokenTtlDays: config.tokenTtlDays,
     passwords: { cost: config.passwordHashCost, concurrency: config.passwordHashConcurrency },
   });
-  const realtime = attachRealtime(app.server, {
+  const realtime = await attachRealtime(app.server, {
     sessionForToken: auth.sessionForToken,
     readNotification: (memberId, notificationId) =>
       readFromBanner(db, memberId, notificationId).catch((error: unknown) => {
@@ -139,7 +138,10 @@ export async function buildServer(
     done();
   });
   const rateLimitRedis = config.redisUrl
-    ? new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1 })
+    ? new (await import('ioredis')).Redis(config.redisUrl, {
+        connectTimeout: 500,
+        maxRetriesPerRequest: 1,
+      })
     : undefined;
   // Limits are set where they apply (sign-in); Redis shares the counts between processes.
   await app.register(fastifyRateLimit, {

@@ -6,6 +6,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import sharp from 'sharp';
 import { loadConfig } from '../src/config.ts';
@@ -302,6 +303,12 @@ describe('web build', () => {
     writeFileSync(path.join(web, '_expo', 'static', 'js', 'entry-0123abcd.js'), 'console.log(1)');
     writeFileSync(path.join(web, 'assets', 'logo.6e18004fcfd6c30264af610947dd538f.png'), 'png');
     writeFileSync(path.join(web, 'favicon.ico'), 'ico');
+    // The copies the build step writes beside the page and the bundle.
+    for (const file of ['index.html', path.join('_expo', 'static', 'js', 'entry-0123abcd.js')]) {
+      const bytes = readFileSync(path.join(web, file));
+      writeFileSync(path.join(web, `${file}.br`), brotliCompressSync(bytes));
+      writeFileSync(path.join(web, `${file}.gz`), gzipSync(bytes));
+    }
     // The build is looked for at start, so start again now that it exists.
     await server.restart();
   });
@@ -322,6 +329,33 @@ describe('web build', () => {
       assert.match(String(response.headers['content-security-policy']), /script-src 'self'/, url);
       assert.match(String(response.headers['cache-control']), cache, url);
       assert.match(response.body, body, url);
+    }
+  });
+
+  it('sends the compressed copy the browser accepts, with the type of the file it stands for', async () => {
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b };
+    const script = '/_expo/static/js/entry-0123abcd.js';
+    const page = '/bookdetail?bookId=0123456789abcdef01234567';
+    const cases: [string, string | undefined, keyof typeof decode, RegExp, RegExp][] = [
+      [script, 'gzip, deflate, br', 'br', /javascript/, /console/],
+      [script, 'gzip', 'gzip', /javascript/, /console/],
+      [script, undefined, 'identity', /javascript/, /console/],
+      ['/', 'br', 'br', /text\/html/, /id="root"/],
+      [page, 'gzip, br', 'br', /text\/html/, /id="root"/],
+      [page, 'gzip', 'gzip', /text\/html/, /id="root"/],
+      // No copy was written for it: the file itself goes out.
+      ['/favicon.ico', 'br', 'identity', /icon/, /ico/],
+    ];
+    for (const [url, accepted, encoding, type, body] of cases) {
+      const headers = accepted ? { 'accept-encoding': accepted } : {};
+      const response = await server.app.inject({ url, headers });
+      const what = `${url} accepting ${accepted}`;
+      assert.equal(response.statusCode, 200, what);
+      assert.equal(response.headers['content-encoding'] ?? 'identity', encoding, what);
+      assert.match(String(response.headers['content-type']), type, what);
+      assert.match(String(response.headers.vary), /accept-encoding/i, what);
+      assert.equal(Number(response.headers['content-length']), response.rawPayload.length, what);
+      assert.match(decode[encoding](response.rawPayload).toString(), body, what);
     }
   });
 

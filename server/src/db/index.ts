@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
@@ -9,7 +9,6 @@ import {
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
-import pg from 'pg';
 import type { DatabaseSetting } from '../config.ts';
 import { FOLD_FUNCTION, foldText } from './folding.ts';
 import { migrations } from './migrations.ts';
@@ -63,7 +62,9 @@ function withStatementCache(raw: BetterSqlite3.Database, size = 256): SqliteData
   };
 }
 
-function openSqlite(file: string): Database {
+// Each driver is loaded only for the database that is set, so a process carries one of them.
+async function openSqlite(file: string): Promise<Database> {
+  const { default: BetterSqlite3 } = await import('better-sqlite3');
   mkdirSync(path.dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
@@ -99,7 +100,8 @@ function openSqlite(file: string): Database {
 
 const INT8_OID = 20;
 
-function openPostgres(url: string): Database {
+async function openPostgres(url: string): Promise<Database> {
+  const { default: pg } = await import('pg');
   // Moments and counts are int8; they stay far below 2^53, so read them as plain numbers.
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -108,9 +110,12 @@ function openPostgres(url: string): Database {
         : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
   const pool = new pg.Pool({ connectionString: url, types });
+  // An idle connection that the database ends (a restart, an administrator) is only dropped from
+  // the pool; unheard, its error would end the whole process. The next query opens a new one.
+  pool.on('error', (error) => console.error('Database connection lost:', error.message));
   // pool.end() resolves once it has asked its connections to end, not once they have: count them
   // out, so that a closed database has no session left on the server (one dropped or stopped right
-  // after would otherwise end it, and its client would throw).
+  // after would otherwise end it).
   let connections = 0;
   let allEnded: (() => void) | undefined;
   pool.on('connect', () => void (connections += 1));
@@ -132,7 +137,8 @@ function openPostgres(url: string): Database {
 
 /** Opens the database named by the setting and brings its schema up to date. */
 export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
-  const database = setting.kind === 'sqlite' ? openSqlite(setting.file) : openPostgres(setting.url);
+  const database =
+    setting.kind === 'sqlite' ? await openSqlite(setting.file) : await openPostgres(setting.url);
   try {
     const migrator = new Migrator({
       db: database.db,

@@ -7,9 +7,12 @@ import { UPLOADS_PREFIX } from '../images.ts';
 // The web build of the app is served at "/": bundles and assets carry a content hash in their
 // path and are cached for good; index.html is always revalidated so a new build shows at once.
 // App paths such as /bookdetail?bookId=… have no file and answer index.html, which then routes.
+// The build holds a brotli and a gzip copy of each file worth compressing (scripts/compress-web.mjs):
+// the copy the browser accepts is sent as the file with its Content-Encoding, and Vary says so.
 
 const FOREVER = 'public, max-age=31536000, immutable';
 const FINGERPRINT = /[.-][0-9a-f]{20,}(@\dx)?\.[a-z0-9]+$/i;
+const ENCODED_COPY = /\.(br|gz)$/;
 const NOT_APP_PAGES = /^\/(api|socket\.io|uploads)(\/|$)/;
 
 const NOT_BUILT = [
@@ -20,7 +23,11 @@ const NOT_BUILT = [
 ].join('\n');
 
 function cacheFor(filePath: string, webDir: string): string {
-  const relative = path.relative(webDir, filePath).split(path.sep).join('/');
+  const relative = path
+    .relative(webDir, filePath)
+    .split(path.sep)
+    .join('/')
+    .replace(ENCODED_COPY, '');
   if (relative === 'index.html') return 'no-cache';
   return relative.startsWith('_expo/') || FINGERPRINT.test(relative) ? FOREVER : 'no-cache';
 }
@@ -35,6 +42,7 @@ export async function installWeb(
       root: webDir,
       prefix: '/',
       index: 'index.html',
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => reply.header('cache-control', cacheFor(filePath, webDir)),
     });

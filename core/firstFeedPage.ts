@@ -1,0 +1,29 @@
+import type { BookPage } from '@/contract';
+
+import { listBooks } from './books';
+
+// The feed's first page is the same answer for every visitor and member, so the app asks for it as
+// it starts, while the font and the stored sign-in are still loading, and the feed's first load
+// takes that answer over instead of asking again once the screens are up.
+
+/** An answer older than this is not handed out: the feed asks afresh. */
+const FRESH_FOR_MS = 5000;
+
+let early: { page: Promise<BookPage>; limit: number; askedAt: number } | null = null;
+
+/** Starts the request for the first page, unless one is already on its way. */
+export function prefetchFirstFeedPage(limit: number, token: string | null): void {
+  if (early) return;
+  const page = listBooks({ page: 1, limit }, token);
+  // Whoever takes the answer handles its failure; an answer never taken must not be reported.
+  page.catch(() => undefined);
+  early = { page, limit, askedAt: Date.now() };
+}
+
+/** The prefetched first page of `limit` books, once, while it is fresh; otherwise null. */
+export function takeFirstFeedPage(limit: number): Promise<BookPage> | null {
+  const taken = early;
+  early = null;
+  const usable = taken && taken.limit === limit && Date.now() - taken.askedAt <= FRESH_FOR_MS;
+  return usable ? taken.page : null;
+}
