@@ -148,6 +148,7 @@ const book = {
   image: 'https://example.org/uploads/b1.jpg',
   genre: 'g2',
   createdAt: '2024-03-05T12:00:00.000Z',
+  user: { _id: member.id, username: member.username, profileImage: member.profileImage },
 };
 
 function editBackend(books: Record<string, unknown>[] = [book]) {
@@ -258,6 +259,49 @@ describe('edit', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen).toHavePathname('/bookdetail'));
     expect(screen).toHaveSearchParams({ bookId: 'b1' });
+  });
+
+  it('sends a null year when the year of a book that has one is emptied', async () => {
+    const backend = await openEdit('/editbook?bookId=b1', [{ ...book, published_year: 1965 }]);
+    expect(screen.getByLabelText('Publish Year').props.value).toBe('1965');
+    fireEvent.changeText(screen.getByLabelText('Publish Year'), '');
+    await save();
+    expect(backend.sent('PATCH /books/:id')[0].body).toMatchObject({ published_year: null });
+  });
+
+  it("says it edits only the member's own books, with no form for another's", async () => {
+    const someone = { _id: 'f0f0f0f0f0f0f0f0f0f0f0f0', username: 'someone', profileImage: '' };
+    const backend = editBackend([{ ...book, user: someone }]);
+    await renderApp('/editbook?bookId=b1', { signedIn: true });
+    await screen.findByText('You can only edit your own books');
+    expect(screen.queryByLabelText('Book title')).toBeNull();
+    expect(screen.queryByDisplayValue('Dune')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Update Book' })).toBeTruthy();
+    expect(backend.sent('PATCH /books/:id')).toHaveLength(0);
+  });
+
+  it('shows its frame, not a spinner, without a book to edit', async () => {
+    editBackend();
+    await renderApp('/editbook', { signedIn: true });
+    await screen.findByRole('heading', { name: 'Update Book' });
+    expect(screen.queryByText('Loading book details...')).toBeNull();
+    expect(screen.queryByLabelText('Book title')).toBeNull();
+  });
+
+  it('asks for a sign-in instead of spinning when the member signs out during the load', async () => {
+    const backend = fakeBackend({
+      'GET /notifications/count': { body: { unreadCount: 0 } },
+      'GET /books/genres': { body: genres },
+      // An answer that never comes: the sign-out happens while the load runs.
+      'GET /books/:id': () => new Promise(() => {}),
+      'GET /books': { body: { books: [], totalPages: 1 } },
+    });
+    await renderApp('/editbook?bookId=b1', { signedIn: true });
+    await screen.findByText('Loading book details...');
+    await act(() => useAuthStore.setState({ token: null, user: null }));
+    expect(screen.getByText('Login Required')).toBeTruthy();
+    expect(screen.queryByText('Loading book details...')).toBeNull();
+    expect(backend.sent('GET /books/:id')).toHaveLength(1);
   });
 
   it('goes back with an alert when the book cannot be loaded', async () => {

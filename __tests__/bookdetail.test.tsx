@@ -32,9 +32,8 @@ function comment(id: string, user: typeof other, text = `Comment ${id}`): Commen
   return commentOf({ _id: id, text, user, book: bookId });
 }
 
-async function openBook(owner: typeof other, comments: Comment[] = [], extraQuery = '') {
-  const alert = jest.spyOn(Alert, 'alert');
-  const backend = fakeBackend({
+function bookBackend(owner: typeof other, comments: Comment[]) {
+  return fakeBackend({
     'GET /books/:id': { body: bookBy(owner) },
     'GET /books/:id/comments': { body: { comments, totalPages: 1 } },
     'PUT /books/:id/like': { body: {} },
@@ -47,6 +46,11 @@ async function openBook(owner: typeof other, comments: Comment[] = [], extraQuer
     'GET /books': { body: { books: [], totalPages: 1 } },
     'GET /notifications/count': { body: { unreadCount: 0 } },
   });
+}
+
+async function openBook(owner: typeof other, comments: Comment[] = [], extraQuery = '') {
+  const alert = jest.spyOn(Alert, 'alert');
+  const backend = bookBackend(owner, comments);
   await renderApp(`/bookdetail?bookId=${bookId}${extraQuery}`, { signedIn: true });
   await waitFor(() => expect(screen.getByText('The Long Walk')).toBeTruthy());
   const socket = openSockets().find((candidate) => candidate.handlers.has('newComment'))!;
@@ -171,4 +175,63 @@ it('lists a comment once when it comes both live and with a page', async () => {
   act(() => socket.serverEmit('newComment', comment('c2', other)));
   act(() => socket.serverEmit('newComment', comment('c2', other)));
   expect(commentsTitle()).toHaveTextContent('Comments (2)');
+});
+
+describe('a visitor', () => {
+  async function openAsVisitor() {
+    const alert = jest.spyOn(Alert, 'alert');
+    const backend = bookBackend(other, [comment('c1', other, 'Worth a read')]);
+    await renderApp(`/bookdetail?bookId=${bookId}`);
+    await waitFor(() => expect(screen.getByText('The Long Walk')).toBeTruthy());
+    return { alert, backend };
+  }
+
+  it('reads the book and its comments', async () => {
+    const { alert, backend } = await openAsVisitor();
+    expect(screen.getByText('Worth a read')).toBeTruthy();
+    expect(backend.sent('GET /books/:id')[0].headers.Authorization).toBe('Bearer null');
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['liking', () => fireEvent.press(screen.getByTestId('like-button'))],
+    ['disliking', () => fireEvent.press(screen.getByTestId('dislike-button'))],
+    ['reporting the book', () => fireEvent.press(screen.getByRole('button', { name: 'Report' }))],
+    ['reporting a comment', () => fireEvent(screen.getByText('Worth a read'), 'longPress')],
+    [
+      'commenting',
+      () => {
+        fireEvent.changeText(screen.getByLabelText('Write your comment here...'), 'Hello');
+        fireEvent.press(screen.getByLabelText('Send'));
+      },
+    ],
+  ])('is asked to sign in when %s, and nothing is sent', async (_case, act_) => {
+    const { alert, backend } = await openAsVisitor();
+    expect(screen.queryByText('Login Required')).toBeNull();
+    act_();
+    await screen.findByText('Login Required');
+    expect(alert).not.toHaveBeenCalled();
+    expect(backend.requests.filter((request) => request.method !== 'GET')).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Login / Register' }));
+    await waitFor(() => expect(screen.getByText('Forgot Password?')).toBeTruthy());
+  });
+});
+
+it.each([
+  ['a visitor', false],
+  ['a member', true],
+])("shows %s the server's words for a book that is gone", async (_case, signedIn) => {
+  const alert = jest.spyOn(Alert, 'alert');
+  fakeBackend({
+    'GET /books/:id': { status: 404, body: { message: 'Book not found' } },
+    'GET /books/:id/comments': { status: 404, body: { message: 'Book not found' } },
+    'GET /books': { body: { books: [], totalPages: 1 } },
+    'GET /notifications/count': { body: { unreadCount: 0 } },
+  });
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  await renderApp(`/bookdetail?bookId=${bookId}`, { signedIn });
+  await screen.findByText('Book not found');
+  expect(screen.queryByLabelText('Write your comment here...')).toBeNull();
+  expect(alert).not.toHaveBeenCalled();
 });

@@ -145,6 +145,23 @@ it('takes away books that were removed, whichever page holds them', async () => 
   ]);
 });
 
+it('puts a changed book in its place and adds none that is not loaded', async () => {
+  const backend = fakeBackend({
+    'GET /books': pageOf(allBooks),
+    'GET /notifications/count': { body: { unreadCount: 0 } },
+  });
+  await renderApp('/', { signedIn: true });
+  await waitFor(() => expect(shownTitles()).toHaveLength(5));
+  const feedSocket = openSockets().find((socket) => socket.handlers.has('bookUpdated'))!;
+  const changed = { ...allBooks[2]!, title: 'Book 10', caption: 'Rewritten caption' };
+  act(() => feedSocket.serverEmit('bookUpdated', changed));
+  act(() => feedSocket.serverEmit('bookUpdated', { ...allBooks[9]!, title: 'Book 3' }));
+  expect(shownTitles()).toEqual(['Book 12', 'Book 11', 'Book 10', 'Book 9', 'Book 8']);
+  expect(screen.getByText('Rewritten caption')).toBeTruthy();
+  expect(screen.queryByText('Caption 10')).toBeNull();
+  expect(pagesAsked(backend)).toEqual(['1']);
+});
+
 // Last in the file: the sign-in screen it opens stays in the router's state for a later render.
 it('shows a visitor the first page only, with the sign-in box', async () => {
   const backend = fakeBackend({ 'GET /books': pageOf(allBooks) });

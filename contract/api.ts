@@ -26,8 +26,10 @@ export type BookBody = {
   published_year?: number;
   image: string;
 };
-/** An edit sends only what it changes; `image` only with a newly picked cover. */
-export type BookUpdateBody = Partial<BookBody>;
+/** An edit sends only what it changes; `image` only with a newly picked cover; a null year clears it. */
+export type BookUpdateBody = Partial<Omit<BookBody, 'published_year'>> & {
+  published_year?: number | null;
+};
 export type BookUpdateAnswer = { message: string; book: Book };
 
 export type BookPage = { books: Book[]; totalPages: number };

@@ -27,8 +27,11 @@ export interface ServerToClientEvents {
   notificationsMarkedAsRead: (change: { unreadCount: number }) => void;
   notificationDeleted: (change: { notificationId: Id; unreadCount: number }) => void;
   allNotificationsDeleted: () => void;
+  // The book events go to every connected member, once the change has committed: one event for a
+  // new book, one for a changed book (the whole new record), one for books that are gone, whoever
+  // removed them (their owner deleting one or leaving, or a moderator).
   newBookCreated: (book: Book) => void;
-  /** To everyone: books that are gone (their owner left, or a moderator removed them). */
+  bookUpdated: (book: Book) => void;
   booksRemoved: (removed: { bookIds: Id[] }) => void;
   newComment: (comment: Comment) => void;
   commentUpdated: (comment: Comment) => void;

@@ -29,7 +29,7 @@ const SUSPENSION = encodeURIComponent(
 type Screen = {
   name: string;
   member: boolean;
-  open: (page: Page, bookId: string) => Promise<void>;
+  open: (page: Page, books: { own: string; others: string }) => Promise<void>;
 };
 
 const SCREENS: Screen[] = [
@@ -107,17 +107,43 @@ const SCREENS: Screen[] = [
   {
     name: 'editbook',
     member: true,
-    open: async (page, bookId) => {
-      await page.goto(`/editbook?bookId=${bookId}`);
+    open: async (page, { own }) => {
+      await page.goto(`/editbook?bookId=${own}`);
       await page.getByText('Update Book Recommandation', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: "editbook (another member's book)",
+    member: true,
+    open: async (page, { others }) => {
+      await page.goto(`/editbook?bookId=${others}`);
+      await page.getByText('You can only edit your own books', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'editbook (no book)',
+    member: true,
+    open: async (page) => {
+      await page.goto('/editbook');
+      await page.getByRole('heading', { name: 'Update Book' }).waitFor();
     },
   },
   {
     name: 'bookdetail',
     member: true,
-    open: async (page, bookId) => {
-      await page.goto(`/bookdetail?bookId=${bookId}`);
+    open: async (page, { own }) => {
+      await page.goto(`/bookdetail?bookId=${own}`);
       await page.getByRole('heading', { name: 'Book Detail' }).waitFor();
+    },
+  },
+  {
+    name: 'bookdetail (visitor, asked to sign in)',
+    member: false,
+    open: async (page, { others }) => {
+      await page.goto(`/bookdetail?bookId=${others}`);
+      await page.getByRole('button', { name: 'Like', exact: true }).click();
+      await page.getByRole('dialog', { name: 'Login Required' }).waitFor();
+      await page.getByRole('button', { name: 'Login / Register' }).waitFor();
     },
   },
 ];
@@ -128,7 +154,9 @@ for (const { name: width, viewport } of WIDTHS) {
     async (page) => {
       const member = await app.registerMember();
       const token = await signInByApi(app, member);
-      const bookId = await postBook(app, token, `Axe book at ${width} width`);
+      const own = await postBook(app, token, `Axe book at ${width} width`);
+      const someone = await signInByApi(app, await app.registerMember());
+      const others = await postBook(app, someone, `Someone's axe book at ${width} width`);
       const visitor = await app.newPage({ viewport });
       const signedIn = await app.newPage({ viewport });
       await signIn(signedIn, member);
@@ -137,7 +165,7 @@ for (const { name: width, viewport } of WIDTHS) {
       const found: string[] = [];
       for (const screen of SCREENS) {
         const tab = screen.member ? signedIn : visitor;
-        await screen.open(tab, bookId);
+        await screen.open(tab, { own, others });
         found.push(...(await seriousViolations(tab)).map((line) => `${screen.name}: ${line}`));
       }
       assert.deepEqual(found, []);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page, Request } from 'playwright-core';
 
+import { postBook } from './fixtures.ts';
 import { ACTION_TIMEOUT_MS, cover, setUpApp, signIn, waitForDialog } from './harness.ts';
 import { watchRealtime, type RealtimeWatch } from './realtime.ts';
 
@@ -298,11 +299,92 @@ app.scenario(
     await pageA.getByText('What book are you reading?').waitFor();
     assert.equal(await pageA.getByRole('button', { name: 'Update Book' }).count(), 0);
 
-    // Nobody is told of a deletion; the feed drops the book on its next load.
+    // A fresh load of the feed does not bring the deleted book back either.
     await pageA.goto('/');
     await waitForFeed(pageA);
     const isOurBook = (name: string) => name === book.title || name === newTitle;
     assert.deepEqual(await shownTitles(pageA, isOurBook), []);
     assert.equal((await app.api('GET', `/books/${created._id}`, undefined, tokenA)).status, 404);
+  },
+);
+
+app.scenario(
+  "a book edited or deleted by its owner changes in another member's open feed; the web feed refreshes by a button",
+  async (page) => {
+    const owner = await app.registerMember();
+    const ownerToken = await app.signInByApi(owner);
+    const kept = await postBook(app, ownerToken, 'Live feed: kept');
+    const doomed = await postBook(app, ownerToken, 'Live feed: doomed');
+    const isOurs = (name: string) => name.startsWith('Live feed:');
+
+    const realtime = watchRealtime(page);
+    await signIn(page, await app.registerMember());
+    await waitForFeed(page);
+    await realtime.sentOnEveryConnection('joinUserRoom');
+    const feed = page.getByTestId('feed-list');
+    await feed.getByRole('link', { name: 'Live feed: doomed', exact: true }).waitFor();
+    const requested = recordFeedPages(page);
+
+    const edit = { title: 'Live feed: kept, renamed', caption: 'A caption written later' };
+    assert.equal((await app.api('PATCH', `/books/${kept}`, edit, ownerToken)).status, 200);
+    await feed.getByRole('link', { name: edit.title, exact: true }).waitFor();
+    await onScreen(feed.getByText(edit.caption, { exact: true })).waitFor();
+
+    assert.equal((await app.api('DELETE', `/books/${doomed}`, undefined, ownerToken)).status, 200);
+    await feed.getByRole('link', { name: 'Live feed: doomed' }).waitFor({ state: 'detached' });
+    assert.deepEqual(await shownTitles(page, isOurs), [edit.title]);
+    assert.deepEqual(requested, [], 'the changes were applied in place, with no reload');
+
+    // The refresh button is reached by keyboard, and asks for the first page again.
+    const refresh = page.getByRole('button', { name: 'Refresh the feed', exact: true });
+    await refresh.focus();
+    const reloaded = page.waitForResponse(
+      (response) =>
+        isBooksRequest(response.request(), 'GET') && feedPageOf(response.request()) === 1,
+    );
+    await page.keyboard.press('Enter');
+    assert.equal((await reloaded).status(), 200);
+    assert.deepEqual(await shownTitles(page, isOurs), [edit.title]);
+  },
+);
+
+app.scenario(
+  'a visitor reads a shared book and its comments, and is asked to sign in to like it',
+  async (page) => {
+    const owner = await app.registerMember();
+    const ownerToken = await app.signInByApi(owner);
+    const bookId = await postBook(app, ownerToken, 'Shared with a link');
+    const comment = { text: 'Read it in one sitting.' };
+    assert.equal(
+      (await app.api('POST', `/books/${bookId}/comments`, comment, ownerToken)).status,
+      201,
+    );
+
+    const reactions: Request[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT') reactions.push(request);
+    });
+    await page.goto(`/bookdetail?bookId=${bookId}`);
+    await onScreen(page.getByText('Shared with a link', { exact: true })).waitFor();
+    await page.getByText(comment.text, { exact: true }).waitFor();
+    await page.getByText('Comments (1)', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'Like', exact: true }).click();
+    const prompt = await waitForDialog(page, 'Login Required');
+    await prompt.getByRole('button', { name: 'Login / Register' }).waitFor();
+    await page.keyboard.press('Escape');
+    await prompt.waitFor({ state: 'detached' });
+    assert.deepEqual(reactions, [], 'a visitor sends no like');
+
+    await page.getByRole('button', { name: 'Like', exact: true }).click();
+    await (
+      await waitForDialog(page, 'Login Required')
+    )
+      .getByRole('button', { name: 'Login / Register' })
+      .click();
+    await page.getByText('Forgot Password?').waitFor();
+
+    await page.goto('/bookdetail?bookId=ffffffffffffffffffffffff');
+    await page.getByText('Book not found', { exact: true }).waitFor();
   },
 );

@@ -103,6 +103,7 @@ export async function startServer({
     WEB_DIR: webDir,
     SEED_DEMO: String(demoData),
     AUTH_RATE_LIMIT: '10000',
+    BOOKS_PER_MINUTE: '10000',
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
     ...settings,
   };

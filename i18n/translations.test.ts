@@ -1,7 +1,7 @@
 import { translations, type Language } from './translations';
 
 const namespaceSizes: [namespace: string, english: number, vietnamese: number][] = [
-  ['create', 32, 32],
+  ['create', 33, 33],
   ['Notification', 8, 8],
   ['ChatBox', 1, 1],
   ['Navbar', 10, 10],
@@ -10,7 +10,7 @@ const namespaceSizes: [namespace: string, english: number, vietnamese: number][]
   ['datetime', 6, 6],
   ['settings', 15, 15],
   ['profile', 46, 45],
-  ['book', 24, 24],
+  ['book', 25, 25],
   ['filter', 21, 21],
   ['report', 22, 22],
 ];
@@ -26,9 +26,9 @@ const textOf = (language: Language, key: string) => {
 };
 
 describe('translations', () => {
-  it('holds 238 English and 237 Vietnamese texts', () => {
-    expect(keysOf('en')).toHaveLength(238);
-    expect(keysOf('vi')).toHaveLength(237);
+  it('holds 240 English and 239 Vietnamese texts', () => {
+    expect(keysOf('en')).toHaveLength(240);
+    expect(keysOf('vi')).toHaveLength(239);
   });
 
   it.each(namespaceSizes)(

@@ -47,6 +47,7 @@ const en = {
     upa: 'Book recommendation updated successfully',
     uedit: 'Update Book',
     uplace: 'Update Book Recommandation',
+    notOwn: 'You can only edit your own books',
   },
   Notification: {
     mark: 'Mark all as read',
@@ -228,6 +229,7 @@ const en = {
     close: 'Close',
     cover: 'Book cover',
     loading: 'Loading...',
+    refresh: 'Refresh the feed',
   },
   filter: {
     filter: 'Filter',
@@ -331,6 +333,7 @@ const vi: Vietnamese = {
     upa: 'Đã cập nhật bài giới thiệu sách thành công',
     uedit: 'Cập nhật sách',
     uplace: 'Cập nhật sách yêu thích',
+    notOwn: 'Bạn chỉ có thể chỉnh sửa sách của chính mình',
   },
   Notification: {
     mark: 'Đánh dấu tất cả là đã đọc',
@@ -511,6 +514,7 @@ const vi: Vietnamese = {
     close: 'Đóng',
     cover: 'Ảnh bìa sách',
     loading: 'Đang tải...',
+    refresh: 'Làm mới bảng tin',
   },
   filter: {
     filter: 'Bộ lọc',

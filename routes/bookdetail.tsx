@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Book, Comment } from '@/contract';
-import { ApiError, failureText } from '@/core/api';
+import { ApiError, failureText, isExplainedRefusal } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
 import { deleteBook, getBook, react } from '@/core/books';
 import { listComments, postComment } from '@/core/comments';
@@ -12,16 +12,17 @@ import { isOwnedBy } from '@/core/records';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
-import { BackButton } from '@/ui/BackButton';
 import { BookDetailCard } from '@/ui/BookDetailCard';
 import { CommentComposer } from '@/ui/CommentComposer';
 import { CommentList } from '@/ui/CommentList';
 import { withCommentPage, withNewComment, withoutComment, withUpdatedComment } from '@/ui/comments';
 import { CoverZoom } from '@/ui/CoverZoom';
 import { Loader } from '@/ui/Loader';
+import { LoginPromptDialog } from '@/ui/LoginPromptDialog';
 import { OwnerMenu } from '@/ui/OwnerMenu';
-import { APP_FONT, Palette } from '@/ui/palette';
+import { Palette } from '@/ui/palette';
 import { REACTIONS, reactionRequest, withInteraction, type ReactionKind } from '@/ui/reactions';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 
 const HIGHLIGHT_MS = 2000;
 const REVEAL_MARGIN = 12;
@@ -37,9 +38,13 @@ export default function BookDetail() {
   const commentId = params.commentId || undefined;
   const token = useAuthStore((state) => state.token);
   const user = useAuthStore((state) => state.user);
+  const signedIn = !!token && !!user;
 
   const [book, setBook] = useState<Book | null>(null);
+  /** The server's words when there is no such book (never was, or deleted). */
+  const [missing, setMissing] = useState<string>();
   const [bookSettled, setBookSettled] = useState(false);
+  const [promptOpen, setPromptOpen] = useState(false);
   const [loading, setLoading] = useState(true);
   const [reactionInFlight, setReactionInFlight] = useState<ReactionKind>();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -66,7 +71,9 @@ export default function BookDetail() {
       const outcome = await loadBook((signal) => getBook(id, currentToken(), signal));
       if (!outcome.current) return;
       if (outcome.ok) setBook(outcome.value);
-      else {
+      else if (isExplainedRefusal(outcome.error) && outcome.error.status === 404) {
+        setMissing(failureText(outcome.error, 'Book not found'));
+      } else {
         console.error('Error fetching book details:', outcome.error);
         showAlert('Error', 'Failed to load book details');
       }
@@ -100,6 +107,7 @@ export default function BookDetail() {
     // Another book: nothing of the one before may show while its own loads run.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setBook(null);
+    setMissing(undefined);
     setBookSettled(false);
     setComments([]);
     setHasMoreComments(true);
@@ -152,8 +160,14 @@ export default function BookDetail() {
     return () => clearTimeout(timer);
   }, [highlightedId]);
 
+  /** Whether a member may go on; a visitor is asked to sign in instead. */
+  const asMember = () => {
+    if (!signedIn) setPromptOpen(true);
+    return signedIn;
+  };
+
   const handleReaction = async (kind: ReactionKind) => {
-    if (reactionInFlight || !bookId) return;
+    if (reactionInFlight || !bookId || !asMember()) return;
     setReactionInFlight(kind);
     try {
       const reaction = reactionRequest(kind, book, useAuthStore.getState().user?.id);
@@ -199,7 +213,7 @@ export default function BookDetail() {
   };
 
   const handleReportBook = () => {
-    if (!book || !bookId) return;
+    if (!book || !bookId || !asMember()) return;
     router.push({
       pathname: '/(tabs)/report',
       params: { id: bookId, type: 'Book', source: 'bookdetail', bookId: book._id },
@@ -212,7 +226,7 @@ export default function BookDetail() {
 
   const handleSubmitComment = async () => {
     const text = commentText.trim();
-    if (!text || !bookId) return;
+    if (!text || !bookId || !asMember()) return;
     setPosting(true);
     try {
       const posted = await postComment(bookId, { text }, currentToken());
@@ -228,6 +242,7 @@ export default function BookDetail() {
   };
 
   const handleReportComment = (comment: Comment) => {
+    if (!asMember()) return;
     showAlert(t('settings.rpcmt'), t('settings.rcmttitle'), [
       { text: t('settings.cancel'), style: 'cancel' },
       {
@@ -259,17 +274,11 @@ export default function BookDetail() {
 
   if (loading && !book && bookId) return <Loader size="large" label={t('book.loading')} />;
 
-  const signedIn = !!token && !!user;
   const role = !signedIn ? 'visitor' : isOwnedBy(book ?? undefined, user) ? 'owner' : 'reader';
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior="height">
-      <View style={styles.header}>
-        <BackButton onPress={() => router.back()} />
-        <Text style={styles.headerTitle} role="heading">
-          {t('book.detail')}
-        </Text>
-      </View>
+      <ScreenHeader title={t('book.detail')} onBack={() => router.back()} />
 
       <ScrollView
         ref={scrollRef}
@@ -289,25 +298,29 @@ export default function BookDetail() {
               onCoverPress={() => setZoomOpen(true)}
               onReport={handleReportBook}
             />
+          ) : missing ? (
+            <Text style={styles.missing}>{missing}</Text>
           ) : null}
-          <CommentList
-            comments={comments}
-            composer={
-              <CommentComposer
-                text={commentText}
-                onChangeText={setCommentText}
-                posting={posting}
-                onSubmit={handleSubmitComment}
-              />
-            }
-            hasMore={hasMoreComments}
-            loadingMore={loadingMore}
-            onLoadMore={handleLoadMoreComments}
-            highlightedId={highlightedId}
-            onAuthorPress={(comment) => comment.user && openProfile(comment.user._id)}
-            onLongPress={handleReportComment}
-            rowRef={rowRef}
-          />
+          {missing ? null : (
+            <CommentList
+              comments={comments}
+              composer={
+                <CommentComposer
+                  text={commentText}
+                  onChangeText={setCommentText}
+                  posting={posting}
+                  onSubmit={handleSubmitComment}
+                />
+              }
+              hasMore={hasMoreComments}
+              loadingMore={loadingMore}
+              onLoadMore={handleLoadMoreComments}
+              highlightedId={highlightedId}
+              onAuthorPress={(comment) => comment.user && openProfile(comment.user._id)}
+              onLongPress={handleReportComment}
+              rowRef={rowRef}
+            />
+          )}
         </View>
       </ScrollView>
 
@@ -323,22 +336,13 @@ export default function BookDetail() {
         title={book?.title}
         onClose={() => setZoomOpen(false)}
       />
+      <LoginPromptDialog visible={promptOpen} onClose={() => setPromptOpen(false)} />
     </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: Palette.border,
-    backgroundColor: Palette.cardBackground,
-  },
-  headerTitle: { fontSize: 18, fontWeight: '700', color: Palette.textDark, fontFamily: APP_FONT },
+  missing: { fontSize: 16, color: Palette.textPrimary, textAlign: 'center', paddingVertical: 32 },
   content: { padding: 16, paddingBottom: 32 },
 });

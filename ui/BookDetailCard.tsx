@@ -18,7 +18,7 @@ const NO_AUTHOR = 'Không có thông tin';
 type Props = {
   book: Book;
   memberId: string | undefined;
-  /** The owner gets the menu; another signed-in member the Report button. */
+  /** The owner gets the menu; everyone else the Report button (a visitor is asked to sign in). */
   role: 'owner' | 'reader' | 'visitor';
   reactionInFlight: ReactionKind | undefined;
   onReact: (kind: ReactionKind) => void;
@@ -88,7 +88,7 @@ export function BookDetailCard({
           inFlight={reactionInFlight}
           onPress={onReact}
         />
-        {role === 'reader' ? (
+        {role !== 'owner' ? (
           <Pressable onPress={onReport} style={styles.report} role="button">
             <Ionicons name="flag-outline" size={18} color={Palette.red} />
             <Text style={styles.reportText}>{t('settings.rp')}</Text>

@@ -4,8 +4,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from './palette';
 
-/** What a visitor sees where members-only content would be; its button opens the sign-in screen. */
-export function LoginPrompt() {
+/**
+ * What a visitor sees where members-only content would be; its button opens the sign-in screen,
+ * after `onLeave` (a dialog holding the prompt closes itself there).
+ */
+export function LoginPrompt({ onLeave }: { onLeave?: () => void }) {
   return (
     <View style={styles.prompt}>
       <Ionicons name="lock-closed" size={32} color={Palette.primary} />
@@ -15,7 +18,14 @@ export function LoginPrompt() {
       <Text style={styles.promptText}>
         You need to login to see more books and access all features
       </Text>
-      <Pressable onPress={() => router.push('/(auth)')} style={styles.promptButton} role="button">
+      <Pressable
+        onPress={() => {
+          onLeave?.();
+          router.push('/(auth)');
+        }}
+        style={styles.promptButton}
+        role="button"
+      >
         <Text style={styles.promptButtonText}>Login / Register</Text>
       </Pressable>
     </View>

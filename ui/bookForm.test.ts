@@ -1,4 +1,10 @@
-import { allFieldsFilled, bookFields, emptyBookForm, readPublishYear } from './bookForm';
+import {
+  allFieldsFilled,
+  bookFields,
+  emptyBookForm,
+  readEditedYear,
+  readPublishYear,
+} from './bookForm';
 
 describe('year test', () => {
   it.each([
@@ -17,6 +23,19 @@ describe('year test', () => {
     ['0x10', null],
   ])('in 2024, %j gives %j', (text, result) => {
     expect(readPublishYear(text, 2024)).toEqual(result);
+  });
+});
+
+describe("editor's year test", () => {
+  it.each([
+    ['', true, { published_year: null }],
+    ['', false, {}],
+    ['1999', true, { published_year: 1999 }],
+    ['1999', false, { published_year: 1999 }],
+    ['2025', true, null],
+    ['   ', true, null],
+  ])('in 2024, %j for a book with a year: %s gives %j', (text, hasYear, result) => {
+    expect(readEditedYear(text, 2024, hasYear)).toEqual(result);
   });
 });
 

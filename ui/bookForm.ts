@@ -44,13 +44,26 @@ export function readPublishYear(
 }
 
 /**
- * The fields both forms send, once a genre is chosen; the picture is added by the caller when there
- * is one to send.
+ * The editor's year test: as on the create form, except that emptying the year of a book that has
+ * one clears it, where the create form would send nothing.
  */
-export function bookFields(
+export function readEditedYear(
+  text: string,
+  currentYear: number,
+  bookHasYear: boolean,
+): { published_year?: number | null } | null {
+  const year = readPublishYear(text, currentYear);
+  return year && bookHasYear && year.published_year === undefined ? { published_year: null } : year;
+}
+
+/**
+ * The fields both forms send, once a genre is chosen, with the year as its test gave it; the picture
+ * is added by the caller when there is one to send.
+ */
+export function bookFields<Year extends { published_year?: number | null }>(
   values: BookFormValues & { genre: Genre },
-  year: { published_year?: number },
-): Omit<BookBody, 'image'> {
+  year: Year,
+): Omit<BookBody, 'image' | 'published_year'> & Year {
   return {
     title: values.title,
     caption: values.caption,

@@ -50,3 +50,9 @@ export function withoutBooks(pages: FeedPages, bookIds: readonly string[]): Feed
   const gone = new Set(bookIds);
   return { ...pages, books: pages.books.filter((book) => !gone.has(book._id)) };
 }
+
+/** The pages with a changed book in its place; a book not loaded is not added (a reload brings it). */
+export function withUpdatedBook(pages: FeedPages, book: Book): FeedPages {
+  if (!pages.books.some((held) => held._id === book._id)) return pages;
+  return { ...pages, books: pages.books.map((held) => (held._id === book._id ? book : held)) };
+}

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Book, Genre } from '@/contract';
@@ -9,6 +9,7 @@ import { useAuthStore } from '@/core/authStore';
 import { getBook, listGenres, updateBook } from '@/core/books';
 import { pictureDataUri } from '@/core/dataUri';
 import { pickImage as pickFromLibrary, type PickedImage } from '@/core/pickImage';
+import { isOwnedBy } from '@/core/records';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
@@ -17,12 +18,14 @@ import {
   allFieldsFilled,
   bookFields,
   emptyBookForm,
-  readPublishYear,
+  readEditedYear,
   type BookFormValues,
 } from '@/ui/bookForm';
 import { BookFormFields } from '@/ui/BookFormFields';
+import { LoginPrompt } from '@/ui/LoginPrompt';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Spinner } from '@/ui/Spinner';
 
 // A page opened straight from its address has nothing to go back to; the feed is then the way out.
@@ -31,11 +34,27 @@ function goBack() {
   else router.replace('/(tabs)');
 }
 
+/** The screen's heading with the way back, around whatever the screen has to say instead of a form. */
+function Frame({ children }: { children?: ReactNode }) {
+  const { t } = useLanguage();
+  return (
+    <View style={styles.frame}>
+      <ScreenHeader title={t('create.uedit')} onBack={goBack} />
+      <View style={styles.body}>{children}</View>
+    </View>
+  );
+}
+
 export default function EditBook() {
   const { t } = useLanguage();
-  const { bookId, source } = useLocalSearchParams<{ bookId?: string; source?: string }>();
+  const params = useLocalSearchParams<{ bookId?: string; source?: string }>();
+  const bookId = params.bookId || undefined;
+  const { source } = params;
   const token = useAuthStore((state) => state.token);
+  const user = useAuthStore((state) => state.user);
+  const signedIn = !!token && !!user;
   const [form, setForm] = useState<BookFormValues>(emptyBookForm);
+  const [loaded, setLoaded] = useState<Book>();
   const [coverUri, setCoverUri] = useState<string>();
   const [picked, setPicked] = useState<PickedImage>();
   const [genres, setGenres] = useState<Genre[]>([]);
@@ -46,6 +65,12 @@ export default function EditBook() {
   const loadBook = useLatestLoad();
 
   useEffect(() => {
+    // Another book or sign-in: nothing of the one before may show, and a load still running for it
+    // no longer counts (the frame or the sign-in prompt shows instead of a spinner when none starts).
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setLoaded(undefined);
+    setLoading(true);
+    let active = true;
     if (!bookId || !token) return;
 
     // The genres are part of the load: the form shows only once its genre is known. Their failure
@@ -68,7 +93,7 @@ export default function EditBook() {
         setGenresLoading(true);
         return { book, genres: await fetchGenres(signal) };
       });
-      if (!outcome.current) return;
+      if (!outcome.current || !active) return;
       if (outcome.ok) fillForm(outcome.value.book, outcome.value.genres ?? []);
       else {
         console.error('Error fetching book details:', outcome.error);
@@ -89,12 +114,16 @@ export default function EditBook() {
         genre: list.find((genre) => genre._id === book.genre),
       });
       setCoverUri(book.image || undefined);
+      setLoaded(book);
       // A picture picked for another book must not be sent with this one.
       setPicked(undefined);
       setGenres(list);
     };
 
     fetchBookDetails();
+    return () => {
+      active = false;
+    };
   }, [bookId, token, loadBook]);
 
   const change = (values: Partial<BookFormValues>) => setForm((old) => ({ ...old, ...values }));
@@ -140,7 +169,7 @@ export default function EditBook() {
       showAlert(t('create.fill'));
       return;
     }
-    const year = readPublishYear(form.year, new Date().getFullYear());
+    const year = readEditedYear(form.year, new Date().getFullYear(), !!loaded?.published_year);
     if (!year) {
       showAlert('Error', t('create.alertyear'));
       return;
@@ -149,7 +178,7 @@ export default function EditBook() {
     setSubmitting(true);
     try {
       await updateBook(
-        bookId ?? '',
+        bookId!,
         {
           ...bookFields({ ...form, genre }, year),
           ...(picked && { image: pictureDataUri(picked) }),
@@ -171,12 +200,28 @@ export default function EditBook() {
     }
   };
 
+  if (!signedIn) {
+    return (
+      <Frame>
+        <LoginPrompt />
+      </Frame>
+    );
+  }
+  if (!bookId) return <Frame />;
   if (loading) {
     return (
       <View style={styles.loading}>
         <Spinner size="large" color={Palette.primary} label={t('create.loading1')} />
         <Text style={styles.loadingText}>{t('create.loading1')}</Text>
       </View>
+    );
+  }
+  // Only the owner may change a book: another member's is not even shown in the form.
+  if (loaded && !isOwnedBy(loaded, user)) {
+    return (
+      <Frame>
+        <Text style={styles.notice}>{t('create.notOwn')}</Text>
+      </Frame>
     );
   }
 
@@ -221,6 +266,9 @@ export default function EditBook() {
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: Palette.background },
+  body: { paddingTop: 16 },
+  notice: { fontSize: 16, color: Palette.textPrimary, textAlign: 'center', padding: 24 },
   loading: {
     flex: 1,
     justifyContent: 'center',

@@ -11,6 +11,7 @@ import { useRealtime } from '@/core/realtime';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { BookCard } from '@/ui/BookCard';
+import { FeedRefreshButton } from '@/ui/FeedRefreshButton';
 import {
   applyFiltersAndSort,
   FEED_PAGE_SIZE,
@@ -18,6 +19,7 @@ import {
   sleep,
   withoutBooks,
   withPage,
+  withUpdatedBook,
   type FeedPages,
 } from '@/ui/feed';
 import { Loader } from '@/ui/Loader';
@@ -96,7 +98,12 @@ export default function Home() {
     connection.on('connect', () => {
       if (user?.id) connection.emit('joinUserRoom', user.id);
     });
+    // A new book may belong anywhere in the pages, so they load again; a changed or removed one is
+    // mended where it is.
     connection.on('newBookCreated', () => fetchBooks(1, true));
+    connection.on('bookUpdated', (book) => {
+      if (book?._id) setPages((current) => withUpdatedBook(current, book));
+    });
     connection.on('booksRemoved', (removed: { bookIds?: string[] } | undefined) =>
       setPages((current) => withoutBooks(current, removed?.bookIds ?? [])),
     );
@@ -129,6 +136,7 @@ export default function Home() {
         </View>
         <Logo style={styles.logo} />
       </View>
+      <FeedRefreshButton refreshing={refreshing} onRefresh={() => fetchBooks(1, true)} />
       {renderRecommendationBar()}
     </View>
   );

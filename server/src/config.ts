@@ -21,6 +21,9 @@ export interface Config {
   authRateLimit: number;
   /** Failed sign-ins allowed per account (whatever the address) in ACCOUNT_SIGNIN_WINDOW_MS. */
   accountSigninLimit: number;
+  /** Books one member may publish per minute, and per day. */
+  booksPerMinute: number;
+  booksPerDay: number;
   /** log2 of scrypt's N for new password hashes. */
   passwordHashCost: number;
   passwordHashConcurrency: number;
@@ -136,6 +139,8 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: text(env, 'DEMO_PASSWORD'),
     authRateLimit: positiveInteger(env, 'AUTH_RATE_LIMIT', 10),
     accountSigninLimit: positiveInteger(env, 'ACCOUNT_SIGNIN_LIMIT', 20),
+    booksPerMinute: positiveInteger(env, 'BOOKS_PER_MINUTE', 10),
+    booksPerDay: positiveInteger(env, 'BOOKS_PER_DAY', 200),
     passwordHashCost,
     passwordHashConcurrency: positiveInteger(env, 'PASSWORD_HASH_CONCURRENCY', 2),
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),

@@ -276,7 +276,8 @@ describe('own account: profile changes and deletion', () => {
       reports.map((r) => r.item_id),
       [bens._id],
     );
-    assert.equal((await act(anna, 'GET', `/api/books/${bens._id}`)).statusCode, 401);
+    // Her sign-in ended with her: a members-only read refuses her token.
+    assert.equal((await act(anna, 'GET', '/api/notifications/count')).statusCode, 401);
 
     // The address is free again.
     const again = await server.app.inject({

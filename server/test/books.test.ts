@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import sharp from 'sharp';
-import { feedPage } from '../src/db/books.ts';
+import { booksOfUser, feedPage } from '../src/db/books.ts';
 import {
   anyGenre,
   createBook,
   pictureDataUri,
+  publishBook,
   signUp,
   startServer,
   type TestMember,
@@ -79,15 +80,6 @@ describe('books', () => {
     assert.match(book.image, /^http:\/\/books\.test\/uploads\/[0-9a-f]{24}\.jpg$/);
     assert.equal((await sharp(fileOf(book.image)).metadata()).format, 'jpeg');
     assert.deepEqual((await get(book._id)).json(), book);
-    assert.equal(
-      (
-        await server.app.inject({
-          url: `/api/books/${book._id}`,
-          headers: { authorization: 'Bearer null' },
-        })
-      ).statusCode,
-      401,
-    );
   });
 
   it('refuses incomplete or wrong book fields', async () => {
@@ -185,6 +177,84 @@ describe('books', () => {
     assert.notEqual(recovered.image, book.image);
     assert.ok(existsSync(fileOf(recovered.image)));
     assert.ok(!existsSync(fileOf(book.image)));
+  });
+
+  it('clears the year with null, and keeps it when the field is left out', async () => {
+    const book = await createBook(server, owner, { published_year: 1999 });
+    assert.equal((await patch(book._id, { caption: 'Still dated' })).json().published_year, 1999);
+    const cleared = await patch(book._id, { published_year: null });
+    assert.equal(cleared.statusCode, 200);
+    assert.equal('published_year' in cleared.json(), false);
+    assert.equal('published_year' in (await get(book._id)).json(), false);
+    assert.equal((await patch(book._id, { published_year: 2001 })).json().published_year, 2001);
+  });
+
+  it('shows a book and its comments to visitors, and says when there is none', async () => {
+    const book = await createBook(server, owner);
+    const posted = await server.app.inject({
+      method: 'POST',
+      url: `/api/books/${book._id}/comments`,
+      headers: other.auth,
+      payload: { text: 'For everyone to read' },
+    });
+    const gone = await createBook(server, owner);
+    await server.app.inject({
+      method: 'DELETE',
+      url: `/api/books/${gone._id}`,
+      headers: owner.auth,
+    });
+    for (const headers of [{}, { authorization: 'Bearer null' }]) {
+      const read = await server.app.inject({ url: `/api/books/${book._id}`, headers });
+      assert.deepEqual([read.statusCode, read.json()], [200, (await get(book._id)).json()]);
+      const comments = await server.app.inject({
+        url: `/api/books/${book._id}/comments`,
+        headers,
+      });
+      assert.deepEqual(comments.json().comments, [posted.json()]);
+      for (const id of [gone._id, 'ffffffffffffffffffffffff']) {
+        for (const url of [`/api/books/${id}`, `/api/books/${id}/comments`]) {
+          const missing = await server.app.inject({ url, headers });
+          assert.deepEqual(
+            [missing.statusCode, missing.json()],
+            [404, { message: 'Book not found' }],
+          );
+        }
+      }
+      const comment = await server.app.inject({
+        method: 'POST',
+        url: `/api/books/${book._id}/comments`,
+        headers,
+        payload: { text: 'Let me in' },
+      });
+      assert.equal(comment.statusCode, 401);
+    }
+  });
+
+  it('keeps exactly the covers the committed rows hold when changes and a delete race', async () => {
+    const name = (imageUrl: string) => path.basename(new URL(imageUrl).pathname);
+    const covers = await Promise.all(
+      (['png', 'webp', 'jpeg', 'gif'] as const).map((format) => pictureDataUri(format)),
+    );
+    for (let run = 0; run < 5; run++) {
+      const book = await createBook(server, owner);
+      const others = uploads().filter((file) => file !== name(book.image));
+
+      const changes = await Promise.all(covers.map((image) => patch(book._id, { image })));
+      assert.deepEqual(
+        changes.map((answer) => answer.statusCode),
+        covers.map(() => 200),
+      );
+      const held = (await get(book._id)).json().image;
+      assert.deepEqual(uploads(), [...others, name(held)].sort());
+
+      const raced = await Promise.all([
+        ...covers.map((image) => patch(book._id, { image })),
+        server.app.inject({ method: 'DELETE', url: `/api/books/${book._id}`, headers: owner.auth }),
+      ]);
+      assert.equal(raced.at(-1)!.statusCode, 200);
+      for (const answer of raced.slice(0, -1)) assert.ok([200, 404].includes(answer.statusCode));
+      assert.deepEqual(uploads(), others);
+    }
   });
 
   it('leaves the book and the upload folder as they were when a picture is bad', async () => {
@@ -418,6 +488,28 @@ describe('feed paging', () => {
     });
   });
 
+  it("reads a member's books a page at a time through the index of their order", async () => {
+    const after = { created_at: Date.UTC(2024, 0, 1) + 5000, id: ids[5]! };
+    for (const page of [{ limit: 50 }, { limit: 50, after }, { limit: 5, offset: 5 }]) {
+      const query = booksOfUser(server.ctx.db, poster.id, page).compile();
+      // The tables hold a handful of rows, where PostgreSQL would rather scan and sort than use an
+      // index: forbid both, so that the plan shows whether the index can serve the order at all.
+      const plan = await server.ctx.db.transaction().execute(async (trx) => {
+        if (server.ctx.dialect === 'postgres') {
+          await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+          await sql`SET LOCAL enable_sort = off`.execute(trx);
+        }
+        const explain = server.ctx.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
+        const result = await trx.executeQuery(
+          CompiledQuery.raw(explain + query.sql, [...query.parameters]),
+        );
+        return JSON.stringify(result.rows);
+      });
+      assert.match(plan, /books_user_newest/, JSON.stringify(page));
+      assert.doesNotMatch(plan, /TEMP B-TREE|Sort/, JSON.stringify(page));
+    }
+  });
+
   it('pages through the newest-first index, not a sort of the whole table', async () => {
     const query = feedPage(server.ctx.db, 5, 0).compile();
     const explain = server.ctx.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
@@ -430,6 +522,32 @@ describe('feed paging', () => {
     );
     assert.match(plan, /books_feed/);
     if (server.ctx.dialect === 'sqlite') assert.doesNotMatch(plan, /TEMP B-TREE FOR ORDER BY/);
+  });
+});
+
+describe('publishing limits', () => {
+  it('refuses a member past the books of a minute or of a day, with 429, Retry-After and why', async () => {
+    const cases: [string, Record<string, string>, number, [number, number]][] = [
+      ['per minute', { BOOKS_PER_MINUTE: '2', BOOKS_PER_DAY: '100' }, 2, [1, 60]],
+      ['per day', { BOOKS_PER_MINUTE: '100', BOOKS_PER_DAY: '3' }, 3, [23 * 3600, 24 * 3600]],
+    ];
+    for (const [name, env, allowed, [least, most]] of cases) {
+      const server = await startServer(env);
+      try {
+        const [busy, calm] = [await signUp(server), await signUp(server)];
+        for (let i = 0; i < allowed; i++) await createBook(server, busy, { title: `Mine ${i}` });
+        const refused = await publishBook(server, busy);
+        assert.equal(refused.statusCode, 429, name);
+        const wait = Number(refused.headers['retry-after']);
+        assert.ok(wait >= least && wait <= most, `${name}: Retry-After ${wait}`);
+        assert.match(refused.json().message, /many books.*please wait \d+ (seconds|minutes)/, name);
+        assert.equal((await publishBook(server, calm)).statusCode, 201, name);
+        const feed = (await server.app.inject({ url: '/api/books' })).json();
+        assert.equal(feed.totalBooks, allowed + 1, name);
+      } finally {
+        await server.close();
+      }
+    }
   });
 });
 

@@ -53,10 +53,13 @@ describe('comments', () => {
       assert.match(response.json().message, message);
     }
     assert.equal((await post(` ${'y'.repeat(1000)} `)).statusCode, 201);
-    assert.equal(
-      (await server.app.inject({ url: `/api/books/${bookId}/comments` })).statusCode,
-      401,
-    );
+    // Visitors read comments, but only members write them.
+    const visitor = await server.app.inject({
+      method: 'POST',
+      url: `/api/books/${bookId}/comments`,
+      payload: { text: 'fine' },
+    });
+    assert.equal(visitor.statusCode, 401);
   });
 
   it('pages newest first with totalPages', async () => {

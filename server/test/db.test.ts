@@ -63,4 +63,37 @@ describe('database connections', () => {
       }
     },
   );
+
+  it(
+    'leaves no session of its own on the database server once closed',
+    { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only' },
+    async () => {
+      const server = await startServer();
+      try {
+        const member = await signUp(server);
+        // Many requests at once, so that the pool holds several connections when it closes.
+        const count = () =>
+          server.app.inject({ url: '/api/notifications/count', headers: member.auth });
+        await Promise.all(Array.from({ length: 30 }, count));
+        const { database } = server.config;
+        assert.equal(database.kind, 'postgres');
+        const name = new URL(database.url).pathname.slice(1);
+        // Connected beforehand, so that it looks the moment the close has ended.
+        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await admin.connect();
+        try {
+          await server.app.close();
+          const { rows } = await admin.query(
+            'SELECT count(*)::int AS sessions FROM pg_stat_activity WHERE datname = $1',
+            [name],
+          );
+          assert.deepEqual(rows, [{ sessions: 0 }]);
+        } finally {
+          await admin.end();
+        }
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

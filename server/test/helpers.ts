@@ -51,6 +51,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     SEED_DEMO: 'false',
     AUTH_RATE_LIMIT: '10000',
     ACCOUNT_SIGNIN_LIMIT: '10000',
+    BOOKS_PER_MINUTE: '10000',
+    BOOKS_PER_DAY: '10000',
     // Cheap hashes keep the tests quick; the setting's default is tested on its own.
     PASSWORD_HASH_COST: '10',
     PORT: '0',
@@ -136,12 +138,13 @@ export async function anyGenre(server: TestServer): Promise<string> {
   return genres[0]._id;
 }
 
-export async function createBook(
+/** Sends a new book, whatever the answer. */
+export async function publishBook(
   server: TestServer,
   member: TestMember,
   fields: Record<string, unknown> = {},
 ) {
-  const response = await server.app.inject({
+  return server.app.inject({
     method: 'POST',
     url: '/api/books',
     headers: member.auth,
@@ -155,6 +158,14 @@ export async function createBook(
       ...fields,
     },
   });
+}
+
+export async function createBook(
+  server: TestServer,
+  member: TestMember,
+  fields: Record<string, unknown> = {},
+) {
+  const response = await publishBook(server, member, fields);
   if (response.statusCode !== 201) throw new Error(`create failed: ${response.body}`);
   return response.json();
 }

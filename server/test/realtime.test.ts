@@ -93,6 +93,33 @@ describe('realtime', () => {
     assert.equal((await created)._id, second._id);
   });
 
+  it('tells every member, in no room, of a book changed and a book deleted, once committed', async () => {
+    const book = await createBook(server, anna, { title: 'Changing' });
+    const watcher = await connected(open(ben.token));
+
+    const updated = nextEvent(watcher, 'bookUpdated');
+    const patched = await server.app.inject({
+      method: 'PATCH',
+      url: `/api/books/${book._id}`,
+      headers: anna.auth,
+      payload: { title: 'Changed' },
+    });
+    assert.deepEqual(await updated, patched.json());
+    assert.equal(patched.json().title, 'Changed');
+
+    const removed = nextEvent(watcher, 'booksRemoved');
+    const deleted = await server.app.inject({
+      method: 'DELETE',
+      url: `/api/books/${book._id}`,
+      headers: anna.auth,
+    });
+    assert.equal(deleted.statusCode, 200);
+    assert.deepEqual(await removed, { bookIds: [book._id] });
+    // What the event announces is already what anyone reads.
+    const read = await server.app.inject({ url: `/api/books/${book._id}` });
+    assert.equal(read.statusCode, 404);
+  });
+
   it('relays a well-formed typing notice from a member of the book room to the others there', async () => {
     const book = await createBook(server, anna, { title: 'Typed' });
     const typist = await connected(open(anna.token));

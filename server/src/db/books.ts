@@ -1,5 +1,5 @@
 import type { Insertable, Updateable } from 'kysely';
-import type { Queryable } from './index.ts';
+import type { Dialect, Queryable } from './index.ts';
 import type { BookRow, BooksTable } from './schema.ts';
 
 /** A book row joined with its owner's summary fields. */
@@ -17,12 +17,12 @@ export function findBook(db: Queryable, id: string): Promise<BookWithOwner | und
   return selectBooks(db).where('books.id', '=', id).executeTakeFirst();
 }
 
-/** What an action on a book needs to know of it: its title (for notices) and owner. */
 /** The books with these ids, in no particular order. */
 export function findBooks(db: Queryable, ids: string[]): Promise<BookWithOwner[]> {
   return selectBooks(db).where('books.id', 'in', ids).execute();
 }
 
+/** What an action on a book needs to know of it: its title (for notices) and owner. */
 export function findBookRef(db: Queryable, id: string) {
   return db
     .selectFrom('books')
@@ -31,29 +31,31 @@ export function findBookRef(db: Queryable, id: string) {
     .executeTakeFirst();
 }
 
-/** A member's books, newest first; all of them unless a page is asked for. */
-/** A member's books, newest first: a numbered page, or the `limit` books after `after` in that order. */
+/**
+ * A member's books, newest first: a numbered page, or the `limit` books after `after` in that
+ * order. Either way the rows come in the order of the books_user_newest index, read backwards.
+ */
 export function booksOfUser(
   db: Queryable,
   userId: string,
   page: { limit: number; offset?: number; after?: Pick<BookWithOwner, 'created_at' | 'id'> },
-): Promise<BookWithOwner[]> {
+) {
   const { after } = page;
   return selectBooks(db)
     .where('books.user_id', '=', userId)
     .$if(after !== undefined, (query) =>
       query.where((eb) =>
-        eb.or([
-          eb('books.created_at', '<', after!.created_at),
-          eb.and([eb('books.created_at', '=', after!.created_at), eb('books.id', '<', after!.id)]),
-        ]),
+        eb(
+          eb.refTuple('books.created_at', 'books.id'),
+          '<',
+          eb.tuple(after!.created_at, after!.id),
+        ),
       ),
     )
     .orderBy('books.created_at', 'desc')
     .orderBy('books.id', 'desc')
     .limit(page.limit)
-    .$if(page.offset !== undefined, (query) => query.offset(page.offset!))
-    .execute();
+    .$if(page.offset !== undefined, (query) => query.offset(page.offset!));
 }
 
 /** One page of the feed: the books alone are paged, so the newest-first index decides the plan; then their owners are added. */
@@ -76,6 +78,16 @@ export function feedPage(db: Queryable, limit: number, offset: number) {
     .orderBy('books.id', 'desc');
 }
 
+/**
+ * The owner and cover of a book about to be changed or deleted, as the transaction sees them: the
+ * row is locked on PostgreSQL until the transaction ends, and SQLite runs one writer at a time, so
+ * the cover read here is the one the committed row holds until this transaction replaces it.
+ */
+export function bookForChange(trx: Queryable, dialect: Dialect, id: string) {
+  const query = trx.selectFrom('books').select(['user_id', 'image']).where('id', '=', id);
+  return (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+}
+
 export async function insertBook(db: Queryable, book: Insertable<BooksTable>): Promise<void> {
   await db.insertInto('books').values(book).execute();
 }
@@ -86,9 +98,4 @@ export async function updateBook(
   changes: Updateable<BooksTable>,
 ): Promise<void> {
   await db.updateTable('books').set(changes).where('id', '=', id).execute();
-}
-
-/** Comments and reactions go with the book (foreign keys cascade). */
-export async function deleteBook(db: Queryable, id: string): Promise<void> {
-  await db.deleteFrom('books').where('id', '=', id).execute();
 }

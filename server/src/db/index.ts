@@ -123,8 +123,26 @@ async function openPostgres(url: string): Promise<Database> {
   // An idle connection that the database ends (a restart, an administrator) is only dropped from
   // the pool; unheard, its error would end the whole process. The next query opens a new one.
   pool.on('error', (error) => console.error('Database connection lost:', error.message));
+  // pool.end() resolves once it has asked its connections to end, not once they have: count them
+  // out, so that a closed database has no session left on the server (one dropped or stopped right
+  // after would otherwise end it).
+  let connections = 0;
+  let allEnded: (() => void) | undefined;
+  pool.on('connect', () => void (connections += 1));
+  pool.on('remove', () => {
+    connections -= 1;
+    if (connections === 0) allEnded?.();
+  });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', readCounter: counterQuery(db), close: () => db.destroy() };
+  async function close() {
+    const ended = new Promise<void>((resolve) => {
+      allEnded = resolve;
+      if (connections === 0) resolve();
+    });
+    await db.destroy();
+    await ended;
+  }
+  return { db, dialect: 'postgres', readCounter: counterQuery(db), close };
 }
 
 /** Opens the database named by the setting and brings its schema up to date. */

@@ -471,6 +471,22 @@ const reportResolution: Migration = {
   },
 };
 
+/**
+ * A member's books are read newest first in pages that go on from the last book read
+ * (created_at, then id): the index holds the whole order, so no read sorts or scans past the page.
+ * It also serves the foreign key's look-ups by user_id, as the index it replaces did.
+ */
+const booksByMember: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('books_user_newest')
+      .on('books')
+      .columns(['user_id', 'created_at', 'id'])
+      .execute();
+    await db.schema.dropIndex('books_user').execute();
+  },
+};
+
 /** Migrations in the order they apply; names sort in that order too. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -480,5 +496,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_report_resolution': reportResolution,
     '0005_search': search(dialect),
     '0006_members_version': membersVersion(dialect),
+    '0007_books_by_member': booksByMember,
   };
 }

@@ -38,19 +38,6 @@ export async function unreadCount(db: Queryable, userId: string): Promise<number
   return Number(row.count);
 }
 
-/** Notifications only point at their item, so they go explicitly when it does. */
-export async function deleteNotificationsAbout(
-  db: Queryable,
-  itemType: string,
-  itemId: string,
-): Promise<void> {
-  await db
-    .deleteFrom('notifications')
-    .where('related_item_type', '=', itemType)
-    .where('related_item_id', '=', itemId)
-    .execute();
-}
-
 // A member's own notifications: every query here is scoped to the recipient, so an id of someone
 // else's notification finds nothing.
 

@@ -1,11 +1,11 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BookUpdateBody } from '../../../contract/index.ts';
 import type { Member } from '../auth.ts';
 import type { Context } from '../context.ts';
 import {
+  bookForChange,
   booksOfUser,
-  deleteBook,
   feedPage,
   findBook,
   findBookRef,
@@ -14,8 +14,9 @@ import {
   type BookWithOwner,
 } from '../db/books.ts';
 import { genreExists, listGenres } from '../db/genres.ts';
-import { deleteNotificationsAbout } from '../db/notifications.ts';
+import type { Queryable } from '../db/index.ts';
 import { addReaction, reactionCounts, reactionsOf, removeReaction } from '../db/reactions.ts';
+import { deleteBooks } from '../db/removals.ts';
 import { createFeedCache } from '../feedCache.ts';
 import { newId } from '../ids.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
@@ -33,6 +34,12 @@ const bookFields = {
   genre: { type: 'string', maxLength: 64 },
   published_year: { type: 'integer', minimum: 0 },
   image: { type: 'string' },
+} as const;
+
+/** An edit may also clear the year, with null. */
+const bookUpdateFields = {
+  ...bookFields,
+  published_year: { type: ['integer', 'null'], minimum: 0 },
 } as const;
 
 const TEXT_FIELDS = {
@@ -57,7 +64,7 @@ function cleanFields<T extends BookUpdateBody>(fields: T): T {
     const value = clean[key];
     if (value !== undefined) clean[key] = cleanText(value, field) as T[typeof key];
   }
-  if (clean.published_year !== undefined && clean.published_year > latestCurrentYear()) {
+  if (typeof clean.published_year === 'number' && clean.published_year > latestCurrentYear()) {
     throw new HttpError(400, 'Publish year cannot be in the future');
   }
   return clean;
@@ -68,6 +75,9 @@ const sendSerialized = (reply: FastifyReply, json: Buffer) =>
   reply.type('application/json; charset=utf-8').send(json);
 
 /** Each reaction adds the member to one list and takes them off the opposite one. */
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
 const REACTIONS = {
   like: { add: 'book_likes', remove: 'book_dislikes' },
   unlike: { add: null, remove: 'book_likes' },
@@ -77,7 +87,7 @@ const REACTIONS = {
 
 export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { db, records, realtime, pictures, auth } = ctx;
+  const { db, dialect, records, realtime, pictures, auth } = ctx;
 
   async function bookRecords(rows: BookWithOwner[]) {
     const reactions = await reactionsOf(
@@ -98,10 +108,39 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     return row;
   }
 
-  async function loadOwnBook(id: string, member: Member) {
-    const row = await loadBook(id);
+  /** Locks the member's own book for a change in `trx` and answers the cover its row holds. */
+  async function lockOwnBook(trx: Queryable, id: string, member: Member) {
+    const row = await bookForChange(trx, dialect, id);
+    if (!row) throw notFound('Book');
     if (row.user_id !== member.id) throw new HttpError(403, 'You can only change your own books');
     return row;
+  }
+
+  // Publishing is counted per member, in the rate limit's store (Redis when processes share it),
+  // so that no one floods the feed or every member's live reloads. Each attempt counts.
+  const publishLimits = [
+    { max: ctx.config.booksPerMinute, timeWindow: MINUTE, key: 'publish-minute' },
+    { max: ctx.config.booksPerDay, timeWindow: DAY, key: 'publish-day' },
+  ].map(({ max, timeWindow, key }) =>
+    app.createRateLimit({
+      max,
+      timeWindow,
+      keyGenerator: (request: FastifyRequest) => `${key}:${request.member!.id}`,
+    }),
+  );
+  async function requirePublishAllowance(request: FastifyRequest, reply: FastifyReply) {
+    for (const check of publishLimits) {
+      const limit = await check(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        const seconds = limit.ttlInSeconds;
+        reply.header('retry-after', seconds);
+        const wait = seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+        throw new HttpError(
+          429,
+          `You have shared many books in a short time; please wait ${wait} and try again`,
+        );
+      }
+    }
   }
 
   async function requireGenre(genreId: string) {
@@ -128,7 +167,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     const books = [];
     let after: BookWithOwner | undefined;
     for (;;) {
-      const rows = await booksOfUser(db, userId, { limit: schemas.limit.maximum, after });
+      const rows = await booksOfUser(db, userId, { limit: schemas.limit.maximum, after }).execute();
       books.push(...(await bookRecords(rows)));
       if (rows.length < schemas.limit.maximum) return books;
       after = rows.at(-1);
@@ -172,7 +211,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       if (user !== undefined) {
         const { limit } = request.query;
         if (limit === undefined) return { books: await allBooksOf(user) };
-        const rows = await booksOfUser(db, user, { limit, offset: (page - 1) * limit });
+        const rows = await booksOfUser(db, user, { limit, offset: (page - 1) * limit }).execute();
         return { books: await bookRecords(rows) };
       }
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
@@ -198,6 +237,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     '/',
     {
       onRequest: auth.requireMember,
+      preHandler: requirePublishAllowance,
       bodyLimit: PICTURE_BODY_LIMIT,
       schema: {
         body: {
@@ -236,12 +276,10 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     },
   );
 
+  // Open to visitors, as the feed is: a shared link shows the book to anyone.
   app.get(
     '/:id',
-    {
-      onRequest: auth.requireMember,
-      schema: { params: schemas.idParams, response: { 200: schemas.book } } as const,
-    },
+    { schema: { params: schemas.idParams, response: { 200: schemas.book } } as const },
     async (request) => bookRecord(await loadBook(request.params.id)),
   );
 
@@ -252,25 +290,33 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       bodyLimit: PICTURE_BODY_LIMIT,
       schema: {
         params: schemas.idParams,
-        body: { type: 'object', properties: bookFields, additionalProperties: false },
+        body: { type: 'object', properties: bookUpdateFields, additionalProperties: false },
         response: { 200: schemas.book },
       } as const,
     },
     async (request) => {
       const { id } = request.params;
-      const before = await loadOwnBook(id, request.member!);
+      const member = request.member!;
       const { image: dataUri, genre, ...fields } = cleanFields(request.body);
       if (genre !== undefined) await requireGenre(genre);
-      await withPicture(dataUri, async (image) => {
-        await updateBook(db, id, {
-          ...fields,
-          ...(genre === undefined ? {} : { genre_id: genre }),
-          ...(image ? { image } : {}),
-          updated_at: Date.now(),
-        });
-      });
-      if (dataUri !== undefined) await pictures.remove(before.image);
-      return bookRecord(await loadBook(id));
+      // The cover replaced is the one the row held when this change committed, whatever other
+      // changes or a delete did meanwhile; its file goes only once the new row is committed.
+      const replaced = await withPicture(dataUri, (image) =>
+        db.transaction().execute(async (trx) => {
+          const before = await lockOwnBook(trx, id, member);
+          await updateBook(trx, id, {
+            ...fields,
+            ...(genre === undefined ? {} : { genre_id: genre }),
+            ...(image ? { image } : {}),
+            updated_at: Date.now(),
+          });
+          return image ? before.image : undefined;
+        }),
+      );
+      if (replaced) await pictures.remove(replaced);
+      const updated = await bookRecord(await loadBook(id));
+      realtime.toEveryone('bookUpdated', updated);
+      return updated;
     },
   );
 
@@ -279,12 +325,13 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     { onRequest: auth.requireMember, schema: { params: schemas.idParams } as const },
     async (request) => {
       const { id } = request.params;
-      const book = await loadOwnBook(id, request.member!);
-      await db.transaction().execute(async (trx) => {
-        await deleteNotificationsAbout(trx, 'Book', id);
-        await deleteBook(trx, id);
+      const member = request.member!;
+      const covers = await db.transaction().execute(async (trx) => {
+        await lockOwnBook(trx, id, member);
+        return deleteBooks(trx, [id]);
       });
-      await pictures.remove(book.image);
+      realtime.toEveryone('booksRemoved', { bookIds: [id] });
+      for (const cover of covers) await pictures.remove(cover);
       return { message: 'Book deleted successfully' };
     },
   );

@@ -15,8 +15,8 @@ const COMMENT_TEXT: TextField = { label: 'Comment text', maxLength: 1000, multil
 export default async function commentRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, records, realtime } = ctx;
-  app.addHook('onRequest', ctx.auth.requireMember);
 
+  // Open to visitors, as the book itself is.
   app.get(
     '/:id/comments',
     {
@@ -60,6 +60,7 @@ export default async function commentRoutes(fastify: FastifyInstance, { ctx }: {
   app.post(
     '/:id/comments',
     {
+      onRequest: ctx.auth.requireMember,
       schema: {
         params: schemas.idParams,
         body: {
