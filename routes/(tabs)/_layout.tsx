@@ -48,6 +48,7 @@ const MEMBER_SCREENS = new Set([
   'notifications',
   'profile',
   'create',
+  'editbook',
   'editprofile',
   'report',
   'settings',

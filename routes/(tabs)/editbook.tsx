@@ -22,7 +22,6 @@ import {
   type BookFormValues,
 } from '@/ui/bookForm';
 import { BookFormFields } from '@/ui/BookFormFields';
-import { LoginPrompt } from '@/ui/LoginPrompt';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { ScreenHeader } from '@/ui/ScreenHeader';
@@ -52,7 +51,6 @@ export default function EditBook() {
   const { source } = params;
   const token = useAuthStore((state) => state.token);
   const user = useAuthStore((state) => state.user);
-  const signedIn = !!token && !!user;
   const [form, setForm] = useState<BookFormValues>(emptyBookForm);
   const [loaded, setLoaded] = useState<Book>();
   const [coverUri, setCoverUri] = useState<string>();
@@ -66,7 +64,8 @@ export default function EditBook() {
 
   useEffect(() => {
     // Another book or sign-in: nothing of the one before may show, and a load still running for it
-    // no longer counts (the frame or the sign-in prompt shows instead of a spinner when none starts).
+    // no longer counts (the frame shows instead of a spinner when none starts; a visitor meets the
+    // tab group's sign-in prompt).
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setLoaded(undefined);
     setLoading(true);
@@ -200,13 +199,6 @@ export default function EditBook() {
     }
   };
 
-  if (!signedIn) {
-    return (
-      <Frame>
-        <LoginPrompt />
-      </Frame>
-    );
-  }
   if (!bookId) return <Frame />;
   if (loading) {
     return (
