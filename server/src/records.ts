@@ -102,7 +102,10 @@ export function createRecords(publicUrl: string) {
       dislikedBy: reactions.dislikedBy,
     }),
 
-    comment: (row: CommentRow, author: SummaryFields): Comment => ({
+    comment: (
+      row: Pick<CommentRow, 'id' | 'text' | 'created_at' | 'book_id'>,
+      author: SummaryFields,
+    ): Comment => ({
       _id: row.id,
       text: row.text,
       createdAt: isoDate(row.created_at),

@@ -1,5 +1,6 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Queryable } from './index.ts';
+import { fromPosition } from './positions.ts';
 import type { BookRow, BooksTable } from './schema.ts';
 
 /** A book row joined with its owner's summary fields. */
@@ -17,12 +18,12 @@ export function findBook(db: Queryable, id: string): Promise<BookWithOwner | und
   return selectBooks(db).where('books.id', '=', id).executeTakeFirst();
 }
 
-/** What an action on a book needs to know of it: its title (for notices) and owner. */
 /** The books with these ids, in no particular order. */
 export function findBooks(db: Queryable, ids: string[]): Promise<BookWithOwner[]> {
   return selectBooks(db).where('books.id', 'in', ids).execute();
 }
 
+/** What an action on a book needs to know of it: its title (for notices) and owner. */
 export function findBookRef(db: Queryable, id: string) {
   return db
     .selectFrom('books')
@@ -31,18 +32,28 @@ export function findBookRef(db: Queryable, id: string) {
     .executeTakeFirst();
 }
 
-/** A member's books, newest first; all of them unless a page is asked for. */
 /** A member's books, newest first: a numbered page, or the `limit` books after `after` in that order. */
 export function booksOfUser(
   db: Queryable,
   userId: string,
   page: { limit: number; offset?: number; after?: Pick<BookWithOwner, 'created_at' | 'id'> },
 ): Promise<BookWithOwner[]> {
-  const { after } = page;
-  return selectBooks(db)
-    .where('books.user_id', '=', userId)
-    .$if(after !== undefined, (query) =>
-      query.where((eb) =>
+  const { after, offset } = page;
+  const query = selectBooks(db).where('books.user_id', '=', userId).limit(page.limit);
+  if (offset !== undefined) {
+    return query
+      .where(
+        fromPosition(
+          { table: 'books', rank: 'owner_rank', list: { column: 'user_id', id: userId } },
+          offset,
+        ),
+      )
+      .orderBy('books.owner_rank', 'desc')
+      .execute();
+  }
+  return query
+    .$if(after !== undefined, (rows) =>
+      rows.where((eb) =>
         eb.or([
           eb('books.created_at', '<', after!.created_at),
           eb.and([eb('books.created_at', '=', after!.created_at), eb('books.id', '<', after!.id)]),
@@ -51,29 +62,25 @@ export function booksOfUser(
     )
     .orderBy('books.created_at', 'desc')
     .orderBy('books.id', 'desc')
-    .limit(page.limit)
-    .$if(page.offset !== undefined, (query) => query.offset(page.offset!))
     .execute();
 }
 
-/** One page of the feed: the books alone are paged, so the newest-first index decides the plan; then their owners are added. */
+/** One page of the feed: the books alone are paged, by their feed positions; then their owners are added. */
 export function feedPage(db: Queryable, limit: number, offset: number) {
   return db
     .selectFrom(
       db
         .selectFrom('books')
         .selectAll()
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
+        .where(fromPosition({ table: 'books', rank: 'feed_rank' }, offset))
+        .orderBy('feed_rank', 'desc')
         .limit(limit)
-        .offset(offset)
         .as('books'),
     )
     .innerJoin('users', 'users.id', 'books.user_id')
     .selectAll('books')
     .select(['users.username as owner_username', 'users.profile_image as owner_profile_image'])
-    .orderBy('books.created_at', 'desc')
-    .orderBy('books.id', 'desc');
+    .orderBy('books.feed_rank', 'desc');
 }
 
 export async function insertBook(db: Queryable, book: Insertable<BooksTable>): Promise<void> {
