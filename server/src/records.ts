@@ -1,6 +1,7 @@
 import type {
   Book,
   BookInteraction,
+  BookInteractionUpdate,
   Comment,
   Genre,
   Notification,
@@ -100,6 +101,20 @@ export function createRecords(publicUrl: string) {
       dislike_count: row.dislike_count,
       likedBy: reactions.likedBy,
       dislikedBy: reactions.dislikedBy,
+    }),
+
+    /** What the book's room hears: the counts, and where the member who acted stands now. */
+    interactionUpdate: (
+      row: Pick<BookRow, 'id' | 'like_count' | 'dislike_count'>,
+      memberId: string,
+      own: Reactions,
+    ): BookInteractionUpdate => ({
+      _id: row.id,
+      like_count: row.like_count,
+      dislike_count: row.dislike_count,
+      memberId,
+      liked: own.likedBy.includes(memberId),
+      disliked: own.dislikedBy.includes(memberId),
     }),
 
     comment: (
