@@ -1,6 +1,6 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Queryable } from './index.ts';
-import { fromPosition } from './positions.ts';
+import { fromPosition, pageLength } from './positions.ts';
 import type { BookRow, BooksTable } from './schema.ts';
 
 /** A book row joined with its owner's summary fields. */
@@ -39,7 +39,7 @@ export function booksOfUser(
   page: { limit: number; offset?: number; after?: Pick<BookWithOwner, 'created_at' | 'id'> },
 ): Promise<BookWithOwner[]> {
   const { after, offset } = page;
-  const query = selectBooks(db).where('books.user_id', '=', userId).limit(page.limit);
+  const query = selectBooks(db).where('books.user_id', '=', userId).limit(pageLength(page.limit));
   if (offset !== undefined) {
     return query
       .where(
@@ -74,7 +74,7 @@ export function feedPage(db: Queryable, limit: number, offset: number) {
         .selectAll()
         .where(fromPosition({ table: 'books', rank: 'feed_rank' }, offset))
         .orderBy('feed_rank', 'desc')
-        .limit(limit)
+        .limit(pageLength(limit))
         .as('books'),
     )
     .innerJoin('users', 'users.id', 'books.user_id')

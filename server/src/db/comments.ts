@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { Queryable } from './index.ts';
-import { fromPosition, topPosition, type Positions } from './positions.ts';
+import { fromPosition, pageLength, topPosition, type Positions } from './positions.ts';
 import type { CommentsTable } from './schema.ts';
 
 /** The number of a book's comments: the top of their positions, so nothing is counted. */
@@ -27,7 +27,7 @@ export function commentPage(db: Queryable, bookId: string, limit: number, offset
     .where('comments.book_id', '=', bookId)
     .where(fromPosition(bookComments(bookId), offset))
     .orderBy('comments.book_rank', 'desc')
-    .limit(limit)
+    .limit(pageLength(limit))
     .execute();
 }
 

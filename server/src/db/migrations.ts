@@ -514,21 +514,23 @@ async function createRankKeeper(db: Kysely<any>, dialect: Dialect, k: RankKeeper
   const run = (text: string) => sql.raw(text).execute(db);
   const { table, column, list } = k;
   const sameList = (row: string) => (list ? `${list.column} = ${row}.${list.column} AND ` : '');
-  const newer = (row: string) =>
-    `${sameList(row)}(created_at, id) > (${row}.created_at, ${row}.id)`;
-  const older = `${sameList('NEW')}(created_at, id) < (NEW.created_at, NEW.id)`;
   // A row not placed yet holds 0: PostgreSQL runs the triggers of a many-row insert after all of
   // its rows are in, and each row's turn counts only the rows placed before it.
-  const place = `UPDATE ${table} SET ${column} = 1 + coalesce((SELECT ${column} FROM ${table}
-      WHERE ${older} AND ${column} > 0 ORDER BY created_at DESC, id DESC LIMIT 1), 0)
-    WHERE id = NEW.id;`;
-  const shift = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
-    `UPDATE ${table} SET ${column} = ${column} ${sign} 1 WHERE ${newer(row)} AND ${column} > 0;`;
+  const below = `coalesce((SELECT ${column} FROM ${table}
+      WHERE ${sameList('NEW')}(created_at, id) < (NEW.created_at, NEW.id) AND ${column} > 0
+      ORDER BY created_at DESC, id DESC LIMIT 1), 0)`;
+  // The rows above the new one are those placed above the position it takes: a range of the
+  // position index, empty for a row posted at the top.
+  const insert = `UPDATE ${table} SET ${column} = ${column} + 1 WHERE ${sameList('NEW')}${column} > ${below};
+    UPDATE ${table} SET ${column} = 1 + ${below} WHERE id = NEW.id;`;
+  // Rows taken out by one statement are all gone when PostgreSQL runs their triggers, so the rows
+  // to move down are told by their order, not by positions that the other turns are changing.
+  const remove = `UPDATE ${table} SET ${column} = ${column} - 1
+    WHERE ${sameList('OLD')}(created_at, id) > (OLD.created_at, OLD.id);`;
   // When the whole list goes with its parent (a book's comments), nothing is left to renumber.
   const parentStays = list
     ? `EXISTS (SELECT 1 FROM ${list.parent} WHERE id = OLD.${list.column})`
     : 'TRUE';
-
   await run(`ALTER TABLE ${table} ADD COLUMN ${column} bigint NOT NULL DEFAULT 0`);
   const partition = list ? `PARTITION BY ${list.column} ` : '';
   await run(
@@ -539,12 +541,10 @@ async function createRankKeeper(db: Kysely<any>, dialect: Dialect, k: RankKeeper
   await run(`CREATE INDEX ${k.name} ON ${table} (${list ? `${list.column}, ` : ''}${column})`);
 
   if (dialect === 'sqlite') {
-    await run(
-      `CREATE TRIGGER ${k.name}_added AFTER INSERT ON ${table} BEGIN ${shift('NEW', '+')} ${place} END`,
-    );
+    await run(`CREATE TRIGGER ${k.name}_added AFTER INSERT ON ${table} BEGIN ${insert} END`);
     await run(
       `CREATE TRIGGER ${k.name}_removed AFTER DELETE ON ${table} WHEN ${parentStays}
-       BEGIN ${shift('OLD', '-')} END`,
+       BEGIN ${remove} END`,
     );
     return;
   }
@@ -552,9 +552,9 @@ async function createRankKeeper(db: Kysely<any>, dialect: Dialect, k: RankKeeper
     `CREATE FUNCTION ${k.name}() RETURNS trigger LANGUAGE plpgsql AS $$
      BEGIN
        IF TG_OP = 'INSERT' THEN
-         ${k.lock('NEW')} ${shift('NEW', '+')} ${place}
+         ${k.lock('NEW')} ${insert}
        ELSIF ${parentStays} THEN
-         ${k.lock('OLD')} ${shift('OLD', '-')}
+         ${k.lock('OLD')} ${remove}
        END IF;
        RETURN NULL;
      END $$`,

@@ -11,7 +11,8 @@ export interface Positions {
 /** The top position: the number of rows in the list, read from one end of its index. */
 export function topPosition({ table, rank, list }: Positions): RawBuilder<number> {
   const where = list ? sql` WHERE ${sql.ref(list.column)} = ${list.id}` : sql``;
-  return sql<number>`(SELECT coalesce(max(${sql.ref(rank)}), 0) FROM ${sql.table(table)}${where})`;
+  // A bare max() is what SQLite answers from the end of an index; wrapped in anything, it scans.
+  return sql<number>`coalesce((SELECT max(${sql.ref(rank)}) FROM ${sql.table(table)}${where}), 0)`;
 }
 
 /**
@@ -22,3 +23,9 @@ export function fromPosition(positions: Positions, offset: number): RawBuilder<S
   const { table, rank } = positions;
   return sql<SqlBool>`${sql.ref(`${table}.${rank}`)} <= ${topPosition(positions)} - ${offset}`;
 }
+
+/**
+ * A page's length, written into the query: a bound LIMIT makes SQLite plan the statement again at
+ * every run (costing more than the page read itself), and a limit takes only 50 values.
+ */
+export const pageLength = (limit: number) => sql.lit(Math.trunc(limit));
