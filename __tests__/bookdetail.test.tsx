@@ -75,13 +75,19 @@ it('joins the book room and changes the counts only on bookInteractionUpdate', a
     _id: bookId,
     like_count: 3,
     dislike_count: 0,
-    likedBy: [member.id],
-    dislikedBy: [],
+    memberId: member.id,
+    liked: true,
+    disliked: false,
   };
   act(() => socket.serverEmit('bookInteractionUpdate', { ...liked, _id: 'another-book' }));
   expect(screen.getByTestId('like-count')).toHaveTextContent('2');
   act(() => socket.serverEmit('bookInteractionUpdate', liked));
   expect(screen.getByTestId('like-count')).toHaveTextContent('3');
+  expect(screen.getByTestId('like-icon-heart')).toBeTruthy();
+  // Someone else taking their like back moves the count, not this member's heart.
+  const othersUnlike = { ...liked, like_count: 2, memberId: 'someone-else', liked: false };
+  act(() => socket.serverEmit('bookInteractionUpdate', othersUnlike));
+  expect(screen.getByTestId('like-count')).toHaveTextContent('2');
   expect(screen.getByTestId('like-icon-heart')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('like-button'));

@@ -1,6 +1,6 @@
 // The realtime events, typed for socket.io on the server and socket.io-client in the app, so a
 // renamed event or payload field fails the type-check on both sides.
-import type { Book, BookInteraction, Comment, Id, Notification } from './records.ts';
+import type { Book, BookInteractionUpdate, Comment, Id, Notification } from './records.ts';
 
 /** A room request may carry an acknowledgement, answered with whether it was granted. */
 type RoomRequest = (id: Id, granted?: (granted: boolean) => void) => void;
@@ -36,7 +36,7 @@ export interface ServerToClientEvents {
   newComment: (comment: Comment) => void;
   commentUpdated: (comment: Comment) => void;
   commentDeleted: (deleted: { commentId: Id }) => void;
-  bookInteractionUpdate: (interaction: BookInteraction) => void;
+  bookInteractionUpdate: (update: BookInteractionUpdate) => void;
   /** Relayed to the other members in the book's room. */
   userTyping: (typing: { bookId: Id; userId: Id; isTyping: boolean }) => void;
 }

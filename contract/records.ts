@@ -30,11 +30,22 @@ export type Book = {
 
 export type Genre = { _id: Id; genre_name: string };
 
-/** What a like, dislike or their removal changes on a book. */
+/** What a like, dislike or their removal changes on a book, as the member who acted sees it. */
 export type BookInteraction = Pick<
   Book,
   '_id' | 'like_count' | 'dislike_count' | 'likedBy' | 'dislikedBy'
 >;
+
+/**
+ * The same change as a book's room hears it: the counts, and the member whose choice it was with
+ * where they stand now. Lists of members stay out, so the event does not grow with the likes; each
+ * watcher keeps its own place in `likedBy` / `dislikedBy` and moves it only on its own choices.
+ */
+export type BookInteractionUpdate = Pick<Book, '_id' | 'like_count' | 'dislike_count'> & {
+  memberId: Id;
+  liked: boolean;
+  disliked: boolean;
+};
 
 export type Comment = {
   _id: Id;

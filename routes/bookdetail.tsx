@@ -121,7 +121,7 @@ export default function BookDetail() {
     // The server forgets a connection's rooms when it drops: join again on every connection.
     connection.on('connect', () => connection.emit('joinBookRoom', bookId));
     connection.on('bookInteractionUpdate', (update) =>
-      setBook((held) => withInteraction(held, update)),
+      setBook((held) => withInteraction(held, update, useAuthStore.getState().user?.id)),
     );
     connection.on('newComment', (comment) => {
       // The member's own comments were placed by the post's answer already.

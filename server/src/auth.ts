@@ -168,6 +168,12 @@ export function createAuth(
       : null;
   }
 
+  /** Who asks: null for a visitor, and for a token that signs nobody in (answers open to visitors treat it as one). */
+  async function viewerOf(request: FastifyRequest): Promise<Member | null> {
+    const token = bearerToken(request.headers.authorization);
+    return token ? ((await sessionForToken(token))?.member ?? null) : null;
+  }
+
   return {
     passwords,
     sessionForToken,
@@ -207,10 +213,11 @@ export function createAuth(
       });
     },
 
+    viewerOf,
+
     /** onRequest hook: refuses visitors, unknown or expired tokens and suspended members; sets `request.member`. */
     async requireMember(request: FastifyRequest): Promise<void> {
-      const token = bearerToken(request.headers.authorization);
-      request.member = token ? ((await sessionForToken(token))?.member ?? null) : null;
+      request.member = await viewerOf(request);
       if (!request.member) throw new HttpError(401, 'Please sign in to continue');
     },
   };

@@ -3,12 +3,12 @@
  * with every change a page shows, in the change's own transaction, so any process sees a stale page
  * as stale. The version is read before the page is built; a change in between only costs a rebuild.
  */
-export function createFeedCache(maxPages = 64) {
+export function createFeedCache<T = Buffer>(maxPages = 64) {
   let current = -1;
   // Promises, so that requests arriving while a page is being built wait for that one build.
-  const pages = new Map<string, Promise<Buffer>>();
+  const pages = new Map<string, Promise<T>>();
   return {
-    page(version: number, key: string, build: () => Promise<Buffer>): Promise<Buffer> {
+    page(version: number, key: string, build: () => Promise<T>): Promise<T> {
       if (version !== current) {
         pages.clear();
         current = version;

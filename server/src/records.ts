@@ -1,6 +1,7 @@
 import type {
   Book,
   BookInteraction,
+  BookInteractionUpdate,
   Comment,
   Genre,
   Notification,
@@ -102,7 +103,24 @@ export function createRecords(publicUrl: string) {
       dislikedBy: reactions.dislikedBy,
     }),
 
-    comment: (row: CommentRow, author: SummaryFields): Comment => ({
+    /** What the book's room hears: the counts, and where the member who acted stands now. */
+    interactionUpdate: (
+      row: Pick<BookRow, 'id' | 'like_count' | 'dislike_count'>,
+      memberId: string,
+      own: Reactions,
+    ): BookInteractionUpdate => ({
+      _id: row.id,
+      like_count: row.like_count,
+      dislike_count: row.dislike_count,
+      memberId,
+      liked: own.likedBy.includes(memberId),
+      disliked: own.dislikedBy.includes(memberId),
+    }),
+
+    comment: (
+      row: Pick<CommentRow, 'id' | 'text' | 'created_at' | 'book_id'>,
+      author: SummaryFields,
+    ): Comment => ({
       _id: row.id,
       text: row.text,
       createdAt: isoDate(row.created_at),

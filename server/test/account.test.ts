@@ -255,7 +255,7 @@ describe('own account: profile changes and deletion', () => {
     assert.deepEqual(new Set(uploads()), new Set(othersFiles), 'other members’ pictures stay');
 
     // Everyone else's things and figures are right.
-    const bensBook = (await act(ben, 'GET', `/api/books/${bens._id}`)).json();
+    const bensBook = (await act(chi, 'GET', `/api/books/${bens._id}`)).json();
     assert.deepEqual([bensBook.like_count, bensBook.likedBy], [1, [chi.id]]);
     const bensComments = (await act(ben, 'GET', `/api/books/${bens._id}/comments`)).json();
     assert.deepEqual(

@@ -352,12 +352,14 @@ describe('books', () => {
     ];
     for (const [action, member, likedBy, dislikedBy] of steps) {
       const answer = (await react(book._id, action, member)).json();
+      // The lists hold only the member who asks; the counts are everyone's.
+      const own = (ids: string[]) => ids.filter((id) => id === member.id);
       assert.deepEqual(
         answer,
         {
           _id: book._id,
-          likedBy,
-          dislikedBy,
+          likedBy: own(likedBy),
+          dislikedBy: own(dislikedBy),
           like_count: likedBy.length,
           dislike_count: dislikedBy.length,
         },
@@ -395,20 +397,35 @@ describe('books', () => {
     const all = (action: string) => Promise.all(fans.map((fan) => react(book._id, action, fan)));
     assert.ok((await all('like')).every((response) => response.statusCode === 200));
     let now = (await get(book._id)).json();
-    assert.equal(now.like_count, 50);
-    assert.deepEqual([...now.likedBy].sort(), fans.map((fan) => fan.id).sort());
+    assert.deepEqual([now.like_count, now.likedBy], [50, []]);
+    // Each fan finds only themself in the list, whatever the number of likes.
+    const ownLists = async () =>
+      Promise.all(
+        fans.map(async (fan) => {
+          const { likedBy, dislikedBy } = (await get(book._id, fan)).json();
+          return [likedBy, dislikedBy];
+        }),
+      );
+    assert.deepEqual(
+      await ownLists(),
+      fans.map((fan) => [[fan.id], []]),
+    );
 
     await all('dislike');
     now = (await get(book._id)).json();
     assert.deepEqual(
-      [now.like_count, now.likedBy.length, now.dislike_count, now.dislikedBy.length],
-      [0, 0, 50, 50],
+      [now.like_count, now.likedBy, now.dislike_count, now.dislikedBy],
+      [0, [], 50, []],
+    );
+    assert.deepEqual(
+      await ownLists(),
+      fans.map((fan) => [[], [fan.id]]),
     );
 
     // A member who leaves takes their reaction along, and the count follows.
     await server.ctx.db.deleteFrom('users').where('id', '=', fans[0]!.id).execute();
     now = (await get(book._id)).json();
-    assert.deepEqual([now.dislike_count, now.dislikedBy.length], [49, 49]);
+    assert.equal(now.dislike_count, 49);
   });
 });
 
@@ -505,7 +522,10 @@ describe('feed paging', () => {
         );
         return JSON.stringify(result.rows);
       });
-      assert.match(plan, /books_user_newest/, JSON.stringify(page));
+      // A numbered page is a range of the member's positions; the pages after a book go along
+      // the member's newest-first order.
+      const index = page.offset === undefined ? /books_user_newest/ : /books_owner_rank/;
+      assert.match(plan, index, JSON.stringify(page));
       assert.doesNotMatch(plan, /TEMP B-TREE|Sort/, JSON.stringify(page));
     }
   });
@@ -560,8 +580,8 @@ describe('feed answered from memory', () => {
       const member = await signUp(writer);
       const fan = await signUp(writer);
       const book = await createBook(writer, member, { title: 'Cached' });
-      const first = async () =>
-        (await reader.app.inject({ url: '/api/books?page=1&limit=5' })).json().books[0];
+      const first = async (headers = {}) =>
+        (await reader.app.inject({ url: '/api/books?page=1&limit=5', headers })).json().books[0];
 
       assert.equal((await first()).like_count, 0);
       await writer.app.inject({
@@ -569,7 +589,10 @@ describe('feed answered from memory', () => {
         url: `/api/books/${book._id}/like`,
         headers: fan.auth,
       });
-      assert.deepEqual([(await first()).like_count, (await first()).likedBy], [1, [fan.id]]);
+      assert.deepEqual([(await first()).like_count, (await first()).likedBy], [1, []]);
+      // The page kept for everyone carries the fan's own like to the fan alone.
+      assert.deepEqual((await first(fan.auth)).likedBy, [fan.id]);
+      assert.deepEqual((await first(member.auth)).likedBy, []);
 
       await writer.ctx.db
         .updateTable('users')

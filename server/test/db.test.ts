@@ -1,7 +1,24 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { createBook, signUp, startServer, type TestServer } from './helpers.ts';
+import { insertBook } from '../src/db/books.ts';
+import { insertComment } from '../src/db/comments.ts';
+import { FOLD_FUNCTION, foldText } from '../src/db/folding.ts';
+import { migrations } from '../src/db/migrations.ts';
+import { deleteAccount, deleteBooks, deleteComment } from '../src/db/removals.ts';
+import {
+  anyGenre,
+  createBook,
+  freshPostgres,
+  signUp,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 describe('counters', () => {
   let server: TestServer;
@@ -96,4 +113,193 @@ describe('database connections', () => {
       }
     },
   );
+});
+
+describe('positions in newest-first lists', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  // Moments that arrive out of order and collide, so that ids have to break ties.
+  const moment = (n: number) => 1_000 + ((n * 7) % 11);
+  const hex = (n: number) => n.toString(16).padStart(24, '0');
+
+  /** Every page at several sizes, against the rows sorted newest first. */
+  async function assertPages(
+    url: string,
+    list: 'books' | 'comments',
+    expected: string[],
+    auth = {},
+  ) {
+    for (const limit of [1, 3, 5, 50]) {
+      const pages = Math.max(1, Math.ceil(expected.length / limit));
+      for (let page = 1; page <= pages + 1; page++) {
+        const answer = (
+          await server.app.inject({ url: `${url}page=${page}&limit=${limit}`, headers: auth })
+        ).json();
+        const ids = answer[list].map((row: { _id: string }) => row._id);
+        const at = (page - 1) * limit;
+        assert.deepEqual(ids, expected.slice(at, at + limit), `${url} page ${page} of ${limit}`);
+        if (list === 'comments' || !url.includes('user=')) assert.equal(answer.totalPages, pages);
+      }
+    }
+  }
+
+  it('stay exact through posts out of order, many-row inserts and removals', async () => {
+    const { db } = server.ctx;
+    const [ann, ben] = [await signUp(server), await signUp(server)];
+    const genre = await anyGenre(server);
+    const book = (n: number) => ({
+      id: hex(n),
+      user_id: n % 3 === 0 ? ben.id : ann.id,
+      title: `Book ${n}`,
+      author: '',
+      published_year: null,
+      caption: 'A caption',
+      rating: 3,
+      image: '/uploads/none.jpg',
+      genre_id: genre,
+      created_at: moment(n),
+      updated_at: 0,
+    });
+    const comment = (n: number, bookId: string) => ({
+      id: hex(1_000 + n),
+      book_id: bookId,
+      user_id: n % 2 === 0 ? ben.id : ann.id,
+      text: `Comment ${n}`,
+      created_at: moment(n),
+      updated_at: 0,
+    });
+    const newestFirst = async (table: 'books' | 'comments', where: [string, string] | null) =>
+      (
+        await db
+          .selectFrom(table)
+          .select('id')
+          .$if(where !== null, (q) => q.where(where![0] as 'id', '=', where![1]))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((row) => row.id);
+    const assertAll = async () => {
+      await assertPages('/api/books?', 'books', await newestFirst('books', null));
+      for (const member of [ann, ben]) {
+        const theirs = await newestFirst('books', ['user_id', member.id]);
+        await assertPages(`/api/books?user=${member.id}&`, 'books', theirs);
+      }
+      const commented = hex(1);
+      if (
+        await db.selectFrom('books').select('id').where('id', '=', commented).executeTakeFirst()
+      ) {
+        const comments = await newestFirst('comments', ['book_id', commented]);
+        await assertPages(`/api/books/${commented}/comments?`, 'comments', comments, ben.auth);
+      }
+    };
+
+    for (let n = 1; n <= 12; n++) await insertBook(db, book(n));
+    // Posted at once (on PostgreSQL from several connections): each waits for the one before.
+    await Promise.all([21, 22, 23, 24, 25, 26].map((n) => insertBook(db, book(n))));
+    // One statement, newest row first: PostgreSQL places such rows only once all are in.
+    await db.insertInto('books').values([20, 19, 18, 17, 16, 15, 14, 13].map(book)).execute();
+    for (let n = 1; n <= 8; n++) await insertComment(db, comment(n, hex(1)));
+    await db
+      .insertInto('comments')
+      .values([12, 11, 10, 9].map((n) => comment(n, hex(1))))
+      .execute();
+    await assertAll();
+
+    await db.transaction().execute(async (trx) => {
+      await deleteBooks(trx, [hex(4), hex(11), hex(20), hex(13)]);
+      for (const n of [3, 10, 12]) await deleteComment(trx, { id: hex(1_000 + n), bookId: hex(1) });
+    });
+    await assertAll();
+
+    // The commented book goes with its comments, then a member with all of theirs.
+    await db.transaction().execute((trx) => deleteBooks(trx, [hex(1)]));
+    await db.transaction().execute((trx) => deleteAccount(trx, ben.id));
+    await assertAll();
+    assert.equal((await newestFirst('books', null)).length, 13);
+  });
+});
+
+describe('positions of rows there were before', () => {
+  it('are filled by the migration that brings them, in each list', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-migration-'));
+    const postgres = process.env.TEST_DATABASE_URL
+      ? await freshPostgres(process.env.TEST_DATABASE_URL)
+      : undefined;
+    const dialect = postgres ? 'postgres' : 'sqlite';
+    const db = new Kysely<any>({
+      dialect: postgres
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: postgres.url }) })
+        : new SqliteDialect({
+            database: (() => {
+              const raw = new BetterSqlite3(path.join(dir, 'old.sqlite'));
+              raw.function(FOLD_FUNCTION, (text: unknown) =>
+                typeof text === 'string' ? foldText(text) : null,
+              );
+              return raw;
+            })(),
+          }),
+    });
+    try {
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: async () => migrations(dialect) },
+      });
+      assert.equal((await migrator.migrateTo('0006_members_version')).error, undefined);
+      const genre = (await db.selectFrom('genres').select('id').executeTakeFirstOrThrow()).id;
+      const users = ['u1', 'u2'].map((id) => ({
+        id,
+        username: id,
+        username_key: id,
+        email: `${id}@example.org`,
+        password_hash: 'x',
+        profile_image: '/x',
+        created_at: 0,
+        updated_at: 0,
+      }));
+      await db.insertInto('users').values(users).execute();
+      // Moments out of order and colliding; ids break the ties.
+      const books = [5, 1, 5, 3, 2].map((at, i) => ({
+        id: `b${i}`,
+        user_id: i % 2 ? 'u2' : 'u1',
+        title: 't',
+        author: '',
+        caption: 'c',
+        rating: 3,
+        image: '/x',
+        genre_id: genre,
+        created_at: at,
+        updated_at: 0,
+      }));
+      await db.insertInto('books').values(books).execute();
+      const comments = [4, 4, 1].map((at, i) => ({
+        id: `c${i}`,
+        book_id: 'b0',
+        user_id: 'u2',
+        text: 't',
+        created_at: at,
+        updated_at: 0,
+      }));
+      await db.insertInto('comments').values(comments).execute();
+
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      const ranks = async (table: string, rank: string) =>
+        Object.fromEntries(
+          (await db.selectFrom(table).select(['id', rank]).execute()).map((row) => [
+            row.id,
+            Number(row[rank]),
+          ]),
+        );
+      assert.deepEqual(await ranks('books', 'feed_rank'), { b1: 1, b4: 2, b3: 3, b0: 4, b2: 5 });
+      assert.deepEqual(await ranks('books', 'owner_rank'), { b4: 1, b0: 2, b2: 3, b1: 1, b3: 2 });
+      assert.deepEqual(await ranks('comments', 'book_rank'), { c2: 1, c0: 2, c1: 3 });
+    } finally {
+      await db.destroy();
+      await postgres?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

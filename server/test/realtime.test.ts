@@ -70,14 +70,10 @@ describe('realtime', () => {
       url: `/api/books/${book._id}/like`,
       headers: ben.auth,
     });
-    assert.deepEqual(await update, liked.json());
-    assert.deepEqual(await update, {
-      _id: book._id,
-      like_count: 1,
-      dislike_count: 0,
-      likedBy: [ben.id],
-      dislikedBy: [],
-    });
+    const counts = { _id: book._id, like_count: 1, dislike_count: 0 };
+    assert.deepEqual(liked.json(), { ...counts, likedBy: [ben.id], dislikedBy: [] });
+    // The room hears whose choice it was instead of every member's list.
+    assert.deepEqual(await update, { ...counts, memberId: ben.id, liked: true, disliked: false });
 
     const comment = nextEvent(watcher, 'newComment');
     const posted = await server.app.inject({

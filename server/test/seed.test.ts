@@ -22,8 +22,14 @@ describe('demo data', () => {
       const feed = (await server.app.inject({ url: '/api/books?limit=50' })).json();
       assert.equal(feed.totalBooks, seeded!.books);
       assert.equal(feed.books.length, seeded!.books);
+      const likes = await server.ctx.db
+        .selectFrom('book_likes')
+        .select(['book_id', (eb) => eb.fn.countAll<number>().as('count')])
+        .groupBy('book_id')
+        .execute();
+      const likesOf = new Map(likes.map((row) => [row.book_id, Number(row.count)]));
       for (const book of feed.books) {
-        assert.equal(book.like_count, book.likedBy.length);
+        assert.equal(book.like_count, likesOf.get(book._id) ?? 0);
         assert.ok(book.like_count > 0);
         const cover = await server.app.inject({ url: new URL(book.image).pathname });
         assert.equal(cover.statusCode, 200);

@@ -1,5 +1,6 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Dialect, Queryable } from './index.ts';
+import { fromPosition, pageLength } from './positions.ts';
 import type { BookRow, BooksTable } from './schema.ts';
 
 /** A book row joined with its owner's summary fields. */
@@ -32,19 +33,30 @@ export function findBookRef(db: Queryable, id: string) {
 }
 
 /**
- * A member's books, newest first: a numbered page, or the `limit` books after `after` in that
- * order. Either way the rows come in the order of the books_user_newest index, read backwards.
+ * A member's books, newest first: a numbered page (a range of the member's positions, however deep
+ * it lies), or the `limit` books after `after` in that order (read backwards along
+ * books_user_newest). Neither sorts nor walks past its page.
  */
 export function booksOfUser(
   db: Queryable,
   userId: string,
   page: { limit: number; offset?: number; after?: Pick<BookWithOwner, 'created_at' | 'id'> },
 ) {
-  const { after } = page;
-  return selectBooks(db)
-    .where('books.user_id', '=', userId)
-    .$if(after !== undefined, (query) =>
-      query.where((eb) =>
+  const { after, offset } = page;
+  const query = selectBooks(db).where('books.user_id', '=', userId).limit(pageLength(page.limit));
+  if (offset !== undefined) {
+    return query
+      .where(
+        fromPosition(
+          { table: 'books', rank: 'owner_rank', list: { column: 'user_id', id: userId } },
+          offset,
+        ),
+      )
+      .orderBy('books.owner_rank', 'desc');
+  }
+  return query
+    .$if(after !== undefined, (rows) =>
+      rows.where((eb) =>
         eb(
           eb.refTuple('books.created_at', 'books.id'),
           '<',
@@ -53,29 +65,25 @@ export function booksOfUser(
       ),
     )
     .orderBy('books.created_at', 'desc')
-    .orderBy('books.id', 'desc')
-    .limit(page.limit)
-    .$if(page.offset !== undefined, (query) => query.offset(page.offset!));
+    .orderBy('books.id', 'desc');
 }
 
-/** One page of the feed: the books alone are paged, so the newest-first index decides the plan; then their owners are added. */
+/** One page of the feed: the books alone are paged, by their feed positions; then their owners are added. */
 export function feedPage(db: Queryable, limit: number, offset: number) {
   return db
     .selectFrom(
       db
         .selectFrom('books')
         .selectAll()
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
+        .where(fromPosition({ table: 'books', rank: 'feed_rank' }, offset))
+        .orderBy('feed_rank', 'desc')
+        .limit(pageLength(limit))
         .as('books'),
     )
     .innerJoin('users', 'users.id', 'books.user_id')
     .selectAll('books')
     .select(['users.username as owner_username', 'users.profile_image as owner_profile_image'])
-    .orderBy('books.created_at', 'desc')
-    .orderBy('books.id', 'desc');
+    .orderBy('books.feed_rank', 'desc');
 }
 
 /**

@@ -1,15 +1,21 @@
 import type { Insertable } from 'kysely';
 import type { Queryable } from './index.ts';
+import { fromPosition, pageLength, topPosition, type Positions } from './positions.ts';
 import type { CommentsTable } from './schema.ts';
 
+/** The number of a book's comments: the top of their positions, so nothing is counted. */
 export async function countComments(db: Queryable, bookId: string): Promise<number> {
   const { count } = await db
-    .selectFrom('comments')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('book_id', '=', bookId)
+    .selectNoFrom(topPosition(bookComments(bookId)).as('count'))
     .executeTakeFirstOrThrow();
   return Number(count);
 }
+
+const bookComments = (bookId: string): Positions => ({
+  table: 'comments',
+  rank: 'book_rank',
+  list: { column: 'book_id', id: bookId },
+});
 
 /** Newest first, with each author's summary fields: the app puts new arrivals on top and appends older pages below. */
 export function commentPage(db: Queryable, bookId: string, limit: number, offset: number) {
@@ -19,10 +25,9 @@ export function commentPage(db: Queryable, bookId: string, limit: number, offset
     .selectAll('comments')
     .select(['users.username', 'users.profile_image'])
     .where('comments.book_id', '=', bookId)
-    .orderBy('comments.created_at', 'desc')
-    .orderBy('comments.id', 'desc')
-    .limit(limit)
-    .offset(offset)
+    .where(fromPosition(bookComments(bookId), offset))
+    .orderBy('comments.book_rank', 'desc')
+    .limit(pageLength(limit))
     .execute();
 }
 

@@ -70,6 +70,9 @@ async function openSqlite(file: string): Promise<Database> {
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
+  // Pages are read far more than written: keep the hot ones in memory rather than behind a read() each.
+  raw.pragma('cache_size = -65536');
+  raw.pragma('mmap_size = 268435456');
   // The admin command writes from another process; wait for the server's transaction instead of failing.
   raw.pragma('busy_timeout = 5000');
   // The search columns' triggers fold texts with it (see folding.ts).

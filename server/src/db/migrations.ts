@@ -487,6 +487,108 @@ const booksByMember: Migration = {
   },
 };
 
+/**
+ * A dense position in a newest-first list, counted from the oldest row (1) up, so that page N is a
+ * range read on an index instead of a walk over every earlier row. Posting at the top, the usual
+ * case, moves no other row; a row taken out moves the newer ones of its list down by one.
+ */
+interface RankKeeper {
+  name: string;
+  table: 'books' | 'comments';
+  column: string;
+  /** The list a row belongs to, when there are several: a member's books, a book's comments. */
+  list?: { column: string; parent: string };
+  /** What concurrent writers of one list wait on (PostgreSQL), so each sees the other's row. */
+  lock: (row: 'NEW' | 'OLD') => string;
+}
+
+const RANK_KEEPERS: RankKeeper[] = [
+  {
+    name: 'books_feed_rank',
+    table: 'books',
+    column: 'feed_rank',
+    lock: () => `PERFORM 1 FROM counters WHERE name = 'books' FOR NO KEY UPDATE;`,
+  },
+  {
+    name: 'books_owner_rank',
+    table: 'books',
+    column: 'owner_rank',
+    list: { column: 'user_id', parent: 'users' },
+    // Every book write already holds this row until it commits (the books counter).
+    lock: () => `PERFORM 1 FROM counters WHERE name = 'books' FOR NO KEY UPDATE;`,
+  },
+  {
+    name: 'comments_book_rank',
+    table: 'comments',
+    column: 'book_rank',
+    list: { column: 'book_id', parent: 'books' },
+    lock: (row) => `PERFORM 1 FROM books WHERE id = ${row}.book_id FOR NO KEY UPDATE;`,
+  },
+];
+
+async function createRankKeeper(db: Kysely<any>, dialect: Dialect, k: RankKeeper): Promise<void> {
+  const run = (text: string) => sql.raw(text).execute(db);
+  const { table, column, list } = k;
+  const sameList = (row: string) => (list ? `${list.column} = ${row}.${list.column} AND ` : '');
+  // A row not placed yet holds 0: PostgreSQL runs the triggers of a many-row insert after all of
+  // its rows are in, and each row's turn counts only the rows placed before it.
+  const below = `coalesce((SELECT ${column} FROM ${table}
+      WHERE ${sameList('NEW')}(created_at, id) < (NEW.created_at, NEW.id) AND ${column} > 0
+      ORDER BY created_at DESC, id DESC LIMIT 1), 0)`;
+  // The rows above the new one are those placed above the position it takes: a range of the
+  // position index, empty for a row posted at the top.
+  const insert = `UPDATE ${table} SET ${column} = ${column} + 1 WHERE ${sameList('NEW')}${column} > ${below};
+    UPDATE ${table} SET ${column} = 1 + ${below} WHERE id = NEW.id;`;
+  // Rows taken out by one statement are all gone when PostgreSQL runs their triggers, so the rows
+  // to move down are told by their order, not by positions that the other turns are changing.
+  const remove = `UPDATE ${table} SET ${column} = ${column} - 1
+    WHERE ${sameList('OLD')}(created_at, id) > (OLD.created_at, OLD.id);`;
+  // When the whole list goes with its parent (a book's comments), nothing is left to renumber.
+  const parentStays = list
+    ? `EXISTS (SELECT 1 FROM ${list.parent} WHERE id = OLD.${list.column})`
+    : 'TRUE';
+  await run(`ALTER TABLE ${table} ADD COLUMN ${column} bigint NOT NULL DEFAULT 0`);
+  const partition = list ? `PARTITION BY ${list.column} ` : '';
+  await run(
+    `UPDATE ${table} SET ${column} = ranked.position FROM (SELECT id, row_number() OVER
+      (${partition}ORDER BY created_at, id) AS position FROM ${table}) AS ranked
+     WHERE ${table}.id = ranked.id`,
+  );
+  await run(`CREATE INDEX ${k.name} ON ${table} (${list ? `${list.column}, ` : ''}${column})`);
+
+  if (dialect === 'sqlite') {
+    await run(`CREATE TRIGGER ${k.name}_added AFTER INSERT ON ${table} BEGIN ${insert} END`);
+    await run(
+      `CREATE TRIGGER ${k.name}_removed AFTER DELETE ON ${table} WHEN ${parentStays}
+       BEGIN ${remove} END`,
+    );
+    return;
+  }
+  await run(
+    `CREATE FUNCTION ${k.name}() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       IF TG_OP = 'INSERT' THEN
+         ${k.lock('NEW')} ${insert}
+       ELSIF ${parentStays} THEN
+         ${k.lock('OLD')} ${remove}
+       END IF;
+       RETURN NULL;
+     END $$`,
+  );
+  await run(
+    `CREATE TRIGGER ${k.name} AFTER INSERT OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${k.name}()`,
+  );
+}
+
+/** Positions of every book in the feed and in its owner's list, and of every comment under its book. */
+function orderRanks(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      for (const keeper of RANK_KEEPERS) await createRankKeeper(db, dialect, keeper);
+    },
+  };
+}
+
 /** Migrations in the order they apply; names sort in that order too. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -497,5 +599,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_search': search(dialect),
     '0006_members_version': membersVersion(dialect),
     '0007_books_by_member': booksByMember,
+    '0008_order_ranks': orderRanks(dialect),
   };
 }

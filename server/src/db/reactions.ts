@@ -1,31 +1,34 @@
 import type { Book } from '../../../contract/index.ts';
+import { sql } from 'kysely';
 import type { Queryable } from './index.ts';
 
 export type ReactionTable = 'book_likes' | 'book_dislikes';
 export type Reactions = Pick<Book, 'likedBy' | 'dislikedBy'>;
 
-/** likedBy and dislikedBy of several books, with one query per list. */
+/**
+ * Where the viewer stands on each of these books: the lists a viewer receives hold at most the
+ * viewer's own id (the app only asks whether it is in them), so a book's answer, and its cost, do
+ * not grow with its likes. A visitor stands nowhere and costs no query.
+ */
 export async function reactionsOf(
   db: Queryable,
   bookIds: string[],
+  viewerId: string | null,
 ): Promise<Map<string, Reactions>> {
   const result = new Map<string, Reactions>(
     bookIds.map((id) => [id, { likedBy: [], dislikedBy: [] }]),
   );
-  if (bookIds.length === 0) return result;
-  for (const [table, list] of [
-    ['book_likes', 'likedBy'],
-    ['book_dislikes', 'dislikedBy'],
-  ] as const) {
-    const rows = await db
+  if (bookIds.length === 0 || viewerId === null) return result;
+  const chosen = (table: ReactionTable, list: keyof Reactions) =>
+    db
       .selectFrom(table)
-      .select(['book_id', 'user_id'])
-      .where('book_id', 'in', bookIds)
-      .orderBy('created_at')
-      .orderBy('user_id')
-      .execute();
-    for (const row of rows) result.get(row.book_id)![list].push(row.user_id);
-  }
+      .select(['book_id', sql<keyof Reactions>`${sql.lit(list)}`.as('list')])
+      .where('user_id', '=', viewerId)
+      .where('book_id', 'in', bookIds);
+  const rows = await chosen('book_likes', 'likedBy')
+    .unionAll(chosen('book_dislikes', 'dislikedBy'))
+    .execute();
+  for (const row of rows) result.get(row.book_id)![row.list].push(viewerId);
   return result;
 }
 

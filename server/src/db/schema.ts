@@ -53,6 +53,9 @@ export interface BooksTable {
   /** `title` and `author` folded for search (db/folding.ts), kept in step by triggers. */
   title_folded: Generated<string | null>;
   author_folded: Generated<string | null>;
+  /** Position in the feed and in the owner's list, oldest 1, kept dense by triggers (migrations.ts). */
+  feed_rank: Generated<number>;
+  owner_rank: Generated<number>;
 }
 
 export interface ReactionsTable {
@@ -68,6 +71,8 @@ export interface CommentsTable {
   text: string;
   created_at: number;
   updated_at: number;
+  /** Position under its book, oldest 1, kept dense by triggers like the books' ranks. */
+  book_rank: Generated<number>;
 }
 
 export interface FollowsTable {

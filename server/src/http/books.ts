@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { BookUpdateBody } from '../../../contract/index.ts';
+import type { Book, BookUpdateBody } from '../../../contract/index.ts';
 import type { Member } from '../auth.ts';
 import type { Context } from '../context.ts';
 import {
@@ -24,6 +24,7 @@ import { notifyLike } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
 import { cleanText, type TextField } from '../text.ts';
 import { HttpError, notFound } from './errors.ts';
+import { withOwnReactions, type SharedAnswer } from './ownReactions.ts';
 import * as schemas from './schemas.ts';
 
 const bookFields = {
@@ -89,16 +90,18 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, dialect, records, realtime, pictures, auth } = ctx;
 
-  async function bookRecords(rows: BookWithOwner[]) {
+  /** The records as `viewerId` sees them: its own likes and dislikes, nobody else's (db/reactions.ts). */
+  async function bookRecords(rows: BookWithOwner[], viewerId: string | null) {
     const reactions = await reactionsOf(
       db,
       rows.map((row) => row.id),
+      viewerId,
     );
     return rows.map((row) => records.book(row, reactions.get(row.id)!));
   }
 
-  async function bookRecord(row: BookWithOwner) {
-    const [record] = await bookRecords([row]);
+  async function bookRecord(row: BookWithOwner, viewer: Member | null) {
+    const [record] = await bookRecords([row], viewer?.id ?? null);
     return record!;
   }
 
@@ -163,12 +166,12 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
   }
 
   /** A member's whole list, newest first, read a page at a time so that no one read is unbounded. */
-  async function allBooksOf(userId: string) {
+  async function allBooksOf(userId: string, viewerId: string | null) {
     const books = [];
     let after: BookWithOwner | undefined;
     for (;;) {
       const rows = await booksOfUser(db, userId, { limit: schemas.limit.maximum, after }).execute();
-      books.push(...(await bookRecords(rows)));
+      books.push(...(await bookRecords(rows, viewerId)));
       if (rows.length < schemas.limit.maximum) return books;
       after = rows.at(-1);
     }
@@ -176,7 +179,8 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
 
   app.get('/genres', async () => (await listGenres(db)).map(records.genre));
 
-  const feed = createFeedCache();
+  type FeedAnswer = { books: Book[]; totalPages: number; currentPage: number; totalBooks: number };
+  const feed = createFeedCache<SharedAnswer<FeedAnswer>>();
 
   app.get(
     '/',
@@ -208,28 +212,30 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     },
     async (request, reply) => {
       const { page, user } = request.query;
+      const viewerId = (await auth.viewerOf(request))?.id ?? null;
       if (user !== undefined) {
         const { limit } = request.query;
-        if (limit === undefined) return { books: await allBooksOf(user) };
+        if (limit === undefined) return { books: await allBooksOf(user, viewerId) };
         const rows = await booksOfUser(db, user, { limit, offset: (page - 1) * limit }).execute();
-        return { books: await bookRecords(rows) };
+        return { books: await bookRecords(rows, viewerId) };
       }
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
       const version = await ctx.readCounter('feed_version');
-      const json = await feed.page(version, `${page}/${limit}`, async () => {
+      const shared = await feed.page(version, `${page}/${limit}`, async () => {
         // The total comes from a counter kept by triggers: counting the table would cost a scan per request.
         const totalBooks = await ctx.readCounter('books');
         const offset = (page - 1) * limit;
         const rows = offset >= totalBooks ? [] : await feedPage(db, limit, offset).execute();
         const answer = {
-          books: await bookRecords(rows),
+          books: await bookRecords(rows, null),
           totalPages: Math.max(1, Math.ceil(totalBooks / limit)),
           currentPage: page,
           totalBooks,
         };
-        return Buffer.from(reply.serialize(answer) as string);
+        return { answer, json: Buffer.from(reply.serialize(answer) as string) };
       });
-      return sendSerialized(reply, json);
+      const own = await withOwnReactions(db, shared.answer.books, viewerId);
+      return own ? { ...shared.answer, books: own } : sendSerialized(reply, shared.json);
     },
   );
 
@@ -270,7 +276,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
           updated_at: now,
         });
       });
-      const created = await bookRecord(await loadBook(id));
+      const created = await bookRecord(await loadBook(id), member);
       realtime.toEveryone('newBookCreated', created);
       return reply.code(201).send(created);
     },
@@ -280,7 +286,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
   app.get(
     '/:id',
     { schema: { params: schemas.idParams, response: { 200: schemas.book } } as const },
-    async (request) => bookRecord(await loadBook(request.params.id)),
+    async (request) => bookRecord(await loadBook(request.params.id), await auth.viewerOf(request)),
   );
 
   app.patch(
@@ -314,9 +320,10 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
         }),
       );
       if (replaced) await pictures.remove(replaced);
-      const updated = await bookRecord(await loadBook(id));
-      realtime.toEveryone('bookUpdated', updated);
-      return updated;
+      const row = await loadBook(id);
+      // Every member's screens hear of the change; only its author's answer holds its own likes.
+      realtime.toEveryone('bookUpdated', await bookRecord(row, null));
+      return bookRecord(row, member);
     },
   );
 
@@ -346,21 +353,25 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       async (request) => {
         const { id } = request.params;
         const member = request.member!;
-        const { interaction, notification } = await db.transaction().execute(async (trx) => {
-          const book = await findBookRef(trx, id);
-          if (!book) throw notFound('Book');
-          const added = change.add ? await addReaction(trx, change.add, id, member.id) : false;
-          await removeReaction(trx, change.remove, id, member.id);
-          const counts = await reactionCounts(trx, id);
-          return {
-            interaction: records.interaction(counts, (await reactionsOf(trx, [id])).get(id)!),
-            notification:
-              action === 'like' && added
-                ? await notifyLike(trx, { id, title: book.title, ownerId: book.user_id }, member)
-                : null,
-          };
-        });
-        realtime.toBook(id, 'bookInteractionUpdate', interaction);
+        const { interaction, update, notification } = await db
+          .transaction()
+          .execute(async (trx) => {
+            const book = await findBookRef(trx, id);
+            if (!book) throw notFound('Book');
+            const added = change.add ? await addReaction(trx, change.add, id, member.id) : false;
+            await removeReaction(trx, change.remove, id, member.id);
+            const counts = await reactionCounts(trx, id);
+            const own = (await reactionsOf(trx, [id], member.id)).get(id)!;
+            return {
+              interaction: records.interaction(counts, own),
+              update: records.interactionUpdate(counts, member.id, own),
+              notification:
+                action === 'like' && added
+                  ? await notifyLike(trx, { id, title: book.title, ownerId: book.user_id }, member)
+                  : null,
+            };
+          });
+        realtime.toBook(id, 'bookInteractionUpdate', update);
         if (notification) {
           realtime.toUser(
             notification.recipient_id,

@@ -7,6 +7,7 @@ import { memberSummaries } from '../db/users.ts';
 import { findBooks as findBooksById } from '../db/books.ts';
 import { reactionsOf } from '../db/reactions.ts';
 import { createFeedCache } from '../feedCache.ts';
+import { withOwnReactions, type SharedAnswer } from './ownReactions.ts';
 import * as schemas from './schemas.ts';
 
 // Search as the members type; an empty or blank text answers an empty list. Answers are the same
@@ -49,8 +50,11 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
   async function findBooks(q: string): Promise<Book[]> {
     const ids = await searchBooks(db, dialect, q);
     if (ids.length === 0) return [];
-    const [rows, reactions] = await Promise.all([findBooksById(db, ids), reactionsOf(db, ids)]);
-    return inOrder(ids, rows).map((row) => records.book(row, reactions.get(row.id)!));
+    // Kept for every member alike: each one's own likes are put in as the answer goes out.
+    const reactions = await reactionsOf(db, ids, null);
+    return inOrder(ids, await findBooksById(db, ids)).map((row) =>
+      records.book(row, reactions.get(row.id)!),
+    );
   }
 
   for (const [kind, find, item] of [
@@ -58,7 +62,7 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
     ['books', findBooks, schemas.book],
   ] as const) {
     // One per kind, so that a run of texts of one kind cannot crowd out the other's answers.
-    const cache = createFeedCache(256);
+    const cache = createFeedCache<SharedAnswer<(UserSearchResult | Book)[]>>(256);
     api.get(
       `/${kind}/search`,
       {
@@ -66,11 +70,16 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
       },
       async (request, reply) => {
         const { q } = request.query;
-        const json = await cache.page(await version(), q, async () =>
-          Buffer.from(reply.serialize(await find(q)) as string),
-        );
-        // Serialised by this route's own answer schema when it was built.
-        return reply.type('application/json; charset=utf-8').send(json as never);
+        const shared = await cache.page(await version(), q, async () => {
+          const answer = await find(q);
+          return { answer, json: Buffer.from(reply.serialize(answer) as string) };
+        });
+        const own =
+          kind === 'books'
+            ? await withOwnReactions(db, shared.answer as Book[], request.member!.id)
+            : null;
+        // Else serialised by this route's own answer schema when it was built.
+        return own ?? reply.type('application/json; charset=utf-8').send(shared.json as never);
       },
     );
   }

@@ -1,0 +1,396 @@
+// Like to event: the time from a member's PUT /api/books/{id}/like until `bookInteractionUpdate`
+// reaches every watcher of the book, at 100 and 1,000 watchers, for a book with one like and one
+// liked by 1,000 members; in one server process, and across two processes linked by Redis (half
+// the watchers on each, the like sent to the first). Beside it, in the same run, a bare Socket.IO
+// server broadcasting a small event to a room of as many sockets, on an HTTP request, in one
+// process and across two through Redis.
+// Run from the repository root: node bench/realtime-fanout.mjs   (BENCH_EVENTS=100)
+// Needs Debian's redis-server (apt-get install -y redis-server); it is started on a free port in a
+// temporary folder and stopped at the end.
+//
+// Servers run in child processes; the watchers' sockets and the clock live in this one.
+
+import { spawn, fork } from 'node:child_process';
+import { randomBytes, createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const WATCHERS = [100, 1_000];
+const EVENTS = Number(process.env.BENCH_EVENTS ?? 100);
+const WARM_UP = 5;
+const LIKERS = 1_000;
+const TARGET = 1.3;
+const here = path.dirname(fileURLToPath(import.meta.url));
+// BENCH_SERVER_DIR runs the bench against another checkout's server, for figures before a change.
+const serverDir = process.env.BENCH_SERVER_DIR ?? path.join(here, '..', 'server');
+const serverRequire = createRequire(path.join(serverDir, 'package.json'));
+
+const role = process.argv[2];
+if (role === 'server') await serveApp(process.argv[3], process.argv[4]);
+else if (role === 'bare') await serveBare(process.argv[3]);
+else await measure();
+
+// ---- this process: watchers, the clock and the report ----
+
+async function measure() {
+  const { io } = await import('socket.io-client');
+  const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-fanout-'));
+  const redis = await startRedis(dir);
+  const rows = [];
+  try {
+    for (const processes of [1, 2]) {
+      const redisUrl = processes === 2 ? redis.url : '';
+      // The first process creates the database; the second opens it once it is there.
+      const first = await child('server', path.join(dir, `db-${processes}`), redisUrl);
+      const apps = [
+        first,
+        ...(processes === 2 ? [await child('server', first.dataDir, redisUrl)] : []),
+      ];
+      const bares = [await child('bare', redisUrl)];
+      if (processes === 2) bares.push(await child('bare', redisUrl));
+      for (const watchers of WATCHERS) {
+        for (const book of ['one like', `${LIKERS.toLocaleString('en')} likes`]) {
+          const bookId = book === 'one like' ? first.lonelyBook : first.popularBook;
+          const sockets = await connectAll(
+            io,
+            apps.map((app) => app.url),
+            first.tokens.slice(0, watchers),
+            (socket) => socket.emitWithAck('joinBookRoom', bookId),
+          );
+          const like = (n) =>
+            fetch(`${first.url}/api/books/${bookId}/${n % 2 ? 'unlike' : 'like'}`, {
+              method: 'PUT',
+              headers: { authorization: `Bearer ${first.actorToken}` },
+            });
+          const result = await fanOut(sockets, 'bookInteractionUpdate', like);
+          rows.push({ processes, watchers, name: `like, book with ${book}`, ...result });
+          for (const socket of sockets) socket.disconnect();
+        }
+        const sockets = await connectAll(
+          io,
+          bares.map((bare) => bare.url),
+          Array(watchers).fill(''),
+          (socket) => socket.emitWithAck('join'),
+        );
+        const result = await fanOut(sockets, 'broadcast', () =>
+          fetch(`${bares[0].url}/broadcast`, { method: 'POST' }),
+        );
+        rows.push({ processes, watchers, name: 'bare broadcast', ...result });
+        for (const socket of sockets) socket.disconnect();
+      }
+      for (const server of [...apps, ...bares]) await server.stop();
+    }
+  } finally {
+    await redis.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  report(rows);
+}
+
+/** Sockets for these tokens, spread over the servers in turn, each one past `ready`. */
+async function connectAll(io, urls, tokens, ready) {
+  const sockets = [];
+  // In groups, so the handshakes do not all queue at once.
+  for (let from = 0; from < tokens.length; from += 100) {
+    const group = tokens.slice(from, from + 100).map((token, i) => {
+      const socket = io(urls[(from + i) % urls.length], {
+        auth: { token },
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+      });
+      return new Promise((resolve, reject) => {
+        socket.once('connect', () => Promise.resolve(ready(socket)).then(() => resolve(socket)));
+        socket.once('connect_error', reject);
+      });
+    });
+    sockets.push(...(await Promise.all(group)));
+  }
+  return sockets;
+}
+
+/** Sends `trigger` EVENTS times, one at a time, and times the event's arrival at every socket. */
+async function fanOut(sockets, event, trigger) {
+  const latencies = [];
+  let bytes = 0;
+  for (let n = 0; n < WARM_UP + EVENTS; n++) {
+    let left = sockets.length;
+    let sent = 0;
+    const arrived = new Promise((resolve) => {
+      for (const socket of sockets) {
+        socket.once(event, (payload) => {
+          if (n >= WARM_UP) latencies.push(performance.now() - sent);
+          bytes = Buffer.byteLength(JSON.stringify(payload));
+          if (--left === 0) resolve();
+        });
+      }
+    });
+    sent = performance.now();
+    const answer = await trigger(n);
+    if (!answer.ok) throw new Error(`${event}: the trigger answered ${answer.status}`);
+    await arrived;
+  }
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { p50: at(0.5), p99: at(0.99), bytes };
+}
+
+function report(rows) {
+  console.log(
+    `\n${EVENTS} events each after ${WARM_UP} to warm up; latency from the request to the event at each watcher`,
+  );
+  console.log('likes alternate with unlikes by one member; every watcher is a signed-in member\n');
+  const width = Math.max(...rows.map((r) => r.name.length));
+  console.log(
+    `processes | watchers | ${'what'.padEnd(width)} | p50 ms | p99 ms | event bytes | p99 / bare`,
+  );
+  console.log(
+    `----------|----------|-${'-'.repeat(width)}-|--------|--------|-------------|-----------`,
+  );
+  for (const r of rows) {
+    const bare = rows.find(
+      (b) =>
+        b.processes === r.processes && b.watchers === r.watchers && b.name === 'bare broadcast',
+    );
+    const ratio = r === bare ? '' : (r.p99 / bare.p99).toFixed(2);
+    const cells = [
+      String(r.processes).padStart(9),
+      r.watchers.toLocaleString('en').padStart(8),
+      r.name.padEnd(width),
+      r.p50.toFixed(1).padStart(6),
+      r.p99.toFixed(1).padStart(6),
+      String(r.bytes).padStart(11),
+      ratio.padStart(10),
+    ];
+    console.log(cells.join(' | '));
+  }
+  console.log(`\ntarget: p99 at most ${TARGET}x the bare broadcast's in one process`);
+  for (const watchers of WATCHERS) {
+    const of = (name) =>
+      rows.find((r) => r.processes === 1 && r.watchers === watchers && r.name === name);
+    const lonely = of('like, book with one like');
+    const popular = of(`like, book with ${LIKERS.toLocaleString('en')} likes`);
+    console.log(
+      `${watchers.toLocaleString('en')} watchers: p99 of the book with ${LIKERS.toLocaleString('en')} likes / one like ${(popular.p99 / lonely.p99).toFixed(2)} (target <= ${TARGET})`,
+    );
+  }
+}
+
+// ---- helpers of this process ----
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startRedis(dir) {
+  const port = await freePort();
+  const redis = spawn(
+    'redis-server',
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      dir,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise((resolve, reject) => {
+    redis.once('error', (error) =>
+      reject(
+        new Error(`redis-server did not start (apt-get install -y redis-server): ${error.message}`),
+      ),
+    );
+    redis.stdout.on('data', (chunk) => {
+      if (String(chunk).includes('Ready to accept connections')) resolve();
+    });
+  });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        redis.once('exit', resolve);
+        redis.kill('SIGTERM');
+      }),
+  };
+}
+
+/** A child process of this script in the given role; answers what it reports once it listens. */
+async function child(kind, ...args) {
+  const process_ = fork(fileURLToPath(import.meta.url), [kind, ...args], {
+    cwd: serverDir,
+    execArgv: kind === 'server' ? ['--import', 'tsx'] : [],
+  });
+  const ready = await new Promise((resolve, reject) => {
+    process_.once('message', resolve);
+    process_.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
+  });
+  return {
+    ...ready,
+    stop: () =>
+      new Promise((resolve) => {
+        process_.once('exit', resolve);
+        process_.send('stop');
+      }),
+  };
+}
+
+// ---- child: the real server ----
+
+async function serveApp(dataDir, redisUrl) {
+  const { loadConfig } = await import(path.join(serverDir, 'src', 'config.ts'));
+  const { buildServer } = await import(path.join(serverDir, 'src', 'server.ts'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'web'),
+    SEED_DEMO: 'false',
+    PORT: '0',
+    ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
+  });
+  const { app, ctx } = await buildServer(config);
+  const filled = await fill(ctx.db);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send({ url: `http://127.0.0.1:${app.server.address().port}`, dataDir, ...filled });
+  process.once('message', async () => {
+    await app.close();
+    process.exit(0);
+  });
+}
+
+/**
+ * Members with sign-in tokens (the watchers, the likers and the one who likes during the run), and
+ * two books: one that only the run's likes touch, one liked by LIKERS members. Idempotent, so a
+ * second process on the same database finds the same rows.
+ */
+async function fill(db) {
+  const now = Date.now();
+  const hex = (n) => n.toString(16).padStart(24, '0');
+  // Member 1 owns the books, 2 to LIKERS + 1 like the popular one, the last likes during the run.
+  const count = Math.max(...WATCHERS, LIKERS) + 2;
+  const tokenOf = (i) => createHash('sha256').update(`bench-token-${i}`).digest('hex');
+  const sha256 = (text) => createHash('sha256').update(text).digest('hex');
+  const existing = await db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', hex(1))
+    .executeTakeFirst();
+  if (!existing) {
+    await db.transaction().execute(async (trx) => {
+      for (let from = 1; from <= count; from += 200) {
+        const ids = Array.from({ length: Math.min(200, count - from + 1) }, (_, k) => from + k);
+        await trx
+          .insertInto('users')
+          .values(
+            ids.map((i) => ({
+              id: hex(i),
+              username: `watcher_${i}`,
+              username_key: `watcher_${i}`,
+              email: `watcher_${i}@example.org`,
+              password_hash: 'not-a-password',
+              profile_image: `/api/avatars/svg?seed=watcher_${i}`,
+              created_at: now,
+              updated_at: now,
+            })),
+          )
+          .execute();
+        await trx
+          .insertInto('tokens')
+          .values(
+            ids.map((i) => ({
+              token_hash: sha256(tokenOf(i)),
+              user_id: hex(i),
+              created_at: now,
+              expires_at: now + 86_400_000,
+            })),
+          )
+          .execute();
+      }
+      const genre = (await trx.selectFrom('genres').select('id').executeTakeFirstOrThrow()).id;
+      const book = (n) => ({
+        id: hex(0x100000 + n),
+        user_id: hex(1),
+        title: `Watched book ${n}`,
+        author: 'Someone',
+        caption: 'Watched by many',
+        rating: 4,
+        image: '/uploads/none.jpg',
+        published_year: null,
+        genre_id: genre,
+        created_at: now + n,
+        updated_at: now,
+      });
+      await trx
+        .insertInto('books')
+        .values([book(1), book(2)])
+        .execute();
+      for (let from = 2; from <= LIKERS + 1; from += 500) {
+        const likers = Array.from({ length: Math.min(500, LIKERS + 2 - from) }, (_, k) => from + k);
+        await trx
+          .insertInto('book_likes')
+          .values(likers.map((i) => ({ book_id: hex(0x100002), user_id: hex(i), created_at: now })))
+          .execute();
+      }
+    });
+  }
+  return {
+    tokens: Array.from({ length: count - 2 }, (_, k) => tokenOf(k + 2)),
+    actorToken: tokenOf(count),
+    lonelyBook: hex(0x100001),
+    popularBook: hex(0x100002),
+  };
+}
+
+// ---- child: the bare broadcast ----
+
+async function serveBare(redisUrl) {
+  const { Server } = serverRequire('socket.io');
+  const http = createHttpServer((request, response) => {
+    if (request.method === 'POST' && request.url === '/broadcast') {
+      io.to('room').emit('broadcast', { _id: randomBytes(12).toString('hex'), like_count: 1 });
+      response.end('{}');
+    } else {
+      response.statusCode = 404;
+      response.end();
+    }
+  });
+  const io = new Server(http, { serveClient: false });
+  const clients = [];
+  if (redisUrl) {
+    const { createAdapter } = serverRequire('@socket.io/redis-adapter');
+    const { Redis } = serverRequire('ioredis');
+    const pub = new Redis(redisUrl);
+    const sub = pub.duplicate();
+    clients.push(pub, sub);
+    io.adapter(createAdapter(pub, sub));
+  }
+  io.on('connection', (socket) =>
+    socket.on('join', (granted) => {
+      socket.join('room');
+      granted(true);
+    }),
+  );
+  await new Promise((resolve) => http.listen(0, '127.0.0.1', resolve));
+  process.send({ url: `http://127.0.0.1:${http.address().port}` });
+  process.once('message', async () => {
+    io.close();
+    await Promise.allSettled(clients.map((client) => client.quit()));
+    process.exit(0);
+  });
+}
