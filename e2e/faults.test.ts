@@ -78,18 +78,22 @@ describe('faults survived by several processes', { skip: unavailable }, () => {
     return socket;
   }
 
+  /** The part of a book's state that an answer and an event both tell, whoever is asking. */
+  const counts = (state: { _id?: unknown; like_count?: unknown; dislike_count?: unknown }) =>
+    JSON.stringify([state._id, state.like_count, state.dislike_count]);
+
   /** Resolves once the socket hears the book's state as `expected` (anything else is passed over). */
   const heard = (socket: TestSocket, expected: Promise<Answer>) =>
     new Promise<void>((resolve) => {
-      const updates: unknown[] = [];
+      const updates: Parameters<typeof counts>[0][] = [];
       const check = async () => {
         const { body } = await expected;
-        if (updates.some((update) => JSON.stringify(update) === JSON.stringify(body))) {
+        if (updates.some((update) => counts(update) === counts(body))) {
           socket.off('bookInteractionUpdate', onUpdate);
           resolve();
         }
       };
-      const onUpdate = (update: unknown) => {
+      const onUpdate = (update: Parameters<typeof counts>[0]) => {
         updates.push(update);
         void check();
       };
