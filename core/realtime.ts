@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import type { ClientToServerEvents, ServerToClientEvents } from '@/contract';
 
@@ -33,14 +33,8 @@ export type RealtimeConnection = {
   isActive: () => boolean;
 };
 
-/**
- * Opens one Socket.IO connection that carries the bearer token in its handshake. The client library
- * is required here rather than imported above: a visitor never connects, so its modules are not run
- * while the app starts.
- */
+/** Opens one Socket.IO connection that carries the bearer token in its handshake. */
 export function openConnection(token: string, options: RealtimeOptions = {}): AppSocket {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on the first connection
-  const { io } = require('socket.io-client') as typeof import('socket.io-client');
   return io(SOCKET_URL, { ...options, auth: { token } });
 }
 
