@@ -39,6 +39,18 @@ async function buildMinimalApp() {
   const web = { output: 'single', bundler: 'metro' };
   const expo = { name: 'minimal', slug: 'minimal', web, plugins: ['expo-router'] };
   writeFileSync(path.join(dir, 'app.json'), JSON.stringify({ expo }));
+  // Metro's shared transform cache keys the router's route list by the path from the project to
+  // the packages, which is the same for every folder of this depth, and keeps the app folder of the
+  // first build: a second run would bundle a folder already deleted and draw nothing. A cache of its
+  // own, new every run, keeps each build to its own files.
+  writeFileSync(
+    path.join(dir, 'metro.config.js'),
+    "const { getDefaultConfig } = require('expo/metro-config');\n" +
+      "const { FileStore } = require('metro-cache');\n" +
+      'const config = getDefaultConfig(__dirname);\n' +
+      "config.cacheStores = [new FileStore({ root: require('path').join(__dirname, '.metro-cache') })];\n" +
+      'module.exports = config;\n',
+  );
   mkdirSync(path.join(dir, 'app'));
   writeFileSync(
     path.join(dir, 'app', 'index.tsx'),

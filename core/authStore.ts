@@ -194,6 +194,14 @@ export function confirmSignIn(token: string): Promise<void> {
   return check;
 }
 
+/**
+ * Whether it is known without waiting that no sign-in is kept (no member record in a store that can
+ * be read at once, as the browser's); when false, only `checkAuth` tells.
+ */
+export function noStoredSignIn(): boolean {
+  return keyValueStore.getItemNow(StorageKeys.user) === null;
+}
+
 /** Signed in means both the token and the member's record are held. */
 export function useIsSignedIn(): boolean {
   return useAuthStore((state) => !!state.token && !!state.user);

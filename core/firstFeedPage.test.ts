@@ -1,6 +1,12 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { fakeBackend } from '@/testing/fakeBackend';
 
-import { prefetchFirstFeedPage, takeFirstFeedPage } from './firstFeedPage';
+import {
+  prefetchFirstFeedPage,
+  takeArrivedFirstFeedPage,
+  takeFirstFeedPage,
+} from './firstFeedPage';
 
 const page = { body: { books: [], totalPages: 1 } };
 
@@ -35,5 +41,23 @@ it('keeps a failed request to itself until someone takes it', async () => {
   fakeBackend({});
   jest.spyOn(global, 'fetch').mockRejectedValueOnce(new TypeError('offline'));
   prefetchFirstFeedPage(5, null);
+  await expect(takeFirstFeedPage(5)).rejects.toThrow('offline');
+});
+
+it('hands an arrived answer out without waiting, and nothing while it is on its way', async () => {
+  fakeBackend({ 'GET /books': page });
+  prefetchFirstFeedPage(5, null);
+  expect(takeArrivedFirstFeedPage(5)).toBeNull();
+  await waitFor(() => expect(takeArrivedFirstFeedPage(5)).toEqual(page.body));
+  expect(takeArrivedFirstFeedPage(5)).toBeNull();
+  expect(takeFirstFeedPage(5)).toBeNull();
+});
+
+it('keeps a failed answer for the load that waits for it', async () => {
+  fakeBackend({});
+  jest.spyOn(global, 'fetch').mockRejectedValueOnce(new TypeError('offline'));
+  prefetchFirstFeedPage(5, null);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(takeArrivedFirstFeedPage(5)).toBeNull();
   await expect(takeFirstFeedPage(5)).rejects.toThrow('offline');
 });

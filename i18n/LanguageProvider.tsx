@@ -17,7 +17,6 @@ import { translations, type TextKey } from './translations';
 
 type LanguageContextValue = {
   currentLanguage: string;
-  isLoading: boolean;
   changeLanguage: (language: string) => Promise<void>;
   t: (key: TextKey) => string;
 };
@@ -25,22 +24,22 @@ type LanguageContextValue = {
 const LanguageContext = createContext<LanguageContextValue | null>(null);
 
 export function LanguageProvider({ children }: { children: ReactNode }) {
-  const [currentLanguage, setCurrentLanguage] = useState('en');
-  const [isLoading, setIsLoading] = useState(true);
+  // Where the stored choice can be read at once (the browser), the first screens already speak it.
+  const [storedAtStart] = useState(() => keyValueStore.getItemNow(StorageKeys.appLanguage));
+  const [currentLanguage, setCurrentLanguage] = useState(storedAtStart || 'en');
 
   useEffect(() => {
+    if (storedAtStart !== undefined) return;
     const loadLanguage = async () => {
       try {
         const stored = await keyValueStore.getItem(StorageKeys.appLanguage);
         if (stored) setCurrentLanguage(stored);
       } catch (error) {
         console.error('Error loading language preference:', error);
-      } finally {
-        setIsLoading(false);
       }
     };
     loadLanguage();
-  }, []);
+  }, [storedAtStart]);
 
   useEffect(() => setDocumentLanguage(currentLanguage), [currentLanguage]);
   // Requests tell the server the language, so what it writes for the member (a mail) is in it.
@@ -58,11 +57,10 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
   const value = useMemo<LanguageContextValue>(
     () => ({
       currentLanguage,
-      isLoading,
       changeLanguage,
       t: (key: TextKey) => lookup(translations, currentLanguage, key),
     }),
-    [currentLanguage, isLoading, changeLanguage],
+    [currentLanguage, changeLanguage],
   );
 
   return <LanguageContext.Provider value={value}>{children}</LanguageContext.Provider>;

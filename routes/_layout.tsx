@@ -2,11 +2,10 @@ import { JetBrainsMono_500Medium, useFonts } from '@expo-google-fonts/jetbrains-
 import { router, Stack, usePathname, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useAuthStore } from '@/core/authStore';
+import { noStoredSignIn, useAuthStore } from '@/core/authStore';
 import { prefetchFirstFeedPage } from '@/core/firstFeedPage';
 import { useRealtime } from '@/core/realtime';
 import { LanguageProvider, useLanguage } from '@/i18n/LanguageProvider';
@@ -42,16 +41,18 @@ export default function RootLayout() {
   // A font that cannot load must not keep the splash up forever: the screens then draw in the
   // system font.
   const fontSettled = fontLoaded || !!fontError;
-  const [ready, setReady] = useState(false);
+  // Where it is known at once that no sign-in is kept, the screens draw in the very first pass.
+  const [ready, setReady] = useState(noStoredSignIn);
   const token = useAuthStore((state) => state.token);
   const user = useAuthStore((state) => state.user);
   const segments = useSegments();
-  const [openedOnFeed] = useState(usePathname() === '/');
-
-  useEffect(() => {
-    // Before the stored sign-in is read: the feed's first page does not depend on it.
-    if (openedOnFeed) prefetchFirstFeedPage(FEED_PAGE_SIZE, useAuthStore.getState().token);
-  }, [openedOnFeed]);
+  const pathname = usePathname();
+  useState(() => {
+    // Asked for while the first render runs: before the stored sign-in is read (the feed's first
+    // page does not depend on it), and before the feed's own effect, which runs ahead of this
+    // layout's, looks for the answer.
+    if (pathname === '/') prefetchFirstFeedPage(FEED_PAGE_SIZE, useAuthStore.getState().token);
+  });
 
   useEffect(() => {
     const fontSettledAtStart = fontSettled;
@@ -93,8 +94,17 @@ export default function RootLayout() {
     );
   }
 
+  return <Shell signedIn={signedIn} />;
+}
+
+/**
+ * The screens and what shows above them. The layout draws again when the font arrives or the route
+ * changes; the screens need not, so they only follow the sign-in. The router's root already
+ * provides the safe area: a second provider would only measure the page again.
+ */
+const Shell = memo(function Shell({ signedIn }: { signedIn: boolean }) {
   return (
-    <SafeAreaProvider>
+    <>
       <SafeScreen>
         <LanguageProvider>
           <RootStack />
@@ -103,9 +113,9 @@ export default function RootLayout() {
         <AlertHost />
       </SafeScreen>
       <StatusBar style="dark" />
-    </SafeAreaProvider>
+    </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   loading: { flex: 1, justifyContent: 'center', alignItems: 'center' },

@@ -9,7 +9,16 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const serverDir = path.join(repoRoot, 'server');
 export const distDir = path.join(repoRoot, 'dist');
 
-const WEB_SOURCES = ['routes', 'core', 'i18n', 'ui', 'assets', 'app.json', 'package.json'];
+const WEB_SOURCES = [
+  'index.ts',
+  'routes',
+  'core',
+  'i18n',
+  'ui',
+  'assets',
+  'app.json',
+  'package.json',
+];
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
 /** The server's own start command; tests and benchmarks start it the same way a user does. */

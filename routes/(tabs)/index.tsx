@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, type Href } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { Book } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
 import { listBooks } from '@/core/books';
-import { takeFirstFeedPage } from '@/core/firstFeedPage';
+import { takeArrivedFirstFeedPage, takeFirstFeedPage } from '@/core/firstFeedPage';
 import { useRealtime } from '@/core/realtime';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
@@ -44,8 +44,15 @@ export default function Home() {
   const token = useAuthStore((state) => state.token);
   const user = useAuthStore((state) => state.user);
   const signedIn = !!token && !!user;
-  const [pages, setPages] = useState<FeedPages>(initialFeedPages);
-  const [loading, setLoading] = useState(true);
+  // The page the app asked for as it started, if its answer is in already, draws in the first pass.
+  const [arrived] = useState(() => takeArrivedFirstFeedPage(FEED_PAGE_SIZE));
+  const [pages, setPages] = useState<FeedPages>(() =>
+    arrived
+      ? withPage(initialFeedPages, { page: 1, ...arrived, replace: true, signedIn: isSignedIn() })
+      : initialFeedPages,
+  );
+  const [loading, setLoading] = useState(!arrived);
+  const firstPageDrawn = useRef(!!arrived);
   const [refreshing, setRefreshing] = useState(false);
   const loadFeed = useLatestLoad();
   const shownBooks = useMemo(() => applyFiltersAndSort(pages.books), [pages.books]);
@@ -89,8 +96,12 @@ export default function Home() {
   );
 
   useEffect(() => {
+    // A first page drawn from the start's answer is not asked for again.
+    if (firstPageDrawn.current) {
+      firstPageDrawn.current = false;
+      return;
+    }
     // The load raises its own busy flag as it starts, so the spinner shows from the first frame.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     fetchBooks(1);
   }, [signedIn, fetchBooks]);
 
