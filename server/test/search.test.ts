@@ -151,6 +151,25 @@ describe('search', () => {
     assert.deepEqual(await found('books', 'g le'), [byPoster]);
   });
 
+  it('finds long texts whole, each row once, and forgets removed rows', async () => {
+    const owner = await member('long_owner');
+    const long = await book(owner, 'The unbearable lightness of being');
+    const twice = await book(owner, 'Echo echo echo echo', 'Echo');
+    const gone = await book(owner, 'A lightness of spirit');
+    const cases: [string, string[]][] = [
+      // Longer than the suffixes kept, with a start that other rows share.
+      ['unbearable lightness of being', [long]],
+      ['e lightness of b', [long]],
+      ['e lightness of s', []],
+      [' lightness of ', [long, gone]],
+      ['cho ech', [twice]],
+    ];
+    for (const [q, expected] of cases)
+      assert.deepEqual((await found('books', q)).sort(), expected.sort(), q);
+    await server.ctx.db.deleteFrom('books').where('id', '=', gone).execute();
+    assert.deepEqual(await found('books', ' lightness of '), [long]);
+  });
+
   it('takes %, _, quotes and other marks as plain characters', async () => {
     const owner = await member('plain_owner');
     const titles = {

@@ -10,7 +10,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { DatabaseSetting } from '../config.ts';
-import { FOLD_FUNCTION, foldText } from './folding.ts';
+import { FOLD_FUNCTION, SUFFIXES_FUNCTION, foldText, suffixesOf } from './folding.ts';
 import { migrations } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
@@ -72,10 +72,17 @@ async function openSqlite(file: string): Promise<Database> {
   raw.pragma('synchronous = NORMAL');
   // The admin command writes from another process; wait for the server's transaction instead of failing.
   raw.pragma('busy_timeout = 5000');
-  // The search columns' triggers fold texts with it (see folding.ts).
+  // The search columns' triggers fold texts and index their suffixes with these (see folding.ts).
   raw.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? foldText(text) : null,
   );
+  raw.table(SUFFIXES_FUNCTION, {
+    columns: ['suffix'],
+    parameters: ['text'],
+    *rows(text: unknown) {
+      if (typeof text === 'string') for (const suffix of suffixesOf(text)) yield [suffix];
+    },
+  });
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
