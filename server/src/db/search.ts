@@ -150,14 +150,18 @@ export function searchBooks(db: Queryable, dialect: Dialect, text: string): Prom
   ]);
 }
 
-/** How many books each member has posted. */
-export async function bookCounts(db: Queryable, memberIds: string[]): Promise<Map<string, number>> {
-  if (memberIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('books')
-    .select(['user_id', (eb) => eb.fn.countAll<number>().as('count')])
-    .where('user_id', 'in', memberIds)
-    .groupBy('user_id')
+/** The summaries of these members with how many books each has posted, in no particular order. */
+export function searchedMembers(db: Queryable, memberIds: string[]) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'username', 'profile_image'])
+    .select((eb) =>
+      eb
+        .selectFrom('books')
+        .select(eb.fn.countAll<number>().as('count'))
+        .whereRef('books.user_id', '=', 'users.id')
+        .as('book_count'),
+    )
+    .where('id', 'in', memberIds)
     .execute();
-  return new Map(rows.map((row) => [row.user_id, Number(row.count)]));
 }
