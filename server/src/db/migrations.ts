@@ -368,9 +368,7 @@ const SEARCHED: SearchedTable[] = [
  * a B-tree over each folded column (byte order on both databases); matches anywhere use an FTS5
  * trigram index (SQLite) or a pg_trgm GIN index (PostgreSQL).
  *
- * The FTS5 tables read their text from the table itself by rowid. VACUUM may renumber rowids of
- * tables without an INTEGER PRIMARY KEY: after one, rebuild them with
- * `INSERT INTO books_search(books_search) VALUES ('rebuild')` (and users_search likewise).
+ * The trigram indexes are gone since 0007: suffix tables keyed by id took their place.
  */
 function search(dialect: Dialect): Migration {
   return {
