@@ -156,6 +156,12 @@ describe('search', () => {
     const long = await book(owner, 'The unbearable lightness of being');
     const twice = await book(owner, 'Echo echo echo echo', 'Echo');
     const gone = await book(owner, 'A lightness of spirit');
+    // Further in, at more places than one read of the index holds, all before the other book's.
+    const crowded = await book(
+      owner,
+      `q ${Array.from({ length: SEARCH_LIMIT + 1 }, (_, i) => `abx${i + 1}`).join(' ')}`,
+    );
+    const after = await book(owner, 'qabxz');
     const cases: [string, string[]][] = [
       // Longer than the suffixes kept, with a start that other rows share.
       ['unbearable lightness of being', [long]],
@@ -163,6 +169,8 @@ describe('search', () => {
       ['e lightness of s', []],
       [' lightness of ', [long, gone]],
       ['cho ech', [twice]],
+      ['bx', []],
+      ['abx', [crowded, after]],
     ];
     for (const [q, expected] of cases)
       assert.deepEqual((await found('books', q)).sort(), expected.sort(), q);
