@@ -18,6 +18,8 @@ const SIZES = [10_000, 100_000];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
+/** Nobody signs in with a password here: the token is issued as if this hash had just been checked. */
+const PASSWORD_HASH = 'not-a-password';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.join(here, '..', 'server');
 
@@ -310,7 +312,9 @@ async function host(books) {
   });
   const { app, ctx } = await buildServer(config);
   const searcher = await fill(ctx.db, books);
-  const token = await ctx.auth.issueToken(searcher);
+  const issued = await ctx.auth.issueToken(searcher, PASSWORD_HASH);
+  if (!issued || !('token' in issued)) throw new Error('the searching member got no token');
+  const { token } = issued;
   await app.listen({ port: 0, host: '127.0.0.1' });
 
   const bare = Fastify();
@@ -339,7 +343,7 @@ async function fill(db, books) {
     id: hex(i + 1),
     username: `${pick(FAMILY, i)} ${pick(GIVEN, Math.floor(i / FAMILY.length))}_${i}`,
     email: `bench_${i}@example.org`,
-    password_hash: 'not-a-password',
+    password_hash: PASSWORD_HASH,
     profile_image: `/api/avatars/svg?seed=bench_${i}`,
     created_at: now - (MEMBERS - i) * 1000,
     updated_at: now,

@@ -8,7 +8,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { insertBook } from '../src/db/books.ts';
 import { insertComment } from '../src/db/comments.ts';
-import { FOLD_FUNCTION, foldText } from '../src/db/folding.ts';
+import { addSearchFunctions } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { deleteAccount, deleteBooks, deleteComment } from '../src/db/removals.ts';
 import {
@@ -236,9 +236,7 @@ describe('positions of rows there were before', () => {
         : new SqliteDialect({
             database: (() => {
               const raw = new BetterSqlite3(path.join(dir, 'old.sqlite'));
-              raw.function(FOLD_FUNCTION, (text: unknown) =>
-                typeof text === 'string' ? foldText(text) : null,
-              );
+              addSearchFunctions(raw);
               return raw;
             })(),
           }),

@@ -151,6 +151,33 @@ describe('search', () => {
     assert.deepEqual(await found('books', 'g le'), [byPoster]);
   });
 
+  it('finds long texts whole, each row once, and forgets removed rows', async () => {
+    const owner = await member('long_owner');
+    const long = await book(owner, 'The unbearable lightness of being');
+    const twice = await book(owner, 'Echo echo echo echo', 'Echo');
+    const gone = await book(owner, 'A lightness of spirit');
+    // Further in, at more places than one read of the index holds, all before the other book's.
+    const crowded = await book(
+      owner,
+      `q ${Array.from({ length: SEARCH_LIMIT + 1 }, (_, i) => `abx${i + 1}`).join(' ')}`,
+    );
+    const after = await book(owner, 'qabxz');
+    const cases: [string, string[]][] = [
+      // Longer than the suffixes kept, with a start that other rows share.
+      ['unbearable lightness of being', [long]],
+      ['e lightness of b', [long]],
+      ['e lightness of s', []],
+      [' lightness of ', [long, gone]],
+      ['cho ech', [twice]],
+      ['bx', []],
+      ['abx', [crowded, after]],
+    ];
+    for (const [q, expected] of cases)
+      assert.deepEqual((await found('books', q)).sort(), expected.sort(), q);
+    await server.ctx.db.deleteFrom('books').where('id', '=', gone).execute();
+    assert.deepEqual(await found('books', ' lightness of '), [long]);
+  });
+
   it('takes %, _, quotes and other marks as plain characters', async () => {
     const owner = await member('plain_owner');
     const titles = {

@@ -36,3 +36,33 @@ export function postgresFoldFunction(): string {
       SELECT lower(translate(regexp_replace(normalize(t, NFD), E'[${marks}]', '', 'g'), 'đĐ', 'dd') COLLATE "und-x-icu")
     $$`;
 }
+
+// Matches anywhere in a text are found through its suffixes: every place where three or more
+// characters remain starts one, cut to SUFFIX_LENGTH characters, kept in a B-tree beside the rows.
+// A text found anywhere is then a range of that B-tree, as a prefix is of the folded column, so a
+// search reads only the rows it answers, whether the text is common, rare or found nowhere.
+
+/** Long enough that a longer text's first SUFFIX_LENGTH characters rarely occur without the rest. */
+export const SUFFIX_LENGTH = 12;
+/** Texts shorter than this match at the start only, so shorter suffixes are never looked up. */
+export const SHORTEST_SUFFIX = 3;
+
+/** The name of the SQL function on both databases; it yields one `suffix` per row. */
+export const SUFFIXES_FUNCTION = 'text_suffixes';
+
+/** The distinct suffixes of a folded text, as the search index holds them. */
+export function suffixesOf(folded: string): string[] {
+  const characters = [...folded];
+  const suffixes = new Set<string>();
+  for (let at = 0; at + SHORTEST_SUFFIX <= characters.length; at++)
+    suffixes.add(characters.slice(at, at + SUFFIX_LENGTH).join(''));
+  return [...suffixes];
+}
+
+/** The PostgreSQL form of `suffixesOf`; substr and length count characters, as above. */
+export function postgresSuffixesFunction(): string {
+  return `CREATE FUNCTION ${SUFFIXES_FUNCTION}(t text) RETURNS SETOF text
+    LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+      SELECT DISTINCT substr(t, at, ${SUFFIX_LENGTH}) FROM generate_series(1, length(t) - ${SHORTEST_SUFFIX - 1}) AS at
+    $$`;
+}

@@ -10,7 +10,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { DatabaseSetting } from '../config.ts';
-import { FOLD_FUNCTION, foldText } from './folding.ts';
+import { FOLD_FUNCTION, SUFFIXES_FUNCTION, foldText, suffixesOf } from './folding.ts';
 import { migrations } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
@@ -62,6 +62,20 @@ function withStatementCache(raw: BetterSqlite3.Database, size = 256): SqliteData
   };
 }
 
+/** The search columns' triggers fold texts and index their suffixes with these (see folding.ts). */
+export function addSearchFunctions(raw: BetterSqlite3.Database): void {
+  raw.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldText(text) : null,
+  );
+  raw.table(SUFFIXES_FUNCTION, {
+    columns: ['suffix'],
+    parameters: ['text'],
+    *rows(text: unknown) {
+      if (typeof text === 'string') for (const suffix of suffixesOf(text)) yield [suffix];
+    },
+  });
+}
+
 // Each driver is loaded only for the database that is set, so a process carries one of them.
 async function openSqlite(file: string): Promise<Database> {
   const { default: BetterSqlite3 } = await import('better-sqlite3');
@@ -75,10 +89,7 @@ async function openSqlite(file: string): Promise<Database> {
   raw.pragma('mmap_size = 268435456');
   // The admin command writes from another process; wait for the server's transaction instead of failing.
   raw.pragma('busy_timeout = 5000');
-  // The search columns' triggers fold texts with it (see folding.ts).
-  raw.function(FOLD_FUNCTION, { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? foldText(text) : null,
-  );
+  addSearchFunctions(raw);
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });

@@ -125,6 +125,12 @@ export interface CountersTable {
   value: number;
 }
 
+/** The suffixes of a row's folded texts (db/folding.ts), kept in step by triggers. */
+export interface SuffixesTable {
+  suffix: string;
+  id: string;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
@@ -138,6 +144,8 @@ export interface Schema {
   reports: ReportsTable;
   password_resets: PasswordResetsTable;
   counters: CountersTable;
+  users_suffixes: SuffixesTable;
+  books_suffixes: SuffixesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,5 +1,5 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
-import { foldText } from './folding.ts';
+import { sql, type SqlBool } from 'kysely';
+import { SHORTEST_SUFFIX, SUFFIX_LENGTH, foldText } from './folding.ts';
 import type { Dialect, Queryable } from './index.ts';
 
 // Search as the members type: folded texts (folding.ts), best match first. Matches at the start of
@@ -9,8 +9,8 @@ import type { Dialect, Queryable } from './index.ts';
 
 export const SEARCH_LIMIT = 20;
 
-/** A trigram index needs three characters; shorter texts match at the start only. */
-const ANYWHERE_FROM = 3;
+/** Suffixes are kept from three characters on (folding.ts); shorter texts match at the start only. */
+const ANYWHERE_FROM = SHORTEST_SUFFIX;
 
 /** Greater than any character, so [text, text + this) holds exactly the texts starting with text. */
 const PAST_EVERY_CHARACTER = '\u{10FFFF}';
@@ -27,7 +27,6 @@ function searched(text: string): Searched | null {
 }
 
 type FoldedColumn = 'username_folded' | 'title_folded' | 'author_folded';
-const INDEX_OF = { users: 'users_search', books: 'books_search' } as const;
 
 /** Texts of `column` that start with the folded text, in the order of its B-tree. */
 function startsWith(
@@ -46,36 +45,53 @@ function startsWith(
     .limit(SEARCH_LIMIT);
 }
 
+const SUFFIXES_OF = { users: 'users_suffixes', books: 'books_suffixes' } as const;
+
 /**
- * Texts that hold the folded text anywhere in any of `columns`, in the order they were written:
- * FTS5 reads its lists forwards lazily, so the first rows found end the read, while reading them
- * backwards would load every match first.
+ * Rows that hold the folded text anywhere in any of `columns`: a range of their suffixes' B-tree,
+ * in its order. A text longer than the suffixes kept is looked up by its first SUFFIX_LENGTH
+ * characters and checked whole in the row. One row may hold the text at several places, so the
+ * range is read in pages until the answer's worth of distinct rows is found.
  */
-function anywhere(
+async function anywhere(
   db: Queryable,
   dialect: Dialect,
   table: 'users' | 'books',
   columns: FoldedColumn[],
   { folded }: Searched,
-) {
-  const query = db.selectFrom(table).select('id').limit(SEARCH_LIMIT);
-  if (dialect === 'sqlite') {
-    // Quoted as one FTS5 string, so no character of the text is taken as query syntax.
-    const phrase = `"${folded.replaceAll('"', '""')}"`;
-    const index = sql.table(INDEX_OF[table]);
-    return query
-      .where(
-        sql<SqlBool>`rowid IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ${phrase} ORDER BY rowid LIMIT ${SEARCH_LIMIT})`,
+): Promise<string[]> {
+  const characters = [...folded];
+  const head = characters.slice(0, SUFFIX_LENGTH).join('');
+  const checkWhole = characters.length > SUFFIX_LENGTH;
+  const position = sql.raw(dialect === 'sqlite' ? 'instr' : 'strpos');
+  const found = new Set<string>();
+  let after: { suffix: string; id: string } | undefined;
+  for (;;) {
+    const rows = await db
+      .selectFrom(`${SUFFIXES_OF[table]} as s`)
+      .select(['s.suffix', 's.id'])
+      .where('s.suffix', '>=', head)
+      .where('s.suffix', '<', head + PAST_EVERY_CHARACTER)
+      .$if(after !== undefined, (query) =>
+        query.where(sql<SqlBool>`(s.suffix, s.id) > (${after!.suffix}, ${after!.id})`),
       )
-      .orderBy(sql`rowid`);
+      .$if(checkWhole, (query) => {
+        const holds = columns.map((c) => sql`${position}(${sql.ref(`t.${c}`)}, ${folded}) > 0`);
+        return query.where(
+          sql<SqlBool>`EXISTS (SELECT 1 FROM ${sql.table(table)} AS t WHERE t.id = s.id AND (${sql.join(holds, sql` OR `)}))`,
+        );
+      })
+      .orderBy('s.suffix')
+      .orderBy('s.id')
+      .limit(SEARCH_LIMIT)
+      .execute();
+    for (const row of rows) {
+      found.add(row.id);
+      if (found.size >= SEARCH_LIMIT) return [...found];
+    }
+    if (rows.length < SEARCH_LIMIT) return [...found];
+    after = rows.at(-1);
   }
-  const pattern = `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return query
-    .where((eb) =>
-      eb.or(columns.map((c) => eb(sql.ref(c), 'like', pattern) as Expression<SqlBool>)),
-    )
-    .orderBy('created_at')
-    .orderBy('id');
 }
 
 async function ids(query: { execute(): Promise<{ id: string }[]> }): Promise<string[]> {
@@ -101,7 +117,7 @@ export function searchMembers(db: Queryable, dialect: Dialect, text: string): Pr
   if (!q) return Promise.resolve([]);
   return collect([
     () => ids(startsWith(db, 'users', 'username_folded', q)),
-    ...(q.anywhere ? [() => ids(anywhere(db, dialect, 'users', ['username_folded'], q))] : []),
+    ...(q.anywhere ? [() => anywhere(db, dialect, 'users', ['username_folded'], q)] : []),
   ]);
 }
 
@@ -127,21 +143,25 @@ export function searchBooks(db: Queryable, dialect: Dialect, text: string): Prom
     async () => postedBy(await ids(startsWith(db, 'users', 'username_folded', q))),
     ...(q.anywhere
       ? [
-          () => ids(anywhere(db, dialect, 'books', ['title_folded', 'author_folded'], q)),
-          async () => postedBy(await ids(anywhere(db, dialect, 'users', ['username_folded'], q))),
+          () => anywhere(db, dialect, 'books', ['title_folded', 'author_folded'], q),
+          async () => postedBy(await anywhere(db, dialect, 'users', ['username_folded'], q)),
         ]
       : []),
   ]);
 }
 
-/** How many books each member has posted. */
-export async function bookCounts(db: Queryable, memberIds: string[]): Promise<Map<string, number>> {
-  if (memberIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('books')
-    .select(['user_id', (eb) => eb.fn.countAll<number>().as('count')])
-    .where('user_id', 'in', memberIds)
-    .groupBy('user_id')
+/** The summaries of these members with how many books each has posted, in no particular order. */
+export function searchedMembers(db: Queryable, memberIds: string[]) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'username', 'profile_image'])
+    .select((eb) =>
+      eb
+        .selectFrom('books')
+        .select(eb.fn.countAll<number>().as('count'))
+        .whereRef('books.user_id', '=', 'users.id')
+        .as('book_count'),
+    )
+    .where('id', 'in', memberIds)
     .execute();
-  return new Map(rows.map((row) => [row.user_id, Number(row.count)]));
 }

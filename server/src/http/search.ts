@@ -2,8 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { Book, UserSearchResult } from '../../../contract/index.ts';
 import type { Context } from '../context.ts';
-import { bookCounts, searchBooks, searchMembers } from '../db/search.ts';
-import { memberSummaries } from '../db/users.ts';
+import { searchBooks, searchedMembers, searchMembers } from '../db/search.ts';
 import { findBooks as findBooksById } from '../db/books.ts';
 import { reactionsOf } from '../db/reactions.ts';
 import { createFeedCache } from '../feedCache.ts';
@@ -43,8 +42,8 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
   async function findMembers(q: string): Promise<UserSearchResult[]> {
     const ids = await searchMembers(db, dialect, q);
     if (ids.length === 0) return [];
-    const [rows, counts] = await Promise.all([memberSummaries(db, ids), bookCounts(db, ids)]);
-    return inOrder(ids, rows).map((row) => records.searchedMember(row, counts.get(row.id) ?? 0));
+    const rows = await searchedMembers(db, ids);
+    return inOrder(ids, rows).map((row) => records.searchedMember(row, Number(row.book_count)));
   }
 
   async function findBooks(q: string): Promise<Book[]> {
