@@ -10,9 +10,9 @@ import { useAuthStore } from '@/core/authStore';
 import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { getFollowList, type FollowListType } from '@/core/users';
-import { BackButton } from '@/ui/BackButton';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Loader } from '@/ui/Loader';
-import { APP_FONT, Palette } from '@/ui/palette';
+import { Palette } from '@/ui/palette';
 
 const placeholder = { uri: PLACEHOLDER_IMAGE_URL };
 
@@ -74,13 +74,7 @@ export default function FollowersScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.header}>
-        <BackButton onPress={() => router.back()} />
-        <Text style={styles.title} role="heading">
-          {title}
-        </Text>
-        <View style={styles.spacer} />
-      </View>
+      <ScreenHeader title={title} onBack={() => router.back()} trailing={null} />
       <FlatList
         data={users}
         keyExtractor={(user) => user._id}
@@ -99,24 +93,6 @@ export default function FollowersScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: Palette.border,
-    backgroundColor: Palette.cardBackground,
-  },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    fontSize: 18,
-    fontWeight: '700',
-    color: Palette.textDark,
-    fontFamily: APP_FONT,
-  },
-  spacer: { width: 36 },
   content: { padding: 16, gap: 8 },
   row: {
     flexDirection: 'row',

@@ -11,9 +11,9 @@ import { useLatestLoad } from '@/core/useLatestLoad';
 import { listMemberBooks } from '@/core/books';
 import { getUser, setFollowing } from '@/core/users';
 import { showAlert } from '@/ui/alert';
-import { BackButton } from '@/ui/BackButton';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Loader } from '@/ui/Loader';
-import { APP_FONT, Palette } from '@/ui/palette';
+import { Palette } from '@/ui/palette';
 import { ProfileGrid } from '@/ui/ProfileGrid';
 import { ProfileHead } from '@/ui/ProfileHead';
 import { useScreenDelay } from '@/ui/useScreenDelay';
@@ -156,25 +156,22 @@ function MemberProfile({ userId, viewerId }: Props) {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.header}>
-        <BackButton onPress={() => router.back()} />
-        <Text style={styles.title} role="heading" numberOfLines={1}>
-          {member?.username ?? ''}
-        </Text>
-        {ownProfile ? (
-          <Pressable
-            onPress={() => router.push('/settings')}
-            style={styles.side}
-            role="button"
-            aria-label="Settings"
-            hitSlop={8}
-          >
-            <Ionicons name="settings-outline" size={24} color={Palette.textPrimary} />
-          </Pressable>
-        ) : (
-          <View style={styles.side} />
-        )}
-      </View>
+      <ScreenHeader
+        title={member?.username ?? ''}
+        onBack={() => router.back()}
+        trailing={
+          ownProfile ? (
+            <Pressable
+              onPress={() => router.push('/settings')}
+              role="button"
+              aria-label="Settings"
+              hitSlop={8}
+            >
+              <Ionicons name="settings-outline" size={24} color={Palette.textPrimary} />
+            </Pressable>
+          ) : null
+        }
+      />
       <ProfileGrid
         books={books}
         header={<ProfileHead member={member} figures={figures} actions={actions} />}
@@ -188,24 +185,6 @@ function MemberProfile({ userId, viewerId }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: Palette.border,
-    backgroundColor: Palette.cardBackground,
-  },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    fontSize: 18,
-    fontWeight: '700',
-    color: Palette.textDark,
-    fontFamily: APP_FONT,
-  },
-  side: { width: 36, alignItems: 'center' },
   actions: { flexDirection: 'row', gap: 10, marginTop: 14 },
   follow: {
     flex: 1,

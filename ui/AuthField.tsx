@@ -13,6 +13,11 @@ type Props = Omit<TextInputProps, 'style' | 'secureTextEntry'> & {
   secret?: boolean;
 };
 
+/** A password field of the sign-in and account forms: masked, lock icon, typed as entered. */
+export function PasswordField(props: Omit<Props, 'icon' | 'secret' | 'autoCapitalize'>) {
+  return <AuthField icon="lock-closed-outline" autoCapitalize="none" secret {...props} />;
+}
+
 /** A labelled text field with a leading icon, as the sign-in forms draw them. */
 export function AuthField({ label, icon, secret = false, ...input }: Props) {
   const [visible, setVisible] = useState(false);

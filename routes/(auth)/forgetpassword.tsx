@@ -15,7 +15,7 @@ import { isExplainedRefusal, messageOf } from '@/core/api';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { emailProblem, resetProblem } from '@/ui/accountForms';
 import { showAlert } from '@/ui/alert';
-import { AuthField } from '@/ui/AuthField';
+import { AuthField, PasswordField } from '@/ui/AuthField';
 import { authStyles } from '@/ui/authStyles';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -138,25 +138,19 @@ export default function ForgetPassword() {
               )}
             </Pressable>
           </View>
-          <AuthField
+          <PasswordField
             label={t('login.newpassword')}
-            icon="lock-closed-outline"
             placeholder={t('login.p4')}
             value={newPassword}
             onChangeText={setNewPassword}
-            autoCapitalize="none"
             autoComplete="new-password"
-            secret
           />
-          <AuthField
+          <PasswordField
             label={t('login.p5')}
-            icon="lock-closed-outline"
             placeholder={t('login.p24')}
             value={confirmation}
             onChangeText={setConfirmation}
-            autoCapitalize="none"
             autoComplete="new-password"
-            secret
           />
           <PrimaryButton
             label={t('login.rsp')}

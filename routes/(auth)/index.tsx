@@ -14,7 +14,7 @@ import { useAuthStore } from '@/core/authStore';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
-import { AuthField } from '@/ui/AuthField';
+import { AuthField, PasswordField } from '@/ui/AuthField';
 import { authStyles } from '@/ui/authStyles';
 import { BackButton } from '@/ui/BackButton';
 import { Palette } from '@/ui/palette';
@@ -70,15 +70,12 @@ export default function Login() {
             autoCapitalize="none"
             autoComplete="email"
           />
-          <AuthField
+          <PasswordField
             label={t('login.password')}
-            icon="lock-closed-outline"
             placeholder={t('login.p2')}
             value={password}
             onChangeText={setPassword}
-            autoCapitalize="none"
             autoComplete="current-password"
-            secret
             onSubmitEditing={isLoading ? undefined : handleLogin}
           />
           <Pressable

@@ -14,7 +14,7 @@ import { useAuthStore } from '@/core/authStore';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
-import { AuthField } from '@/ui/AuthField';
+import { AuthField, PasswordField } from '@/ui/AuthField';
 import { authStyles } from '@/ui/authStyles';
 import { BackButton } from '@/ui/BackButton';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -71,15 +71,12 @@ export default function Signup() {
             autoCapitalize="none"
             autoComplete="email"
           />
-          <AuthField
+          <PasswordField
             label={t('login.password')}
-            icon="lock-closed-outline"
             placeholder="********"
             value={password}
             onChangeText={setPassword}
-            autoCapitalize="none"
             autoComplete="new-password"
-            secret
           />
           <PrimaryButton label={t('login.signup')} onPress={handleSignUp} busy={isLoading} />
           <View style={authStyles.footer}>

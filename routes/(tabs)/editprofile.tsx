@@ -14,7 +14,7 @@ import { signOut } from '@/core/signOut';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { profileProblem } from '@/ui/accountForms';
 import { showAlert } from '@/ui/alert';
-import { AuthField } from '@/ui/AuthField';
+import { AuthField, PasswordField } from '@/ui/AuthField';
 import { authStyles } from '@/ui/authStyles';
 import { BackButton } from '@/ui/BackButton';
 import { APP_FONT, Palette } from '@/ui/palette';
@@ -185,35 +185,26 @@ function EditProfileForm() {
           </Pressable>
           {passwordSectionOpen ? (
             <View>
-              <AuthField
+              <PasswordField
                 label={t('profile.currentp')}
-                icon="lock-closed-outline"
                 placeholder={t('profile.p4')}
                 value={currentPassword}
                 onChangeText={setCurrentPassword}
-                autoCapitalize="none"
                 autoComplete="current-password"
-                secret
               />
-              <AuthField
+              <PasswordField
                 label={t('profile.newp')}
-                icon="lock-closed-outline"
                 placeholder={t('profile.p5')}
                 value={newPassword}
                 onChangeText={setNewPassword}
-                autoCapitalize="none"
                 autoComplete="new-password"
-                secret
               />
-              <AuthField
+              <PasswordField
                 label={t('profile.cnfp')}
-                icon="lock-closed-outline"
                 placeholder={t('profile.p6')}
                 value={confirmation}
                 onChangeText={setConfirmation}
-                autoCapitalize="none"
                 autoComplete="new-password"
-                secret
               />
             </View>
           ) : null}
