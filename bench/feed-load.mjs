@@ -15,6 +15,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
+import { measureRounds } from './rounds.mjs';
+
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -49,7 +51,6 @@ async function measure() {
       path: `/api/books?${query}page=${first + (turn++ % 400)}&limit=5`,
     });
   };
-  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
   console.log(
     `load average before the runs: ${loadavg()
@@ -83,26 +84,15 @@ async function measure() {
         setupRequest: pagesFrom(Math.max(1, memberPages - 399), `user=${memberId}&`),
       },
     ];
-    for (const target of targets) await run(target.url, 2, target.setupRequest, target.token); // warm-up
-    // Rounds alternate between the targets, so a busy moment of the machine hits them alike.
-    const results = new Map(targets.map((t) => [t.name, []]));
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const target of targets) {
-        const result = await run(target.url, SECONDS, target.setupRequest, target.token);
-        const failures = result.non2xx + result.errors + result.timeouts;
-        if (failures > 0) throw new Error(`${target.name}: ${failures} failed requests`);
-        results.get(target.name).push(result);
-      }
-    }
-    for (const [name, runs] of results) {
-      rows.push({
-        books,
-        name,
-        rps: median(runs.map((r) => r.requests.average)),
-        p50: median(runs.map((r) => r.latency.p50)),
-        p99: median(runs.map((r) => r.latency.p99)),
-      });
-    }
+    const measured = await measureRounds(
+      targets,
+      (target, seconds) => run(target.url, seconds, target.setupRequest, target.token),
+      {
+        rounds: ROUNDS,
+        seconds: SECONDS,
+      },
+    );
+    rows.push(...measured.map((row) => ({ books, ...row })));
     worker.postMessage('stop');
     await new Promise((resolve) => worker.once('exit', resolve));
   }
@@ -167,8 +157,8 @@ async function host(books) {
   });
   const { app } = await buildServer(config);
   const started = Date.now();
-  const folding = await import(path.join(serverDir, 'src', 'db', 'folding.ts'));
-  const memberId = fill(config.database.file, books, folding);
+  const { addSearchFunctions } = await import(path.join(serverDir, 'src', 'db', 'index.ts'));
+  const memberId = fill(config.database.file, books, addSearchFunctions);
   console.log(
     `  bulk insert of ${books.toLocaleString('en')} books: ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
@@ -219,17 +209,15 @@ async function signIn(app) {
  * statements prepared once: the schema's triggers (counters, positions, search) still keep every
  * derived column, as they would for books posted one by one. Answers a member's id.
  */
-function fill(file, books, folding) {
+function fill(file, books, addSearchFunctions) {
   const BATCH = 100;
   const require = createRequire(path.join(serverDir, 'package.json'));
   const Database = require('better-sqlite3');
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
-  // The search triggers fold texts with the server's own function.
-  db.function(folding.FOLD_FUNCTION, { deterministic: true }, (text) =>
-    typeof text === 'string' ? folding.foldText(text) : null,
-  );
+  // The search triggers fold texts and index their suffixes with the server's own functions.
+  addSearchFunctions(db);
   const now = Date.now();
   const hex = (n, width = 24) => n.toString(16).padStart(width, '0');
   const genre = db.prepare('SELECT id FROM genres LIMIT 1').pluck().get();

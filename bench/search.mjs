@@ -13,6 +13,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
+import { measureRounds } from './rounds.mjs';
+
 const MEMBERS = 10_000;
 const SIZES = [10_000, 100_000];
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -171,7 +173,6 @@ else await host(workerData.books);
 
 async function measure() {
   const { default: autocannon } = await import('autocannon');
-  const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const rotating = (prefix, texts) => {
     let turn = 0;
     return (request) => ({
@@ -219,26 +220,11 @@ async function measure() {
         ];
       }),
     ];
-    for (const target of targets) await run(target, 2); // warm-up
-    // Rounds alternate between the targets, so a busy moment of the machine hits them alike.
-    const results = new Map(targets.map((t) => [t.name, []]));
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const target of targets) {
-        const result = await run(target, SECONDS);
-        const failures = result.non2xx + result.errors + result.timeouts;
-        if (failures > 0) throw new Error(`${target.name}: ${failures} failed requests`);
-        results.get(target.name).push(result);
-      }
-    }
-    for (const [name, runs] of results) {
-      rows.push({
-        books,
-        name,
-        rps: median(runs.map((r) => r.requests.average)),
-        p50: median(runs.map((r) => r.latency.p50)),
-        p99: median(runs.map((r) => r.latency.p99)),
-      });
-    }
+    const measured = await measureRounds(targets, run, {
+      rounds: ROUNDS,
+      seconds: SECONDS,
+    });
+    rows.push(...measured.map((row) => ({ books, ...row })));
     worker.postMessage('stop');
     await new Promise((resolve) => worker.once('exit', resolve));
   }

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { distDir, run, serverDir } from '../scripts/ensure.mjs';
+import { median } from './rounds.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const IDLE_MS = 2000;
@@ -83,7 +84,6 @@ async function measureOnce({ command, args, cwd, env }) {
   }
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 await run('npm', ['run', '--silent', 'build'], { cwd: serverDir });

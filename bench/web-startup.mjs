@@ -21,6 +21,7 @@ import { tsImport } from 'tsx/esm/api';
 
 import { compressWebBuild } from '../scripts/compress-web.mjs';
 import { distDir, ensureDependencies, ensureWebBuild, repoRoot, run } from '../scripts/ensure.mjs';
+import { median } from './rounds.mjs';
 
 const VISITS = Number(process.env.BENCH_VISITS ?? 7);
 const CPU_RATES = [1, 4];
@@ -120,7 +121,6 @@ async function visit(browser, { url, selector }, cpuRate) {
   }
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
 const ms = (value) => (value === undefined ? '-' : `${Math.round(value)} ms`);
 

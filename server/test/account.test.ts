@@ -20,20 +20,12 @@ import {
 describe('own account: profile changes and deletion', () => {
   let server: TestServer;
   let url: string;
-  const sockets: ReturnType<typeof openSocket>[] = [];
-  const open = (token: string) => {
-    const socket = openSocket(url, token);
-    sockets.push(socket);
-    return socket;
-  };
+  const open = (token: string | undefined) => openSocket(url, token);
   before(async () => {
     server = await startServer();
     url = await listen(server);
   });
-  after(async () => {
-    for (const socket of sockets) socket.disconnect();
-    await server.close();
-  });
+  after(() => server.close());
 
   const patch = (member: TestMember, payload: Record<string, unknown>, id = member.id) =>
     server.app.inject({

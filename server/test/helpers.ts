@@ -69,6 +69,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       Object.assign(server, await buildServer(config));
     },
     async close() {
+      // Open sockets would hold the HTTP server open, and their clients would try again in vain.
+      for (const socket of openSockets) socket.disconnect();
+      openSockets.clear();
       await server.app.close();
       await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
@@ -175,13 +178,18 @@ export async function createBook(
 /** A client socket typed like the app's, so the tests speak the same events. */
 export type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
+/** Every socket a test opened and has not closed; a test server's `close()` ends the rest. */
+const openSockets = new Set<TestSocket>();
+
 export function openSocket(url: string, token: string | undefined): TestSocket {
-  return connect(url, {
+  const socket = connect(url, {
     auth: token === undefined ? {} : { token },
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
   });
+  openSockets.add(socket);
+  return socket;
 }
 
 type Events = ServerToClientEvents & { connect(): void; disconnect(reason: string): void };

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ServerToClientEvents } from '../../contract/index.ts';
 import { after, before, describe, it } from 'node:test';
-import type { Socket } from 'socket.io-client';
 import { periodOf } from '../src/db/notifications.ts';
 import {
   connected,
@@ -26,7 +25,6 @@ describe('notifications', () => {
   let url: string;
   let anna: TestMember;
   let ben: TestMember;
-  const sockets: Socket[] = [];
   let sequence = 0;
 
   /** A notification for `recipient` from `sender`, made `at` the given moment. */
@@ -58,7 +56,6 @@ describe('notifications', () => {
     });
   async function roomOf(member: TestMember) {
     const socket = await connected(openSocket(url, member.token));
-    sockets.push(socket);
     assert.equal(await join(socket, 'joinUserRoom', member.id), true);
     return socket;
   }
@@ -69,10 +66,7 @@ describe('notifications', () => {
     anna = await signUp(server);
     ben = await signUp(server);
   });
-  after(async () => {
-    for (const socket of sockets) socket.disconnect();
-    await server.close();
-  });
+  after(() => server.close());
 
   it('covers whole UTC days for today and yesterday, and the last 7 and 30 days', () => {
     assert.deepEqual(periodOf('all', NOW), {});

@@ -18,7 +18,6 @@ describe('members and following', () => {
   let url: string;
   let anna: TestMember;
   let ben: TestMember;
-  const sockets: ReturnType<typeof openSocket>[] = [];
   const get = (path: string, member?: TestMember) =>
     server.app.inject({ url: `/api${path}`, headers: member?.auth ?? {} });
   // As the app sends them: a JSON content type and no body.
@@ -35,10 +34,7 @@ describe('members and following', () => {
     anna = await signUp(server);
     ben = await signUp(server);
   });
-  after(async () => {
-    for (const socket of sockets) socket.disconnect();
-    await server.close();
-  });
+  after(() => server.close());
 
   it('shows the whole e-mail address only to the member themself', async () => {
     const own = await get(`/users/${anna.id}`, anna);
@@ -88,7 +84,6 @@ describe('members and following', () => {
 
   it('follows once, tells the followed member once, and updates both sides', async () => {
     const bensSocket = await connected(openSocket(url, ben.token));
-    sockets.push(bensSocket);
     assert.equal(await join(bensSocket, 'joinUserRoom', ben.id), true);
     const received: Record<string, unknown>[] = [];
     bensSocket.on('newNotification', (notification) => received.push(notification));

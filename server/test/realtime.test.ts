@@ -21,12 +21,7 @@ describe('realtime', () => {
   let url: string;
   let anna: TestMember;
   let ben: TestMember;
-  const sockets: ReturnType<typeof openSocket>[] = [];
-  const open = (token: string | undefined) => {
-    const socket = openSocket(url, token);
-    sockets.push(socket);
-    return socket;
-  };
+  const open = (token: string | undefined) => openSocket(url, token);
 
   before(async () => {
     server = await startServer();
@@ -34,10 +29,7 @@ describe('realtime', () => {
     anna = await signUp(server);
     ben = await signUp(server);
   });
-  after(async () => {
-    for (const socket of sockets) socket.disconnect();
-    await server.close();
-  });
+  after(() => server.close());
 
   it('refuses a handshake without a valid token', async () => {
     for (const token of [undefined, '', 'made-up']) {
@@ -330,7 +322,6 @@ describe(
       const first = await startServer({ REDIS_URL: process.env.TEST_REDIS_URL! });
       const { buildServer } = await import('../src/server.ts');
       const second = await buildServer(first.config);
-      const sockets: ReturnType<typeof openSocket>[] = [];
       try {
         await second.app.listen({ port: 0, host: '127.0.0.1' });
         const secondUrl = `http://127.0.0.1:${(second.app.server.address() as { port: number }).port}`;
@@ -339,7 +330,6 @@ describe(
         const book = await createBook(first, owner);
         const ownerSocket = await connected(openSocket(secondUrl, owner.token));
         const fanSocket = await connected(openSocket(secondUrl, fan.token));
-        sockets.push(ownerSocket, fanSocket);
         await join(ownerSocket, 'joinUserRoom', owner.id);
         await join(fanSocket, 'joinBookRoom', book._id);
 
@@ -357,7 +347,6 @@ describe(
         first.ctx.realtime.disconnectUser(owner.id);
         await closed;
       } finally {
-        for (const socket of sockets) socket.disconnect();
         await second.app.close();
         await first.close();
       }

@@ -23,21 +23,13 @@ describe('reports', () => {
   let anna: TestMember;
   let ben: TestMember;
   let chi: TestMember;
-  const sockets: ReturnType<typeof openSocket>[] = [];
-  const open = (token: string) => {
-    const socket = openSocket(url, token);
-    sockets.push(socket);
-    return socket;
-  };
+  const open = (token: string | undefined) => openSocket(url, token);
   before(async () => {
     server = await startServer();
     url = await listen(server);
     [anna, ben, chi] = [await signUp(server), await signUp(server), await signUp(server)];
   });
-  after(async () => {
-    for (const socket of sockets) socket.disconnect();
-    await server.close();
-  });
+  after(() => server.close());
 
   const report = (member: TestMember | null, payload: Record<string, unknown>) =>
     server.app.inject({
