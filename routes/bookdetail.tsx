@@ -181,7 +181,6 @@ export default function BookDetail() {
   };
 
   const handleEditBook = () => {
-    setMenuOpen(false);
     if (!book) return;
     router.push({
       pathname: '/(tabs)/editbook',
@@ -206,7 +205,6 @@ export default function BookDetail() {
   };
 
   const handleDeleteConfirm = () => {
-    setMenuOpen(false);
     confirmDestructive(t('book.delete'), t('book.aldelete'), {
       cancel: t('book.cancel'),
       confirm: t('book.delete'),
