@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
-import { postBook, signInByApi } from './fixtures.ts';
+import { postBook } from './fixtures.ts';
 import { openLogin, setUpApp, signIn, waitForDialog } from './harness.ts';
 
 const app = setUpApp();
@@ -52,8 +52,8 @@ async function openCreateFromFeed(page: Page, { feedShows }: { feedShows?: strin
 
 async function memberWithBook(title: string) {
   const member = await app.registerMember();
-  const token = await signInByApi(app, member);
-  const bookId = await postBook(app, token, title);
+  const { token } = await app.signInByApi(member);
+  const bookId = await postBook(app.api, token, title);
   return { member, bookId, token };
 }
 
