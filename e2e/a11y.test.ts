@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { seriousViolations } from './axe.ts';
-import { postBook } from './fixtures.ts';
+import { memberWithBook } from './fixtures.ts';
 import { openLogin, openSignUp, setUpApp, signIn } from './harness.ts';
 
 const app = setUpApp();
@@ -134,11 +134,8 @@ for (const { name: width, viewport } of WIDTHS) {
   app.scenario(
     `axe finds no serious or critical violation on any screen at ${width} width`,
     async (page) => {
-      const member = await app.registerMember();
-      const { token } = await app.signInByApi(member);
-      const own = await postBook(app.api, token, `Axe book at ${width} width`);
-      const someone = await app.signInByApi(await app.registerMember());
-      const others = await postBook(app.api, someone.token, `Someone's axe book at ${width} width`);
+      const { member, bookId: own } = await memberWithBook(app, `Axe book at ${width} width`);
+      const { bookId: others } = await memberWithBook(app, `Someone's axe book at ${width} width`);
       const visitor = await app.newPage({ viewport });
       const signedIn = await app.newPage({ viewport });
       await signIn(signedIn, member);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 
-import { postBook } from './fixtures.ts';
+import { memberWithBook, postBook } from './fixtures.ts';
 import {
   ACTION_TIMEOUT_MS,
   cover,
@@ -108,15 +108,14 @@ const PAGED_TITLE = 'Paging book ';
 const PAGED_BOOKS = 12;
 
 async function postPagedBooks(): Promise<string[]> {
-  const posters = await Promise.all([1, 2, 3].map(() => app.registerMember()));
-  const sessions = await Promise.all(posters.map(app.signInByApi));
+  const posters = await Promise.all([1, 2, 3].map(() => app.registerAndSignIn()));
   const genres = (await app.api('GET', '/books/genres')).body;
   const image = await coverDataUri('#88aa44');
   const titles: string[] = [];
   // One after another, so that each book is newer than the one before.
   for (let index = 1; index <= PAGED_BOOKS; index += 1) {
     const title = `${PAGED_TITLE}${String(index).padStart(2, '0')}`;
-    await postBook(app.api, sessions[index % sessions.length].token, title, {
+    await postBook(app.api, posters[index % posters.length].token, title, {
       rating: (index % 5) + 1,
       genre: genres[index % genres.length]._id,
       image,
@@ -303,8 +302,7 @@ app.scenario(
 app.scenario(
   "a book edited or deleted by its owner changes in another member's open feed; the web feed refreshes by a button",
   async (page) => {
-    const owner = await app.registerMember();
-    const { token: ownerToken } = await app.signInByApi(owner);
+    const { token: ownerToken } = await app.registerAndSignIn();
     const kept = await postBook(app.api, ownerToken, 'Live feed: kept');
     const doomed = await postBook(app.api, ownerToken, 'Live feed: doomed');
     const isOurs = (name: string) => name.startsWith('Live feed:');
@@ -343,9 +341,7 @@ app.scenario(
 app.scenario(
   'a visitor reads a shared book and its comments, and is asked to sign in to like it',
   async (page) => {
-    const owner = await app.registerMember();
-    const { token: ownerToken } = await app.signInByApi(owner);
-    const bookId = await postBook(app.api, ownerToken, 'Shared with a link');
+    const { token: ownerToken, bookId } = await memberWithBook(app, 'Shared with a link');
     const comment = { text: 'Read it in one sitting.' };
     assert.equal(
       (await app.api('POST', `/books/${bookId}/comments`, comment, ownerToken)).status,

@@ -2,7 +2,7 @@
 // making them.
 import assert from 'node:assert/strict';
 
-import { coverDataUri } from './harness.ts';
+import { coverDataUri, type App } from './harness.ts';
 
 /** A request to a server's REST root, as a test file's app or one process of a cluster sends it. */
 export type Api = (
@@ -43,4 +43,10 @@ export async function postBook(
   const { status, body } = await api('POST', '/books', book, token);
   assert.equal(status, 201, `the book was refused: ${JSON.stringify(body)}`);
   return body._id;
+}
+
+/** A new member, signed in through the REST interface, with one book of theirs. */
+export async function memberWithBook(app: App, title: string) {
+  const session = await app.registerAndSignIn();
+  return { ...session, bookId: await postBook(app.api, session.token, title) };
 }

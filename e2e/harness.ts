@@ -222,6 +222,8 @@ export type App = {
   registerMember(member?: Member): Promise<Member>;
   /** Signs a member in through the REST interface; gives the token and the member's id. */
   signInByApi(member: Member): Promise<Session>;
+  /** A new member, registered and signed in through the REST interface. */
+  registerAndSignIn(): Promise<Session & { member: Member }>;
   /** The admin command, against this file's database; gives what it prints. */
   admin(...args: string[]): Promise<string>;
   /**
@@ -287,6 +289,11 @@ export function setUpApp(): App {
       });
       assert.equal(status, 200, `sign-in of ${member.email}`);
       return { token: body.token, id: body.user.id };
+    },
+
+    async registerAndSignIn() {
+      const member = await app.registerMember();
+      return { member, ...(await app.signInByApi(member)) };
     },
 
     async admin(...args) {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { seriousViolations } from './axe.ts';
-import { postBook } from './fixtures.ts';
+import { memberWithBook } from './fixtures.ts';
 import {
   MEMBER_TABS,
   openBookFromFeed,
@@ -17,14 +17,6 @@ import {
 import { watchRealtime } from './realtime.ts';
 
 const app = setUpApp();
-
-/** A book posted by a member of its own, through the REST interface. */
-async function bookOfNewPoster(title: string) {
-  const poster = await app.registerMember();
-  const { token } = await app.signInByApi(poster);
-  const bookId = await postBook(app.api, token, title);
-  return { bookId, token, poster };
-}
 
 /** Another member likes and comments; the open detail must show both without a reload. */
 async function seesLikeAndCommentLive(page: Page, bookId: string, token: string, comment: string) {
@@ -88,7 +80,7 @@ app.scenario(
   'an open book detail still gets a like and a comment live after its connection dropped',
   async (page) => {
     await page.context().addInitScript({ content: KEEP_WEBSOCKETS });
-    const { bookId, token } = await bookOfNewPoster('The Drifting Lantern');
+    const { bookId, token } = await memberWithBook(app, 'The Drifting Lantern');
     const realtime = watchRealtime(page);
     const upgrades = watchUpgrades(page);
     await signIn(page, await app.registerMember());
@@ -116,7 +108,7 @@ app.scenario(
 app.scenario(
   'a sign-in ended on the server lands on the visitor feed at the next request',
   async (page) => {
-    await bookOfNewPoster('The Salt Road');
+    await memberWithBook(app, 'The Salt Road');
     const member: Member = await app.registerMember();
     await signIn(page, member);
     await page.getByTestId('feed-list').getByRole('link', { name: 'The Salt Road' }).waitFor();
@@ -140,7 +132,7 @@ app.scenario(
 app.scenario(
   'a server restart signs nobody out, and the detail hears its room again',
   async (page) => {
-    const { bookId, token } = await bookOfNewPoster('The Patient Harbour');
+    const { bookId, token } = await memberWithBook(app, 'The Patient Harbour');
     const realtime = watchRealtime(page);
     await signIn(page, await app.registerMember());
     await openBookFromFeed(page, 'The Patient Harbour', realtime);
@@ -157,7 +149,7 @@ app.scenario(
 );
 
 app.scenario('the book detail, its owner menu and its cover view are accessible', async (page) => {
-  const { poster } = await bookOfNewPoster('The Open Door');
+  const { member: poster } = await memberWithBook(app, 'The Open Door');
   const realtime = watchRealtime(page);
   await signIn(page, poster);
   await openBookFromFeed(page, 'The Open Door', realtime);
