@@ -4,9 +4,10 @@ import * as ImagePicker from 'expo-image-picker';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import * as SecureStore from 'expo-secure-store';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert } from 'react-native';
 
 import { useAuthStore } from '@/core/authStore';
+import { alertTexts, pressAlertButton } from '@/testing/alerts';
 import { fakeBackend, type FakeResponse } from '@/testing/fakeBackend';
 import { member, memberToken, renderApp, resetApp } from '@/testing/renderApp';
 
@@ -20,20 +21,6 @@ beforeEach(async () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-
-/** The title and message of every alert shown so far. */
-const alertTexts = () => alert.mock.calls.map(([title, message]) => [title, message]);
-
-/** Presses a button of the last alert with this title. */
-async function pressAlertButton(title: string, text: string) {
-  const call = [...alert.mock.calls].reverse().find(([shown]) => shown === title);
-  if (!call) throw new Error(`No alert titled ${title}: ${JSON.stringify(alertTexts())}`);
-  const button = (call[2] as AlertButton[]).find((candidate) => candidate.text === text);
-  if (!button) throw new Error(`The alert ${title} has no button ${text}`);
-  await act(async () => {
-    await button.onPress?.();
-  });
-}
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const type = (label: string, text: string) =>

@@ -7,6 +7,7 @@ import { fakeBackend, type FakeResponse } from '@/testing/fakeBackend';
 import { openSockets, type FakeSocket } from '@/testing/fakeSocket';
 import { anna, deferred, memberRecord, notificationOf } from '@/testing/people';
 import { member, renderApp, resetApp } from '@/testing/renderApp';
+import { passTime } from '@/testing/time';
 
 type Routes = Parameters<typeof fakeBackend>[0];
 
@@ -42,12 +43,6 @@ const announce = (notification: Notification) =>
 const pressBanner = () =>
   fireEvent.press(screen.getByRole('button', { name: /started following you$/ }));
 
-async function pass(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
 beforeEach(async () => {
   await resetApp();
   jest.useFakeTimers();
@@ -69,12 +64,12 @@ it('shows a notification for 5 seconds, a second one replacing it and starting a
   announce(followed);
   expect(screen.getByText('Anna Nguyễn')).toBeTruthy();
   expect(screen.getByText('Anna Nguyễn started following you')).toBeTruthy();
-  await pass(2000);
+  await passTime(2000);
   announce(notificationOf(2, { message: 'Anna liked your book' }));
   expect(screen.getByText('Anna liked your book')).toBeTruthy();
-  await pass(4900);
+  await passTime(4900);
   expect(banner()).toBeTruthy();
-  await pass(500);
+  await passTime(500);
   expect(banner()).toBeNull();
 });
 
@@ -114,7 +109,7 @@ it('ignores a second tap once the hide has begun', async () => {
   pressBanner();
   pressBanner();
   await waitFor(() => expect(screen).toHavePathnameWithParams(`/userprofile?userId=${anna._id}`));
-  await pass(1000);
+  await passTime(1000);
   expect(backend.sent('POST /notifications/:id/mark-one-as-read')).toHaveLength(1);
   expect(bannerSocket().emittedEvents('notificationRead')).toHaveLength(1);
 });
@@ -123,7 +118,7 @@ it('closes on the cross without a request or a move', async () => {
   const backend = await openApp();
   announce(followed);
   fireEvent.press(screen.getByLabelText('Đóng'));
-  await pass(400);
+  await passTime(400);
   expect(banner()).toBeNull();
   expect(backend.sent('POST /notifications/:id/mark-one-as-read')).toHaveLength(0);
   expect(screen).toHavePathname('/');
@@ -136,7 +131,7 @@ it('opens nothing when the member signed out while the read was under way', asyn
   pressBanner();
   act(() => useAuthStore.setState({ token: null, user: null }));
   await act(async () => answer.resolve({ body: { message: 'ok' } }));
-  await pass(500);
+  await passTime(500);
   expect(screen).toHavePathname('/');
 });
 

@@ -1,7 +1,8 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert } from 'react-native';
 
+import { alertTexts, pressAlertButton } from '@/testing/alerts';
 import { fakeBackend, type FakeRequest, type FakeResponse } from '@/testing/fakeBackend';
 import { memberToken, renderApp, resetApp } from '@/testing/renderApp';
 
@@ -21,15 +22,6 @@ beforeEach(async () => {
   alert = jest.spyOn(Alert, 'alert');
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
-
-const alertTexts = () => alert.mock.calls.map(([title, message]) => [title, message]);
-
-async function pressAlertButton(title: string, text: string) {
-  const call = [...alert.mock.calls].reverse().find(([shown]) => shown === title);
-  if (!call) throw new Error(`No alert titled ${title}: ${JSON.stringify(alertTexts())}`);
-  const button = (call[2] as AlertButton[]).find((candidate) => candidate.text === text);
-  await act(async () => button?.onPress?.());
-}
 
 type Route = FakeResponse | ((request: FakeRequest) => FakeResponse | Promise<FakeResponse>);
 

@@ -6,6 +6,7 @@ import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
 import { fakeBackend, type FakeRequest, type FakeResponse } from '@/testing/fakeBackend';
 import { anna, bookOf, deferred, memberRecord } from '@/testing/people';
 import { member, renderApp, resetApp } from '@/testing/renderApp';
+import { passTime } from '@/testing/time';
 
 const annaFound: UserSearchResult = { ...anna, bookCount: 2 };
 const faceless: UserSearchResult = {
@@ -38,12 +39,6 @@ const type = (text: string) => fireEvent.changeText(field(), text);
 const searchesFor = (backend: ReturnType<typeof fakeBackend>) =>
   backend.sent('GET /users/search').map((request) => request.query.q);
 
-async function rest(ms = 500) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
 beforeEach(async () => {
   await resetApp();
   jest.useFakeTimers();
@@ -53,12 +48,12 @@ afterEach(() => jest.useRealTimers());
 it('searches once the text has rested 500 ms, for the whole text', async () => {
   const backend = await openSearch();
   type('a');
-  await rest(300);
+  await passTime(300);
   type('an');
-  await rest(499);
+  await passTime(499);
   expect(searchesFor(backend)).toEqual([]);
   expect(screen.getByText('Searching...')).toBeTruthy();
-  await rest(1);
+  await passTime(1);
   await waitFor(() => expect(screen.getByText('Dế Mèn')).toBeTruthy());
   expect(searchesFor(backend)).toEqual(['an']);
   expect(backend.sent('GET /books/search').map((request) => request.query.q)).toEqual(['an']);
@@ -89,7 +84,7 @@ it.each([
   const backend = await openSearch();
   type(text);
   if (text.trim()) fireEvent.press(screen.getByLabelText('Clear'));
-  await rest(1000);
+  await passTime(1000);
   expect(searchesFor(backend)).toEqual([]);
   expect(screen.getAllByText('Search books by user, title or author').length).toBeGreaterThan(0);
   expect(screen.queryByText('Searching...')).toBeNull();
@@ -101,7 +96,7 @@ it('sends the spaces around the text, and tells when nothing was found', async (
     'GET /books/search': { body: [] },
   });
   type(' zq ');
-  await rest();
+  await passTime(500);
   await waitFor(() => expect(screen.getByText('No books found  zq ')).toBeTruthy());
   expect(searchesFor(backend)).toEqual([' zq ']);
 });
@@ -112,7 +107,7 @@ it('shows the placeholder for a member without a picture', async () => {
     'GET /books/search': { body: [] },
   });
   type('face');
-  await rest();
+  await passTime(500);
   await waitFor(() => expect(screen.getByText('faceless')).toBeTruthy());
   expect(screen.getByTestId(`avatar-${faceless._id}`).props.source).toEqual([
     { uri: PLACEHOLDER_IMAGE_URL },
@@ -131,9 +126,9 @@ it('never lets a superseded search replace newer results or end the newer spinne
     }),
   });
   type('old');
-  await rest();
+  await passTime(500);
   type('new');
-  await rest();
+  await passTime(500);
   expect(Object.keys(answers)).toEqual(['old', 'new']);
 
   await act(async () => answers.old.resolve({ body: [] }));
@@ -147,7 +142,7 @@ it('never lets a superseded search replace newer results or end the newer spinne
 it('starts afresh when another member signs in', async () => {
   await openSearch();
   type('an');
-  await rest();
+  await passTime(500);
   await waitFor(() => expect(screen.getByText('Dế Mèn')).toBeTruthy());
   act(() =>
     useAuthStore.setState({

@@ -6,11 +6,11 @@
 // Run from the repository root: node bench/server-startup.mjs   (BENCH_ROUNDS=7)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { distDir, run, serverDir } from '../scripts/ensure.mjs';
+import { freePort } from '../scripts/freePort.mjs';
 import { median } from './rounds.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -23,17 +23,6 @@ const app = require('fastify')();
 app.get('/', async () => ({ hello: 'world' }));
 app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 `;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resident memory of every process in the group, in bytes (the start command may have children). */
 function groupRss(groupId) {

@@ -1,9 +1,9 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { postBook, signInByApi } from './fixtures.ts';
-import { openLogin, setUpApp, signIn } from './harness.ts';
+import { seriousViolations } from './axe.ts';
+import { memberWithBook } from './fixtures.ts';
+import { openLogin, openSignUp, setUpApp, signIn } from './harness.ts';
 
 const app = setUpApp();
 
@@ -11,16 +11,6 @@ const WIDTHS = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
   { name: 'desktop', viewport: { width: 1280, height: 900 } },
 ];
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page: page as never }).analyze();
-  return violations
-    .filter(({ impact }) => impact === 'serious' || impact === 'critical')
-    .map(({ id, impact, help, nodes }) => {
-      const targets = nodes.map((node) => node.html.slice(0, 160)).join(', ');
-      return `${impact}: ${id}: ${help} (${targets})`;
-    });
-}
 
 const SUSPENSION = encodeURIComponent(
   JSON.stringify({ endDate: '2030-01-31T00:00:00.000Z', reason: 'Spam links' }),
@@ -34,15 +24,7 @@ type Screen = {
 
 const SCREENS: Screen[] = [
   { name: 'login', member: false, open: openLogin },
-  {
-    name: 'signup',
-    member: false,
-    open: async (page) => {
-      await page.goto('/');
-      await page.getByRole('tab', { name: 'Sign Up' }).click();
-      await page.getByLabel('Username', { exact: true }).waitFor();
-    },
-  },
+  { name: 'signup', member: false, open: openSignUp },
   {
     name: 'suspended',
     member: false,
@@ -152,11 +134,8 @@ for (const { name: width, viewport } of WIDTHS) {
   app.scenario(
     `axe finds no serious or critical violation on any screen at ${width} width`,
     async (page) => {
-      const member = await app.registerMember();
-      const token = await signInByApi(app, member);
-      const own = await postBook(app, token, `Axe book at ${width} width`);
-      const someone = await signInByApi(app, await app.registerMember());
-      const others = await postBook(app, someone, `Someone's axe book at ${width} width`);
+      const { member, bookId: own } = await memberWithBook(app, `Axe book at ${width} width`);
+      const { bookId: others } = await memberWithBook(app, `Someone's axe book at ${width} width`);
       const visitor = await app.newPage({ viewport });
       const signedIn = await app.newPage({ viewport });
       await signIn(signedIn, member);

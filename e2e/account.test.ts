@@ -1,16 +1,17 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import { execFile } from 'node:child_process';
-import { createRequire } from 'node:module';
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { repoRoot } from '../scripts/ensure.mjs';
+import { expectNoCriticalViolations } from './axe.ts';
+import { postBook } from './fixtures.ts';
 import {
+  ACTION_TIMEOUT_MS,
+  cover,
   MEMBER_TABS,
+  onScreen,
   openLogin,
+  pressDialogButton,
   setUpApp,
   signIn,
   submitLogin,
@@ -22,27 +23,6 @@ import {
 
 const app = setUpApp();
 
-const sharp = createRequire(path.join(repoRoot, 'server', 'package.json'))('sharp');
-const ACTION_TIMEOUT_MS = 20_000;
-
-/** Screens under the top one stay in the page, hidden; only what the member sees counts. */
-const onScreen = (locator: Locator) => locator.filter({ visible: true });
-
-function picture(background: string, width = 64, height = 48): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background } })
-    .png()
-    .toBuffer();
-}
-
-async function tokenOf(member: Member): Promise<string> {
-  const { status, body } = await app.api('POST', '/auth/login', {
-    email: member.email,
-    password: member.password,
-  });
-  assert.equal(status, 200, `sign-in of ${member.email}`);
-  return body.token;
-}
-
 /** Whether a token still opens the member's own data. */
 async function stillSignedIn(token: string): Promise<boolean> {
   const { status } = await app.api('GET', '/notifications/count', undefined, token);
@@ -51,24 +31,11 @@ async function stillSignedIn(token: string): Promise<boolean> {
 
 /** A book of this member, with one comment of theirs on it. */
 async function bookWithComment(member: Member, title: string, comment: string) {
-  const token = await tokenOf(member);
-  const genres = (await app.api('GET', '/books/genres')).body;
-  const image = `data:image/png;base64,${(await picture('#6688aa')).toString('base64')}`;
-  const book = await app.api(
-    'POST',
-    '/books',
-    { title, caption: `About ${title}`, author: 'Someone', rating: 4, genre: genres[0]._id, image },
-    token,
-  );
-  assert.equal(book.status, 201, `book refused: ${book.body.message}`);
-  const posted = await app.api(
-    'POST',
-    `/books/${book.body._id}/comments`,
-    { text: comment },
-    token,
-  );
+  const { token } = await app.signInByApi(member);
+  const bookId = await postBook(app.api, token, title);
+  const posted = await app.api('POST', `/books/${bookId}/comments`, { text: comment }, token);
   assert.equal(posted.status, 201, `comment refused: ${posted.body.message}`);
-  return { token, bookId: book.body._id as string, commentId: posted.body._id as string };
+  return { token, bookId, commentId: posted.body._id as string };
 }
 
 const outbox = () => path.join(app.server.env.DATA_DIR!, 'outbox');
@@ -92,33 +59,6 @@ async function mailedCode(email: string, notAmong: string[] = []): Promise<strin
   }
 }
 
-/** What the admin command prints, run against this file's server and database. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: repoRoot,
-    env: app.server.env,
-  });
-  return stdout;
-}
-
-async function expectNoCriticalViolations(page: Page, screen: string) {
-  const { violations } = await new AxeBuilder({ page: page as never }).analyze();
-  const serious = violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
-  for (const violation of serious) {
-    const targets = violation.nodes.map((node) => node.target.join(' ')).join(', ');
-    console.log(
-      `axe ${screen} ${violation.impact}: ${violation.id}: ${violation.help} (${targets})`,
-    );
-  }
-  const critical = serious.filter(({ impact }) => impact === 'critical').map(({ id }) => id);
-  assert.deepEqual(critical, [], `critical accessibility violations on ${screen}`);
-}
-
-async function pressDialogButton(page: Page, title: string, button: string) {
-  const dialog = await waitForDialog(page, title);
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-}
-
 async function openSettings(page: Page) {
   await page.goto('/settings');
   await onScreen(page.getByRole('heading', { name: 'Settings' })).waitFor();
@@ -128,7 +68,7 @@ app.scenario(
   'a member resets the password with the mailed code; the old password and an older session end',
   async (page) => {
     const member = await app.registerMember();
-    const olderSession = await tokenOf(member);
+    const olderSession = (await app.signInByApi(member)).token;
     await openLogin(page);
     await page.getByText('Forgot Password?').click();
     await onScreen(page.getByRole('heading', { name: 'Forgot Password?' })).waitFor();
@@ -222,7 +162,7 @@ app.scenario(
     ).setFiles({
       name: 'face.png',
       mimeType: 'image/png',
-      buffer: await picture('#cc4422', 80, 80),
+      buffer: await cover('#cc4422', 80, 80),
     });
     await page.waitForFunction(() =>
       [...document.querySelectorAll('img')].some((img) => img.src.startsWith('blob:')),
@@ -271,7 +211,7 @@ app.scenario(
     const title = `Reported book ${a.username}`;
     const comment = `Reported comment ${a.username}`;
     const { bookId } = await bookWithComment(a, title, comment);
-    const tokenB = await tokenOf(b);
+    const tokenB = (await app.signInByApi(b)).token;
 
     await signIn(pageB, b);
     await onScreen(pageB.getByTestId('feed-list'))
@@ -300,8 +240,7 @@ app.scenario(
     await pressDialogButton(pageB, 'Report submitted successfully', 'OK');
 
     // And A: from A's profile, whose report button opens the same screen for a member.
-    const aId = (await app.api('POST', '/auth/login', { email: a.email, password: a.password }))
-      .body.user.id;
+    const { id: aId } = await app.signInByApi(a);
     await pageB.goto(`/userprofile?userId=${aId}`);
     await onScreen(pageB.getByRole('button', { name: 'Report', exact: true })).click();
     await onScreen(pageB.getByRole('heading', { name: 'Report Content' })).waitFor();
@@ -311,18 +250,18 @@ app.scenario(
     await pressDialogButton(pageB, 'Report submitted successfully', 'OK');
     await onScreen(pageB.getByRole('button', { name: 'Report', exact: true })).waitFor();
 
-    const listing = await admin('reports');
+    const listing = await app.admin('reports');
     assert.match(listing, /3 open reports/);
     const idOf = (kind: string) => new RegExp(`^(\\S+)\\s+${kind} `, 'm').exec(listing)?.[1];
 
     const pageA = await app.newPage();
     await signIn(pageA, a);
-    const tokenA = await tokenOf(a);
+    const tokenA = (await app.signInByApi(a)).token;
     await onScreen(pageA.getByTestId('feed-list'))
       .getByRole('link', { name: title, exact: true })
       .click();
     await onScreen(pageA.getByText(comment, { exact: true })).waitFor();
-    await admin('report', idOf('Comment')!, 'remove');
+    await app.admin('report', idOf('Comment')!, 'remove');
     await onScreen(pageA.getByText(comment, { exact: true })).waitFor({ state: 'detached' });
     const comments = await app.api(
       'GET',
@@ -332,7 +271,7 @@ app.scenario(
     );
     assert.equal(comments.body.comments.length, 0);
 
-    await admin(
+    await app.admin(
       'report',
       idOf('User')!,
       'suspend',
@@ -342,7 +281,7 @@ app.scenario(
       'Spam',
     );
     assert.equal(await stillSignedIn(tokenA), false, "A's open session has ended");
-    assert.match(await admin('reports'), /1 open report\b/);
+    assert.match(await app.admin('reports'), /1 open report\b/);
   },
 );
 
@@ -356,8 +295,7 @@ app.scenario(
     const pageB = await app.newPage();
     await signIn(pageB, b);
     // B follows A, so B's own figures count A until A leaves.
-    const aId = (await app.api('POST', '/auth/login', { email: a.email, password: a.password }))
-      .body.user.id;
+    const { id: aId } = await app.signInByApi(a);
     await pageB.goto(`/userprofile?userId=${aId}`);
     await pageB.getByRole('button', { name: 'Follow', exact: true }).click();
     await pageB.getByRole('button', { name: 'Following', exact: true }).waitFor();

@@ -1,11 +1,12 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
+import { expectNoCriticalViolations } from './axe.ts';
 import {
   MEMBER_TABS,
   newMember,
   openLogin,
+  openSignUp,
   setUpApp,
   signIn,
   submitLogin,
@@ -26,8 +27,7 @@ app.scenario(
   'a visitor registers on the Sign Up screen and is sent to the login screen',
   async (page) => {
     const member = newMember();
-    await page.goto('/');
-    await page.getByRole('tab', { name: 'Sign Up' }).click();
+    await openSignUp(page);
     await page.getByLabel('Username', { exact: true }).fill(member.username);
     await page.getByLabel('Email', { exact: true }).fill(member.email);
     await page.getByLabel('Password', { exact: true }).fill(member.password);
@@ -191,12 +191,5 @@ app.scenario('the sign-in token is nowhere in the browser storage in clear text'
 
 app.scenario('the login screen has no critical accessibility violation', async (page) => {
   await openLogin(page);
-  const { violations } = await new AxeBuilder({ page: page as never }).analyze();
-  const serious = violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
-  for (const violation of serious) {
-    const targets = violation.nodes.map((node) => node.target.join(' ')).join(', ');
-    console.log(`axe ${violation.impact}: ${violation.id}: ${violation.help} (${targets})`);
-  }
-  const critical = serious.filter(({ impact }) => impact === 'critical').map(({ id }) => id);
-  assert.deepEqual(critical, [], 'critical accessibility violations');
+  await expectNoCriticalViolations(page, 'login');
 });

@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
-import { postBook } from './fixtures.ts';
-import { ACTION_TIMEOUT_MS, cover, setUpApp, signIn, waitForDialog } from './harness.ts';
-import { watchRealtime, type RealtimeWatch } from './realtime.ts';
+import { memberWithBook, postBook } from './fixtures.ts';
+import {
+  ACTION_TIMEOUT_MS,
+  cover,
+  coverDataUri,
+  onScreen,
+  openBookFromFeed,
+  setUpApp,
+  signIn,
+  waitForDialog,
+} from './harness.ts';
+import { watchRealtime } from './realtime.ts';
 
 const app = setUpApp();
 
@@ -95,40 +104,22 @@ async function publishThroughCreateScreen(
   return response.json();
 }
 
-/** Screens under the top one stay in the page, hidden; only what the member sees counts. */
-const onScreen = (locator: Locator) => locator.filter({ visible: true });
-
-async function openBook(page: Page, title: string, realtime: RealtimeWatch) {
-  const joinsBefore = realtime.count('joinBookRoom');
-  await page.getByTestId('feed-list').getByRole('link', { name: title, exact: true }).click();
-  await page.getByRole('heading', { name: 'Book Detail' }).waitFor();
-  await onScreen(page.getByText(title, { exact: true })).waitFor();
-  // Interactions and comments reach the screen only through the book's room.
-  await realtime.sentAgain('joinBookRoom', joinsBefore);
-}
-
 const PAGED_TITLE = 'Paging book ';
 const PAGED_BOOKS = 12;
 
 async function postPagedBooks(): Promise<string[]> {
-  const posters = await Promise.all([1, 2, 3].map(() => app.registerMember()));
-  const tokens = await Promise.all(posters.map(app.signInByApi));
+  const posters = await Promise.all([1, 2, 3].map(() => app.registerAndSignIn()));
   const genres = (await app.api('GET', '/books/genres')).body;
-  const image = `data:image/png;base64,${(await cover('#88aa44')).toString('base64')}`;
+  const image = await coverDataUri('#88aa44');
   const titles: string[] = [];
   // One after another, so that each book is newer than the one before.
   for (let index = 1; index <= PAGED_BOOKS; index += 1) {
     const title = `${PAGED_TITLE}${String(index).padStart(2, '0')}`;
-    const book = {
-      title,
-      caption: `Caption of ${title}`,
-      author: 'Test Author',
+    await postBook(app.api, posters[index % posters.length].token, title, {
       rating: (index % 5) + 1,
       genre: genres[index % genres.length]._id,
       image,
-    };
-    const { status, body } = await app.api('POST', '/books', book, tokens[index % tokens.length]);
-    assert.equal(status, 201, `book ${index} was refused: ${body.message}`);
+    });
     titles.push(title);
   }
   const { body } = await app.api('GET', `/books?page=1&limit=${FEED_PAGE_SIZE}`);
@@ -238,8 +229,8 @@ app.scenario(
     const feedB = await shownTitles(pageB, (name) => titles.has(name));
     assert.equal(feedB[0], book.title, `B's feed shows the new book first: ${feedB}`);
 
-    await openBook(pageA, book.title, realtimeA);
-    await openBook(pageB, book.title, realtimeB);
+    await openBookFromFeed(pageA, book.title, realtimeA);
+    await openBookFromFeed(pageB, book.title, realtimeB);
 
     const likeB = pageB.getByRole('button', { name: 'Like', exact: true });
     assert.equal(await likeB.getAttribute('aria-pressed'), 'false');
@@ -311,10 +302,9 @@ app.scenario(
 app.scenario(
   "a book edited or deleted by its owner changes in another member's open feed; the web feed refreshes by a button",
   async (page) => {
-    const owner = await app.registerMember();
-    const ownerToken = await app.signInByApi(owner);
-    const kept = await postBook(app, ownerToken, 'Live feed: kept');
-    const doomed = await postBook(app, ownerToken, 'Live feed: doomed');
+    const { token: ownerToken } = await app.registerAndSignIn();
+    const kept = await postBook(app.api, ownerToken, 'Live feed: kept');
+    const doomed = await postBook(app.api, ownerToken, 'Live feed: doomed');
     const isOurs = (name: string) => name.startsWith('Live feed:');
 
     const realtime = watchRealtime(page);
@@ -351,9 +341,7 @@ app.scenario(
 app.scenario(
   'a visitor reads a shared book and its comments, and is asked to sign in to like it',
   async (page) => {
-    const owner = await app.registerMember();
-    const ownerToken = await app.signInByApi(owner);
-    const bookId = await postBook(app, ownerToken, 'Shared with a link');
+    const { token: ownerToken, bookId } = await memberWithBook(app, 'Shared with a link');
     const comment = { text: 'Read it in one sitting.' };
     assert.equal(
       (await app.api('POST', `/books/${bookId}/comments`, comment, ownerToken)).status,

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
-import { postBook, signInByApi } from './fixtures.ts';
+import { memberWithBook } from './fixtures.ts';
 import { openLogin, setUpApp, signIn, waitForDialog } from './harness.ts';
 
 const app = setUpApp();
@@ -50,16 +50,9 @@ async function openCreateFromFeed(page: Page, { feedShows }: { feedShows?: strin
   await page.getByLabel('Book title', { exact: true }).waitFor();
 }
 
-async function memberWithBook(title: string) {
-  const member = await app.registerMember();
-  const token = await signInByApi(app, member);
-  const bookId = await postBook(app, token, title);
-  return { member, bookId, token };
-}
-
 app.scenario('Tab from the top of the create form goes to its first field', async (page) => {
   const title = 'A book in the feed behind the form';
-  const { member } = await memberWithBook(title);
+  const { member } = await memberWithBook(app, title);
   await signIn(page, member);
   await openCreateFromFeed(page, { feedShows: title });
 
@@ -130,7 +123,7 @@ app.scenario('the genre list is reached, walked and chosen from by keyboard', as
 
 app.scenario('Escape closes an alert as its only button or its cancel button', async (page) => {
   const title = 'A book its owner keeps';
-  const { member, bookId, token } = await memberWithBook(title);
+  const { member, bookId, token } = await memberWithBook(app, title);
   await signIn(page, member);
   await openCreateFromFeed(page);
 
@@ -158,7 +151,7 @@ app.scenario(
   'a desktop-wide window draws the screens in a centred column with 4:3 covers',
   async (page) => {
     const title = 'A book on a wide window';
-    const { member } = await memberWithBook(title);
+    const { member } = await memberWithBook(app, title);
     await signIn(page, member);
     for (const [viewport, columnWidth] of [
       [DESKTOP, COLUMN_MAX_WIDTH],
@@ -186,7 +179,7 @@ app.scenario(
 );
 
 app.scenario('the page speaks the chosen language and each screen names the tab', async (page) => {
-  const { member } = await memberWithBook('A book in either language');
+  const { member } = await memberWithBook(app, 'A book in either language');
   await page.goto('/');
   await page.getByText('Login Required', { exact: true }).waitFor();
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');

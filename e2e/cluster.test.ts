@@ -9,7 +9,8 @@ import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
 import { distDir } from '../scripts/ensure.mjs';
-import { coverDataUri, clusterMissing, request, setUpCluster, SIGN_IN_LIMITS } from './cluster.ts';
+import { clusterMissing, request, setUpCluster, SIGN_IN_LIMITS } from './cluster.ts';
+import { postBook } from './fixtures.ts';
 import { newMember, signIn } from './harness.ts';
 import { watchRealtime } from './realtime.ts';
 
@@ -41,25 +42,6 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
   const first = () => cluster.processes[0];
   const second = () => cluster.processes[1];
 
-  async function postBook(
-    server: ReturnType<typeof first>,
-    token: string,
-    title: string,
-  ): Promise<string> {
-    const genres = (await cluster.api(server, 'GET', '/books/genres')).body;
-    const book = {
-      title,
-      caption: `About ${title}`,
-      author: 'Someone',
-      rating: 4,
-      genre: genres[0]._id,
-      image: await coverDataUri('#5577aa'),
-    };
-    const { status, body } = await cluster.api(server, 'POST', '/books', book, token);
-    assert.equal(status, 201, `the book was refused: ${JSON.stringify(body)}`);
-    return body._id;
-  }
-
   it(
     'a new book, a like, a comment and a follow notification each arrive live across processes',
     { timeout: SCENARIO_TIMEOUT_MS },
@@ -68,7 +50,7 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
       const memberB = newMember();
       const a = await cluster.register(first(), memberA);
       const b = await cluster.register(second(), memberB);
-      const bookOfA = await postBook(first(), a.token, 'The Two Rivers');
+      const bookOfA = await postBook(cluster.apiOf(first()), a.token, 'The Two Rivers');
 
       const pageA = await cluster.newPage(first().url);
       const pageB = await cluster.newPage(second().url);
@@ -76,7 +58,7 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
       await signIn(pageB, memberB);
 
       // A book posted through B's process appears in A's feed on the other one.
-      await postBook(second(), b.token, 'The Far Bank');
+      await postBook(cluster.apiOf(second()), b.token, 'The Far Bank');
       await pageA.getByTestId('feed-list').getByRole('link', { name: 'The Far Bank' }).waitFor();
 
       // B reads A's book on B's process; A likes and comments through A's.
@@ -136,7 +118,7 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
       // Each read before a change fills the second process's caches with what was true then.
       assert.deepEqual(await searchOnSecond(), []);
       await feedOnSecond();
-      const bookId = await postBook(first(), token, `The ${word} Letters`);
+      const bookId = await postBook(cluster.apiOf(first()), token, `The ${word} Letters`);
       const shown = async () => (await feedOnSecond()).find((book) => book._id === bookId);
       assert.equal((await shown())?.title, `The ${word} Letters`);
       assert.deepEqual(await searchOnSecond(), [`The ${word} Letters`]);

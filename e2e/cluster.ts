@@ -1,6 +1,6 @@
 // Several server processes as they run in production: one PostgreSQL, one Redis, nginx in front
 // with the configuration of deploy/, every part on this machine's loopback address.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -18,11 +18,13 @@ import { freePort } from '../scripts/freePort.mjs';
 import { BROTLI_STATIC_MODULE, NGINX } from '../scripts/nginx.mjs';
 import { findBinaries, startPostgres } from '../scripts/postgres.mjs';
 import { REDIS_SERVER, startRedis } from '../scripts/redis.mjs';
+import type { Api } from './fixtures.ts';
 import {
   ACTION_TIMEOUT_MS,
-  cover,
   launchBrowser,
+  newContext,
   startServer,
+  untilAnswering,
   type Member,
   type RunningServer,
 } from './harness.ts';
@@ -84,20 +86,6 @@ async function webRootIn(dir: string): Promise<string> {
   return root;
 }
 
-async function untilAnswering(url: string, child: ChildProcess, what: string) {
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${what} ended (exit ${child.exitCode})`);
-    try {
-      await fetch(url);
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`${what} did not answer at ${url}: ${error}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function startNginx(ports: number[]) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bookshelf-nginx-'));
   const port = await freePort();
@@ -134,7 +122,7 @@ async function startNginx(ports: number[]) {
   });
   const url = `http://127.0.0.1:${port}`;
   try {
-    await untilAnswering(`${url}/_expo/`, child, 'nginx');
+    await untilAnswering(`${url}/_expo/`, child, 'nginx', START_TIMEOUT_MS);
   } catch (error) {
     child.kill('SIGKILL');
     throw error;
@@ -241,6 +229,8 @@ export type Cluster = {
     body?: unknown,
     token?: string,
   ): Promise<Answer>;
+  /** `api` bound to one process, as the fixtures take it. */
+  apiOf(server: RunningServer): Api;
   register(server: RunningServer, member: Member): Promise<{ id: string; token: string }>;
   /** A page in a fresh browser context opened on `base`; it closes when the test file ends. */
   newPage(base: string): Promise<Page>;
@@ -315,6 +305,9 @@ export function setUpCluster(): Cluster {
       const forwardedFor = `10.200.${Math.floor(addresses / 250)}.${(addresses % 250) + 1}`;
       return request(server.url, method, route, { body, token, forwardedFor });
     },
+    apiOf(server) {
+      return (method, route, body, token) => cluster.api(server, method, route, body, token);
+    },
     async register(server, member) {
       const registered = await cluster.api(server, 'POST', '/auth/register', member);
       if (registered.status !== 201)
@@ -327,18 +320,10 @@ export function setUpCluster(): Cluster {
       return { id: login.body.user.id, token: login.body.token };
     },
     async newPage(base) {
-      const context = await browser!.newContext({ baseURL: base });
+      const context = await newContext(browser!, { baseURL: base });
       contexts.push(context);
-      context.setDefaultTimeout(ACTION_TIMEOUT_MS);
-      // tsx wraps named inner functions in __name(); functions sent to the page need it there.
-      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
       return context.newPage();
     },
   };
   return cluster;
-}
-
-/** A picture as the app sends it. */
-export async function coverDataUri(background: string): Promise<string> {
-  return `data:image/png;base64,${(await cover(background)).toString('base64')}`;
 }

@@ -6,7 +6,8 @@ import { describe, it } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
 
 import type { ClientToServerEvents, ServerToClientEvents } from '../contract/index.ts';
-import { coverDataUri, clusterMissing, request, setUpCluster, type Answer } from './cluster.ts';
+import { clusterMissing, request, setUpCluster, type Answer } from './cluster.ts';
+import { postBook } from './fixtures.ts';
 import { newMember, signIn, type RunningServer } from './harness.ts';
 import { watchRealtime } from './realtime.ts';
 
@@ -45,21 +46,6 @@ describe('faults survived by several processes', { skip: unavailable }, () => {
   const cluster = setUpCluster();
   const [first, second] = [() => cluster.processes[0], () => cluster.processes[1]];
   const sockets: TestSocket[] = [];
-
-  async function postBook(server: RunningServer, token: string, title: string): Promise<string> {
-    const genres = (await cluster.api(server, 'GET', '/books/genres')).body;
-    const book = {
-      title,
-      caption: `About ${title}`,
-      author: 'Someone',
-      rating: 3,
-      genre: genres[0]._id,
-      image: await coverDataUri('#996633'),
-    };
-    const { status, body } = await cluster.api(server, 'POST', '/books', book, token);
-    assert.equal(status, 201, `the book was refused: ${JSON.stringify(body)}`);
-    return body._id;
-  }
 
   /** A socket of the member on that process, in the book's room. */
   async function watcher(server: RunningServer, token: string, bookId: string) {
@@ -107,7 +93,7 @@ describe('faults survived by several processes', { skip: unavailable }, () => {
       try {
         const owner = await cluster.register(first(), newMember());
         const fan = await cluster.register(first(), newMember());
-        const bookId = await postBook(first(), owner.token, 'The Quiet Wire');
+        const bookId = await postBook(cluster.apiOf(first()), owner.token, 'The Quiet Wire');
         const onFirst = await watcher(first(), owner.token, bookId);
         const onSecond = await watcher(second(), owner.token, bookId);
 
@@ -170,7 +156,7 @@ describe('faults survived by several processes', { skip: unavailable }, () => {
     async () => {
       const member = newMember();
       const { token } = await cluster.register(first(), member);
-      const bookId = await postBook(first(), token, 'The Long Outage');
+      const bookId = await postBook(cluster.apiOf(first()), token, 'The Long Outage');
       const bounded = { timeout: OUTAGE_ANSWER_MS };
       const requests: [string, (server: RunningServer) => Promise<Answer>][] = [
         ['the feed', (server) => request(server.url, 'GET', '/books?page=2&limit=7', bounded)],
@@ -223,7 +209,7 @@ describe('faults survived by several processes', { skip: unavailable }, () => {
       const reader = newMember();
       const owner = await cluster.register(first(), newMember());
       const writer = await cluster.register(first(), newMember());
-      const bookId = await postBook(first(), owner.token, 'The Sudden Stop');
+      const bookId = await postBook(cluster.apiOf(first()), owner.token, 'The Sudden Stop');
       const victim = await cluster.processOfLoopbackClients();
       const survivor = cluster.processes.find((server) => server !== victim)!;
 

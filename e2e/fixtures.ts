@@ -2,33 +2,51 @@
 // making them.
 import assert from 'node:assert/strict';
 
-import type { App, Member } from './harness.ts';
+import { coverDataUri, type App } from './harness.ts';
 
-// A 1x1 PNG: the server re-encodes it, and the app draws it in the cover's own box.
-const TINY_PNG =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+/** A request to a server's REST root, as a test file's app or one process of a cluster sends it. */
+export type Api = (
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+) => Promise<{ status: number; body: any }>;
 
-export async function signInByApi(app: App, member: Member): Promise<string> {
-  const { status, body } = await app.api('POST', '/auth/login', {
-    email: member.email,
-    password: member.password,
-  });
-  assert.equal(status, 200, `sign-in of ${member.email}`);
-  return body.token;
-}
+type BookFields = {
+  caption: string;
+  author: string;
+  rating: number;
+  /** A genre's id; the first genre when not given. */
+  genre: string;
+  /** A data URI; a small cover when not given. */
+  image: string;
+};
 
-/** Publishes a book of the member's with the first genre; gives its id. */
-export async function postBook(app: App, token: string, title: string): Promise<string> {
-  const genres = (await app.api('GET', '/books/genres')).body;
+let defaultCover: Promise<string> | undefined;
+
+/** Publishes a book of the member's; gives its id. */
+export async function postBook(
+  api: Api,
+  token: string,
+  title: string,
+  fields: Partial<BookFields> = {},
+): Promise<string> {
   const book = {
     title,
     caption: `Caption of ${title}`,
     author: 'Test Author',
     rating: 4,
-    genre: genres[0]._id,
-    image: TINY_PNG,
+    genre: fields.genre ?? (await api('GET', '/books/genres')).body[0]._id,
+    image: fields.image ?? (await (defaultCover ??= coverDataUri('#6688aa'))),
+    ...fields,
   };
-  const { status, body } = await app.api('POST', '/books', book, token);
-  assert.equal(status, 201, body.message);
+  const { status, body } = await api('POST', '/books', book, token);
+  assert.equal(status, 201, `the book was refused: ${JSON.stringify(body)}`);
   return body._id;
+}
+
+/** A new member, signed in through the REST interface, with one book of theirs. */
+export async function memberWithBook(app: App, title: string) {
+  const session = await app.registerAndSignIn();
+  return { ...session, bookId: await postBook(app.api, session.token, title) };
 }

@@ -1,24 +1,27 @@
 // Each test file gets the real server on a fresh database and one Chromium; each scenario gets a
 // fresh browser context, so nothing a scenario stores can leak into the next one.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
 import {
   chromium,
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
   type Response,
 } from 'playwright-core';
 
-import { distDir, findChromium, repoRoot, run, serverCommand } from '../scripts/ensure.mjs';
+import { distDir, findChromium, repoRoot, serverCommand } from '../scripts/ensure.mjs';
 import { freePort } from '../scripts/freePort.mjs';
+import type { RealtimeWatch } from './realtime.ts';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -45,18 +48,24 @@ export type RunningServer = {
   stop(): Promise<void>;
 };
 
-async function waitUntilAnswering(url: string, server: ChildProcess): Promise<void> {
-  const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
+/** Resolves once `url` answers at all; fails when `child` (named `what`) ends or the time is up. */
+export async function untilAnswering(
+  url: string,
+  child: ChildProcess,
+  what: string,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (server.exitCode !== null || server.signalCode !== null) {
-      const how = server.signalCode ?? `exit ${server.exitCode}`;
-      throw new Error(`The server stopped before answering (${how})`);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      const how = child.signalCode ?? `exit ${child.exitCode}`;
+      throw new Error(`${what} stopped before answering (${how})`);
     }
     try {
       await fetch(url);
       return;
     } catch (error) {
-      if (Date.now() > deadline) throw new Error(`The server did not answer at ${url}: ${error}`);
+      if (Date.now() > deadline) throw new Error(`${what} did not answer at ${url}: ${error}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -123,6 +132,8 @@ export async function startServer({
     return started;
   };
   let server = launch();
+  const untilServerAnswers = () =>
+    untilAnswering(url, server, 'The server', SERVER_START_TIMEOUT_MS);
   const halt = async (signal: NodeJS.Signals = 'SIGTERM') => {
     const running = server.exitCode === null && server.signalCode === null;
     const exited = running ? once(server, 'exit') : undefined;
@@ -142,10 +153,10 @@ export async function startServer({
   const restart = async () => {
     await halt();
     server = launch();
-    await waitUntilAnswering(url, server);
+    await untilServerAnswers();
   };
   try {
-    await waitUntilAnswering(url, server);
+    await untilServerAnswers();
   } catch (error) {
     await stop();
     throw error;
@@ -157,6 +168,18 @@ export function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found on PATH or in CHROMIUM_PATH');
   return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+}
+
+/** A fresh browser context as every scenario's pages need it; the caller closes it. */
+export async function newContext(
+  browser: Browser,
+  options: BrowserContextOptions,
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  context.setDefaultTimeout(ACTION_TIMEOUT_MS);
+  // tsx wraps named inner functions in __name(); functions sent to the page need it there.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  return context;
 }
 
 export type Member = { username: string; email: string; password: string };
@@ -172,12 +195,20 @@ export function newMember(): Member {
 // The server already depends on sharp; the covers are real pictures it has to decode.
 const sharp = createRequire(path.join(repoRoot, 'server', 'package.json'))('sharp');
 
-/** A small real picture of one colour, as a member would pick for a cover. */
-export function cover(background: string): Promise<Buffer> {
-  return sharp({ create: { width: 64, height: 48, channels: 3, background } })
+/** A small real picture of one colour, as a member would pick for a cover (or an avatar). */
+export function cover(background: string, width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background } })
     .png()
     .toBuffer();
 }
+
+/** A cover as the app sends it. */
+export async function coverDataUri(background: string): Promise<string> {
+  return `data:image/png;base64,${(await cover(background)).toString('base64')}`;
+}
+
+/** A member signed in through the REST interface. */
+export type Session = { token: string; id: string };
 
 export type App = {
   server: RunningServer;
@@ -189,10 +220,12 @@ export type App = {
     token?: string,
   ): Promise<{ status: number; body: any }>;
   registerMember(member?: Member): Promise<Member>;
-  /** Signs a member in through the REST interface; gives the token. */
-  signInByApi(member: Member): Promise<string>;
-  /** The admin command, against this file's database. */
-  admin(...args: string[]): Promise<void>;
+  /** Signs a member in through the REST interface; gives the token and the member's id. */
+  signInByApi(member: Member): Promise<Session>;
+  /** A new member, registered and signed in through the REST interface. */
+  registerAndSignIn(): Promise<Session & { member: Member }>;
+  /** The admin command, against this file's database; gives what it prints. */
+  admin(...args: string[]): Promise<string>;
   /**
    * A page in a fresh browser context, for a second member in the same scenario; it closes when the
    * scenario ends. The scenario's own page comes from here too.
@@ -255,22 +288,26 @@ export function setUpApp(): App {
         password: member.password,
       });
       assert.equal(status, 200, `sign-in of ${member.email}`);
-      return body.token;
+      return { token: body.token, id: body.user.id };
     },
 
-    admin(...args) {
-      return run('npm', ['run', '--silent', 'admin', '--', ...args], {
-        env: app.server.env,
-        stdio: ['ignore', 'inherit', 'inherit'],
-      });
+    async registerAndSignIn() {
+      const member = await app.registerMember();
+      return { member, ...(await app.signInByApi(member)) };
+    },
+
+    async admin(...args) {
+      const { stdout } = await promisify(execFile)(
+        'npm',
+        ['run', '--silent', 'admin', '--', ...args],
+        { cwd: repoRoot, env: app.server.env },
+      );
+      return stdout;
     },
 
     async newPage(contextOptions) {
-      const context = await browser!.newContext({ baseURL: app.server.url, ...contextOptions });
+      const context = await newContext(browser!, { baseURL: app.server.url, ...contextOptions });
       openContexts.push(context);
-      context.setDefaultTimeout(ACTION_TIMEOUT_MS);
-      // tsx wraps named inner functions in __name(); functions sent to the page need it there.
-      await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
       return context.newPage();
     },
 
@@ -356,4 +393,36 @@ export async function waitForDialog(page: Page, title: string) {
     .or(page.getByRole('dialog', { name: title, exact: true }));
   await dialog.waitFor();
   return dialog;
+}
+
+/** Presses a button of the dialog with this title, once the dialog is on screen. */
+export async function pressDialogButton(page: Page, title: string, button: string): Promise<void> {
+  const dialog = await waitForDialog(page, title);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+}
+
+/** Screens under the top one stay in the page, hidden; only what the member sees counts. */
+export const onScreen = (locator: Locator) => locator.filter({ visible: true });
+
+/** The sign-up screen, reached the way a visitor does: the Sign Up tab. */
+export async function openSignUp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('tab', { name: 'Sign Up' }).click();
+  await page.getByLabel('Username', { exact: true }).waitFor();
+}
+
+/**
+ * Opens a book from the feed as a member does, once the detail shows it and has joined the book's
+ * room: likes and comments reach the screen only through that room.
+ */
+export async function openBookFromFeed(
+  page: Page,
+  title: string,
+  realtime: RealtimeWatch,
+): Promise<void> {
+  const joinsBefore = realtime.count('joinBookRoom');
+  await page.getByTestId('feed-list').getByRole('link', { name: title, exact: true }).click();
+  await page.getByRole('heading', { name: 'Book Detail' }).waitFor();
+  await onScreen(page.getByText(title, { exact: true })).waitFor();
+  await realtime.sentAgain('joinBookRoom', joinsBefore);
 }

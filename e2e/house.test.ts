@@ -1,12 +1,13 @@
 // Sign-ins and rooms that survive what happens to them: a dropped connection, a sign-in ended on
 // the server, a server restart.
 import assert from 'node:assert/strict';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
+import { seriousViolations } from './axe.ts';
+import { memberWithBook } from './fixtures.ts';
 import {
-  cover,
   MEMBER_TABS,
+  openBookFromFeed,
   setUpApp,
   signIn,
   VISITOR_TABS,
@@ -16,37 +17,6 @@ import {
 import { watchRealtime } from './realtime.ts';
 
 const app = setUpApp();
-
-/** A book posted by a member of its own, through the REST interface. */
-async function postBook(title: string) {
-  const poster = await app.registerMember();
-  const token = await app.signInByApi(poster);
-  const genres = (await app.api('GET', '/books/genres')).body;
-  const image = `data:image/png;base64,${(await cover('#aa6633')).toString('base64')}`;
-  const book = {
-    title,
-    caption: `About ${title}`,
-    author: 'Someone',
-    rating: 4,
-    genre: genres[0]._id,
-    image,
-  };
-  const { status, body } = await app.api('POST', '/books', book, token);
-  assert.equal(status, 201, `the book was refused: ${body.message}`);
-  return { bookId: body._id as string, token, poster };
-}
-
-/** Opens a book from the feed as the member does, once its room has been joined. */
-async function openBookFromFeed(
-  page: Page,
-  title: string,
-  realtime: ReturnType<typeof watchRealtime>,
-) {
-  const joins = realtime.count('joinBookRoom');
-  await page.getByTestId('feed-list').getByRole('link', { name: title, exact: true }).click();
-  await page.getByRole('heading', { name: 'Book Detail' }).waitFor();
-  await realtime.sentAgain('joinBookRoom', joins);
-}
 
 /** Another member likes and comments; the open detail must show both without a reload. */
 async function seesLikeAndCommentLive(page: Page, bookId: string, token: string, comment: string) {
@@ -110,7 +80,7 @@ app.scenario(
   'an open book detail still gets a like and a comment live after its connection dropped',
   async (page) => {
     await page.context().addInitScript({ content: KEEP_WEBSOCKETS });
-    const { bookId, token } = await postBook('The Drifting Lantern');
+    const { bookId, token } = await memberWithBook(app, 'The Drifting Lantern');
     const realtime = watchRealtime(page);
     const upgrades = watchUpgrades(page);
     await signIn(page, await app.registerMember());
@@ -138,7 +108,7 @@ app.scenario(
 app.scenario(
   'a sign-in ended on the server lands on the visitor feed at the next request',
   async (page) => {
-    await postBook('The Salt Road');
+    await memberWithBook(app, 'The Salt Road');
     const member: Member = await app.registerMember();
     await signIn(page, member);
     await page.getByTestId('feed-list').getByRole('link', { name: 'The Salt Road' }).waitFor();
@@ -162,7 +132,7 @@ app.scenario(
 app.scenario(
   'a server restart signs nobody out, and the detail hears its room again',
   async (page) => {
-    const { bookId, token } = await postBook('The Patient Harbour');
+    const { bookId, token } = await memberWithBook(app, 'The Patient Harbour');
     const realtime = watchRealtime(page);
     await signIn(page, await app.registerMember());
     await openBookFromFeed(page, 'The Patient Harbour', realtime);
@@ -178,21 +148,12 @@ app.scenario(
   },
 );
 
-/** Serious or critical findings of axe, but the palette's contrast, which is another change's. */
-async function accessibilityFaults(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page: page as never }).analyze();
-  return violations
-    .filter(({ impact }) => impact === 'serious' || impact === 'critical')
-    .filter(({ id }) => id !== 'color-contrast')
-    .map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
-
 app.scenario('the book detail, its owner menu and its cover view are accessible', async (page) => {
-  const { poster } = await postBook('The Open Door');
+  const { member: poster } = await memberWithBook(app, 'The Open Door');
   const realtime = watchRealtime(page);
   await signIn(page, poster);
   await openBookFromFeed(page, 'The Open Door', realtime);
-  assert.deepEqual(await accessibilityFaults(page), [], 'the detail');
+  assert.deepEqual(await seriousViolations(page), [], 'the detail');
 
   await page.getByRole('button', { name: 'Book menu' }).click();
   const menu = page
@@ -200,14 +161,14 @@ app.scenario('the book detail, its owner menu and its cover view are accessible'
     .getByRole('menu', { name: 'Book menu' });
   await menu.getByRole('menuitem', { name: 'Edit' }).waitFor();
   await menu.getByRole('menuitem', { name: 'Delete book' }).waitFor();
-  assert.deepEqual(await accessibilityFaults(page), [], 'the owner menu');
+  assert.deepEqual(await seriousViolations(page), [], 'the owner menu');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'The Open Door', exact: true }).click();
   const zoom = page.getByRole('dialog', { name: 'Book cover' });
   await zoom.getByRole('button', { name: 'Close' }).waitFor();
-  assert.deepEqual(await accessibilityFaults(page), [], 'the cover view');
+  assert.deepEqual(await seriousViolations(page), [], 'the cover view');
   await zoom.getByRole('button', { name: 'Close' }).click();
   await zoom.waitFor({ state: 'detached' });
 });

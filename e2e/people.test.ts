@@ -1,50 +1,11 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import assert from 'node:assert/strict';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { repoRoot } from '../scripts/ensure.mjs';
-import { setUpApp, signIn, waitForDialog, type Member } from './harness.ts';
+import { seriousViolations, untilAtRest } from './axe.ts';
+import { postBook } from './fixtures.ts';
+import { ACTION_TIMEOUT_MS, pressDialogButton, setUpApp, signIn } from './harness.ts';
 
 const app = setUpApp();
-const sharp = createRequire(path.join(repoRoot, 'server', 'package.json'))('sharp');
-const ACTION_TIMEOUT_MS = 20_000;
-
-async function coverImage(background: string): Promise<string> {
-  const png = await sharp({ create: { width: 64, height: 48, channels: 3, background } })
-    .png()
-    .toBuffer();
-  return `data:image/png;base64,${png.toString('base64')}`;
-}
-
-async function signInByApi(member: Member): Promise<{ token: string; id: string }> {
-  const { status, body } = await app.api('POST', '/auth/login', {
-    email: member.email,
-    password: member.password,
-  });
-  assert.equal(status, 200, `sign-in of ${member.email}`);
-  return { token: body.token, id: body.user.id };
-}
-
-async function postBook(token: string, title: string, author: string, caption = `About ${title}`) {
-  const genres = (await app.api('GET', '/books/genres')).body;
-  const { status, body } = await app.api(
-    'POST',
-    '/books',
-    {
-      title,
-      author,
-      caption,
-      rating: 4,
-      genre: genres[0]._id,
-      image: await coverImage('#446688'),
-    },
-    token,
-  );
-  assert.equal(status, 201, `book refused: ${body.message}`);
-  return body;
-}
 
 /** The unread badge of the notifications tab, as its figure; 0 when it is not shown. */
 async function waitForBadge(page: Page, expected: number) {
@@ -101,25 +62,10 @@ async function listMenu(page: Page, entry: string) {
 }
 
 async function expectNoSeriousViolations(page: Page, screen: string) {
-  // Checked at rest: a dialog names its role once it is the top one, and colours are only final
-  // once its fade has ended.
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('[aria-modal="true"]:not([role])') &&
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
-    undefined,
-    { timeout: ACTION_TIMEOUT_MS },
-  );
+  await untilAtRest(page);
   // The tab bar belongs to the shell and is checked with it; these checks are about the screens.
-  const { violations } = await new AxeBuilder({ page: page as never })
-    .exclude('[role="tablist"]')
-    .analyze();
-  const serious = violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
-  const described = serious.map(
-    (violation) =>
-      `${violation.impact}: ${violation.id} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
-  );
-  assert.deepEqual(described, [], `accessibility of ${screen}`);
+  const found = await seriousViolations(page, { exclude: '[role="tablist"]' });
+  assert.deepEqual(found, [], `accessibility of ${screen}`);
 }
 
 app.scenario(
@@ -127,15 +73,20 @@ app.scenario(
   async (pageA) => {
     const memberA = await app.registerMember();
     const memberB = await app.registerMember();
-    const a = await signInByApi(memberA);
-    const b = await signInByApi(memberB);
+    const a = await app.signInByApi(memberA);
+    const b = await app.signInByApi(memberB);
     // A caption long enough that the comments start below the fold.
     const longCaption = Array.from(
       { length: 30 },
       (_, i) => `Line ${i + 1} of a long review.`,
     ).join('\n');
-    const book = await postBook(a.token, 'Mắt biếc', 'Nguyễn Nhật Ánh', longCaption);
-    await postBook(a.token, 'Cho tôi xin một vé đi tuổi thơ', 'Nguyễn Nhật Ánh');
+    const bookId = await postBook(app.api, a.token, 'Mắt biếc', {
+      author: 'Nguyễn Nhật Ánh',
+      caption: longCaption,
+    });
+    await postBook(app.api, a.token, 'Cho tôi xin một vé đi tuổi thơ', {
+      author: 'Nguyễn Nhật Ánh',
+    });
 
     const pageB = await app.newPage();
     await signIn(pageA, memberA);
@@ -163,7 +114,7 @@ app.scenario(
     await pageA.goBack();
 
     // B likes and comments on A's book.
-    await pageB.goto(`/bookdetail?bookId=${book._id}`);
+    await pageB.goto(`/bookdetail?bookId=${bookId}`);
     await pageB.getByTestId('like-button').click();
     await pageB.getByLabel('Write your comment here...').fill('What an ending!');
     await pageB.getByRole('button', { name: 'Send' }).click();
@@ -208,7 +159,7 @@ app.scenario(
     await waitForMessages(pageA, [liked, followed]);
     await waitForBadge(pageA, 1);
     await listMenu(pageA, 'Mark all as read');
-    await (await waitForDialog(pageA, 'Success')).getByRole('button', { name: 'OK' }).click();
+    await pressDialogButton(pageA, 'Success', 'OK');
     await waitForBadge(pageA, 0);
 
     await pageA.getByRole('button', { name: 'Notification list options' }).click();
@@ -224,9 +175,8 @@ app.scenario(
     await waitForMessages(pageA, [liked, followed]);
 
     await listMenu(pageA, 'Delete all notifications');
-    const confirm = await waitForDialog(pageA, 'Delete All Notifications');
-    await confirm.getByRole('button', { name: 'Delete All' }).click();
-    await (await waitForDialog(pageA, 'Success')).getByRole('button', { name: 'OK' }).click();
+    await pressDialogButton(pageA, 'Delete All Notifications', 'Delete All');
+    await pressDialogButton(pageA, 'Success', 'OK');
     await pageA.getByText('No notifications yet', { exact: true }).waitFor();
     await waitForBadge(pageA, 0);
 
@@ -244,15 +194,14 @@ app.scenario(
       ['2', '1', '1'],
     );
     await expectNoSeriousViolations(pageA, 'the own profile');
-    const tile = pageA.getByTestId(`tile-${book._id}`);
+    const tile = pageA.getByTestId(`tile-${bookId}`);
     await tile.hover();
     await pageA.mouse.down();
     await pageA.waitForTimeout(800);
     await pageA.mouse.up();
     await pageA.getByRole('menuitem', { name: 'Delete Book' }).click();
-    const deletion = await waitForDialog(pageA, 'Delete Recommendation');
-    await deletion.getByRole('button', { name: 'Delete', exact: true }).click();
-    await (await waitForDialog(pageA, 'Success')).getByRole('button', { name: 'OK' }).click();
+    await pressDialogButton(pageA, 'Delete Recommendation', 'Delete');
+    await pressDialogButton(pageA, 'Success', 'OK');
     await tile.waitFor({ state: 'detached' });
     assert.equal(await figure('posts-count'), '1');
 
@@ -278,9 +227,11 @@ app.scenario(
   async (page) => {
     const memberA = await app.registerMember();
     const memberB = await app.registerMember();
-    const a = await signInByApi(memberA);
-    const b = await signInByApi(memberB);
-    await postBook(a.token, 'Tôi thấy hoa vàng trên cỏ xanh', 'Nguyễn Nhật Ánh');
+    const a = await app.signInByApi(memberA);
+    const b = await app.signInByApi(memberB);
+    await postBook(app.api, a.token, 'Tôi thấy hoa vàng trên cỏ xanh', {
+      author: 'Nguyễn Nhật Ánh',
+    });
     const { status } = await app.api('POST', `/users/${a.id}/follow`, undefined, b.token);
     assert.equal(status, 200, 'B follows A');
 

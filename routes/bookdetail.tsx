@@ -16,6 +16,7 @@ import { BookDetailCard } from '@/ui/BookDetailCard';
 import { CommentComposer } from '@/ui/CommentComposer';
 import { CommentList } from '@/ui/CommentList';
 import { withCommentPage, withNewComment, withoutComment, withUpdatedComment } from '@/ui/comments';
+import { confirmDestructive } from '@/ui/confirm';
 import { CoverZoom } from '@/ui/CoverZoom';
 import { Loader } from '@/ui/Loader';
 import { LoginPromptDialog } from '@/ui/LoginPromptDialog';
@@ -180,7 +181,6 @@ export default function BookDetail() {
   };
 
   const handleEditBook = () => {
-    setMenuOpen(false);
     if (!book) return;
     router.push({
       pathname: '/(tabs)/editbook',
@@ -205,11 +205,11 @@ export default function BookDetail() {
   };
 
   const handleDeleteConfirm = () => {
-    setMenuOpen(false);
-    showAlert(t('book.delete'), t('book.aldelete'), [
-      { text: t('book.cancel'), style: 'cancel' },
-      { text: t('book.delete'), style: 'destructive', onPress: handleDeleteBook },
-    ]);
+    confirmDestructive(t('book.delete'), t('book.aldelete'), {
+      cancel: t('book.cancel'),
+      confirm: t('book.delete'),
+      onConfirm: handleDeleteBook,
+    });
   };
 
   const handleReportBook = () => {
@@ -243,25 +243,22 @@ export default function BookDetail() {
 
   const handleReportComment = (comment: Comment) => {
     if (!asMember()) return;
-    showAlert(t('settings.rpcmt'), t('settings.rcmttitle'), [
-      { text: t('settings.cancel'), style: 'cancel' },
-      {
-        text: t('settings.rp'),
-        style: 'destructive',
-        onPress: () =>
-          router.push({
-            pathname: '/(tabs)/report',
-            params: {
-              id: comment._id,
-              type: 'Comment',
-              commentText: comment.text,
-              commentAuthor: comment.user?.username ?? '',
-              source: 'bookdetail',
-              bookId: bookId ?? '',
-            },
-          }),
-      },
-    ]);
+    confirmDestructive(t('settings.rpcmt'), t('settings.rcmttitle'), {
+      cancel: t('settings.cancel'),
+      confirm: t('settings.rp'),
+      onConfirm: () =>
+        router.push({
+          pathname: '/(tabs)/report',
+          params: {
+            id: comment._id,
+            type: 'Comment',
+            commentText: comment.text,
+            commentAuthor: comment.user?.username ?? '',
+            source: 'bookdetail',
+            bookId: bookId ?? '',
+          },
+        }),
+    });
   };
 
   const openProfile = (userId: string) =>

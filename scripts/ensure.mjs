@@ -1,9 +1,11 @@
 // Brings a checkout up to what start, test and the benchmarks need, doing only the work that is
 // missing so that a second run costs almost nothing.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, readdirSync, statSync, utimesSync } from 'node:fs';
+import { accessSync, constants, existsSync, statSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { newestMtime } from '../server/build.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const serverDir = path.join(repoRoot, 'server');
@@ -26,6 +28,14 @@ export function serverCommand() {
   return { command: 'npm', args: ['--silent', 'start'], cwd: serverDir };
 }
 
+/** Installs Debian packages (named `what` in the log); the caller has made sure this is root. */
+export async function aptInstall(what, packages) {
+  console.log(`Installing ${what} ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  await run('apt-get', ['update'], { env });
+  await run('apt-get', ['install', '-y', ...packages], { env });
+}
+
 /** Runs a command with inherited output; rejects when it fails. */
 export function run(command, args, options = {}) {
   return new Promise((resolve, reject) => {
@@ -41,16 +51,6 @@ export function run(command, args, options = {}) {
 
 function mtime(file) {
   return existsSync(file) ? statSync(file).mtimeMs : undefined;
-}
-
-function newestMtime(entry) {
-  const stats = statSync(entry, { throwIfNoEntry: false });
-  if (!stats) return 0;
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  return readdirSync(entry).reduce(
-    (newest, name) => Math.max(newest, newestMtime(path.join(entry, name))),
-    stats.mtimeMs,
-  );
 }
 
 // npm rewrites node_modules/.package-lock.json after package-lock.json on every install, so an
@@ -118,10 +118,7 @@ export async function ensureChromium() {
       'No Chromium found on PATH or in CHROMIUM_PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
     );
   }
-  console.log('Installing Chromium ...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  await run('apt-get', ['update'], { env });
-  await run('apt-get', ['install', '-y', 'chromium'], { env });
+  await aptInstall('Chromium', ['chromium']);
   const installed = findChromium();
   if (!installed) throw new Error('Chromium was installed but is not on PATH.');
   return installed;

@@ -1,7 +1,7 @@
 // Debian's nginx, for the end-to-end scenarios of several server processes behind it.
 import { existsSync } from 'node:fs';
 
-import { run } from './ensure.mjs';
+import { aptInstall } from './ensure.mjs';
 
 export const NGINX = '/usr/sbin/nginx';
 /** Serves the .br files of the web build; Debian's nginx has no brotli of its own. */
@@ -15,8 +15,5 @@ export async function ensureNginx() {
     console.warn(`nginx is not installed (apt-get install -y ${PACKAGES.join(' ')}).`);
     return;
   }
-  console.log('Installing nginx ...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  await run('apt-get', ['update'], { env });
-  await run('apt-get', ['install', '-y', ...PACKAGES], { env });
+  await aptInstall('nginx', PACKAGES);
 }

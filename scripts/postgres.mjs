@@ -5,7 +5,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 
-import { run } from './ensure.mjs';
+import { aptInstall, run } from './ensure.mjs';
 import { freePort } from './freePort.mjs';
 
 const PG_ROOT = '/usr/lib/postgresql';
@@ -24,10 +24,7 @@ export async function ensurePostgres() {
   if (found) return found;
   if (process.getuid?.() !== 0)
     throw new Error('PostgreSQL is not installed (apt-get install -y postgresql).');
-  console.log('Installing PostgreSQL ...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  await run('apt-get', ['update'], { env });
-  await run('apt-get', ['install', '-y', 'postgresql'], { env });
+  await aptInstall('PostgreSQL', ['postgresql']);
   const installed = findBinaries();
   if (!installed) throw new Error(`PostgreSQL was installed but no initdb is under ${PG_ROOT}.`);
   return installed;

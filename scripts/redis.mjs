@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { run } from './ensure.mjs';
+import { aptInstall } from './ensure.mjs';
 import { freePort } from './freePort.mjs';
 
 export const REDIS_SERVER = '/usr/bin/redis-server';
@@ -18,10 +18,7 @@ export async function ensureRedis() {
   if (existsSync(REDIS_SERVER)) return REDIS_SERVER;
   if (process.getuid?.() !== 0)
     throw new Error('Redis is not installed (apt-get install -y redis-server).');
-  console.log('Installing Redis ...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  await run('apt-get', ['update'], { env });
-  await run('apt-get', ['install', '-y', 'redis-server'], { env });
+  await aptInstall('Redis', ['redis-server']);
   if (!existsSync(REDIS_SERVER))
     throw new Error(`Redis was installed but ${REDIS_SERVER} is missing.`);
   return REDIS_SERVER;

@@ -25,7 +25,8 @@ const SOURCES = ['src', '../contract', 'package.json', 'build.mjs'].map((entry) 
   path.join(serverDir, entry),
 );
 
-function newestMtime(entry) {
+/** The latest change below a file or folder, in milliseconds; 0 when it does not exist. */
+export function newestMtime(entry) {
   const stats = statSync(entry, { throwIfNoEntry: false });
   if (!stats) return 0;
   if (!stats.isDirectory()) return stats.mtimeMs;

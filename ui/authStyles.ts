@@ -42,7 +42,5 @@ export const authStyles = StyleSheet.create({
     marginTop: 8,
   },
   buttonText: { color: Palette.white, fontSize: 16, fontWeight: '600' },
-  footer: { flexDirection: 'row', justifyContent: 'center', marginTop: 22, flexWrap: 'wrap' },
-  footerText: { color: Palette.textSecondary, marginRight: 5 },
   link: { color: Palette.primary, fontWeight: '600' },
 });

@@ -16,6 +16,7 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 import { emailProblem, resetProblem } from '@/ui/accountForms';
 import { showAlert } from '@/ui/alert';
 import { AuthField, PasswordField } from '@/ui/AuthField';
+import { AuthFooter } from '@/ui/AuthFooter';
 import { authStyles } from '@/ui/authStyles';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -158,12 +159,7 @@ export default function ForgetPassword() {
             busy={resetting}
             disabled={resetDisabled}
           />
-          <View style={authStyles.footer}>
-            <Text style={authStyles.footerText}>{t('login.p12')}</Text>
-            <Pressable onPress={backToLogin} role="link">
-              <Text style={authStyles.link}>{t('login.title')}</Text>
-            </Pressable>
-          </View>
+          <AuthFooter text={t('login.p12')} link={t('login.title')} onPress={backToLogin} />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

@@ -15,6 +15,7 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
 import { AuthField, PasswordField } from '@/ui/AuthField';
+import { AuthFooter } from '@/ui/AuthFooter';
 import { authStyles } from '@/ui/authStyles';
 import { BackButton } from '@/ui/BackButton';
 import { Palette } from '@/ui/palette';
@@ -86,12 +87,11 @@ export default function Login() {
             <Text style={authStyles.link}>{t('login.fp')}</Text>
           </Pressable>
           <PrimaryButton label={t('login.title')} onPress={handleLogin} busy={isLoading} />
-          <View style={authStyles.footer}>
-            <Text style={authStyles.footerText}>{t('login.p10')}</Text>
-            <Pressable onPress={() => router.push('/(auth)/signup')} role="link">
-              <Text style={authStyles.link}>{t('login.signup')}</Text>
-            </Pressable>
-          </View>
+          <AuthFooter
+            text={t('login.p10')}
+            link={t('login.signup')}
+            onPress={() => router.push('/(auth)/signup')}
+          />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

@@ -2,7 +2,6 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import {
   KeyboardAvoidingView,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,6 +14,7 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
 import { AuthField, PasswordField } from '@/ui/AuthField';
+import { AuthFooter } from '@/ui/AuthFooter';
 import { authStyles } from '@/ui/authStyles';
 import { BackButton } from '@/ui/BackButton';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -79,12 +79,11 @@ export default function Signup() {
             autoComplete="new-password"
           />
           <PrimaryButton label={t('login.signup')} onPress={handleSignUp} busy={isLoading} />
-          <View style={authStyles.footer}>
-            <Text style={authStyles.footerText}>{t('login.p26')}</Text>
-            <Pressable onPress={() => router.replace('/(auth)')} role="link">
-              <Text style={authStyles.link}>{t('login.title')}</Text>
-            </Pressable>
-          </View>
+          <AuthFooter
+            text={t('login.p26')}
+            link={t('login.title')}
+            onPress={() => router.replace('/(auth)')}
+          />
         </View>
       </ScrollView>
     </KeyboardAvoidingView>

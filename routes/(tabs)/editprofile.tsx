@@ -16,8 +16,8 @@ import { profileProblem } from '@/ui/accountForms';
 import { showAlert } from '@/ui/alert';
 import { AuthField, PasswordField } from '@/ui/AuthField';
 import { authStyles } from '@/ui/authStyles';
-import { BackButton } from '@/ui/BackButton';
-import { APP_FONT, Palette } from '@/ui/palette';
+import { BackToProfileHeader } from '@/ui/BackToProfileHeader';
+import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 
 const defaultAvatar = require('@/assets/images/default-avatar.png');
@@ -124,12 +124,7 @@ function EditProfileForm() {
   const avatar = picked?.uri ?? user?.profileImage;
   return (
     <KeyboardAvoidingView style={authStyles.screen} behavior="height">
-      <View style={styles.header}>
-        <BackButton onPress={() => router.push('/(tabs)/profile')} />
-        <Text style={styles.title} role="heading">
-          {t('profile.editprofile')}
-        </Text>
-      </View>
+      <BackToProfileHeader title={t('profile.editprofile')} />
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
         <View style={authStyles.card}>
           <View style={styles.avatarBlock}>
@@ -219,14 +214,6 @@ function EditProfileForm() {
 const AVATAR_SIZE = 110;
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  title: { fontSize: 22, fontWeight: '700', color: Palette.textPrimary, fontFamily: APP_FONT },
   avatarBlock: { alignSelf: 'center', marginBottom: 22 },
   avatar: {
     width: AVATAR_SIZE,

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { Notification, ServerToClientEvents } from '@/contract';
 import { ApiError, messageOf } from '@/core/api';
@@ -16,6 +16,7 @@ import {
 import { useRealtime } from '@/core/realtime';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { showAlert } from '@/ui/alert';
+import { confirmDestructive } from '@/ui/confirm';
 import { Loader } from '@/ui/Loader';
 import { NotificationItem } from '@/ui/NotificationItem';
 import {
@@ -35,7 +36,8 @@ import {
   NotificationOptionsMenu,
   type ListAction,
 } from '@/ui/NotificationMenus';
-import { APP_FONT, Palette } from '@/ui/palette';
+import { Palette } from '@/ui/palette';
+import { TabHeader } from '@/ui/TabHeader';
 
 type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
 
@@ -193,17 +195,14 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
     if (action === 'filter') setFilterOpen(true);
     else if (action === 'mark_all_read') performMenuAction('mark_all_read');
     else {
-      showAlert(
+      confirmDestructive(
         'Delete All Notifications',
         'Are you sure you want to delete all notifications? This cannot be undone.',
-        [
-          { text: 'Cancel', style: 'cancel' },
-          {
-            text: 'Delete All',
-            style: 'destructive',
-            onPress: () => performMenuAction('delete_all'),
-          },
-        ],
+        {
+          cancel: 'Cancel',
+          confirm: 'Delete All',
+          onConfirm: () => performMenuAction('delete_all'),
+        },
       );
     }
   };
@@ -224,20 +223,16 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
         <Loader size="large" />
       ) : (
         <>
-          <View style={styles.header}>
-            <Text style={styles.title} role="heading">
-              Notifications
-            </Text>
-            <Pressable
-              onPress={() => setOptionsOpen(true)}
-              style={styles.menuButton}
-              role="button"
-              aria-label="Notification list options"
-              hitSlop={8}
-            >
-              <Ionicons name="ellipsis-vertical" size={22} color={Palette.textPrimary} />
-            </Pressable>
-          </View>
+          <TabHeader
+            title="Notifications"
+            action={{
+              icon: 'ellipsis-vertical',
+              iconSize: 22,
+              label: 'Notification list options',
+              onPress: () => setOptionsOpen(true),
+            }}
+            style={styles.header}
+          />
           <FlatList
             data={shown.list}
             keyExtractor={(item) => item._id}
@@ -291,19 +286,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    marginBottom: 8,
-    borderBottomWidth: 1,
-    borderBottomColor: Palette.border,
-    backgroundColor: Palette.cardBackground,
-  },
-  title: { fontSize: 20, fontWeight: '700', color: Palette.textDark, fontFamily: APP_FONT },
-  menuButton: { padding: 4 },
+  header: { marginBottom: 8 },
   content: { paddingBottom: 24, flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   emptyTitle: { fontSize: 18, fontWeight: '700', color: Palette.textPrimary },

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,11 +11,13 @@ import { deleteBook, listMemberBooks } from '@/core/books';
 import { getUser } from '@/core/users';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
+import { confirmDestructive } from '@/ui/confirm';
 import { Loader } from '@/ui/Loader';
-import { APP_FONT, Palette } from '@/ui/palette';
+import { Palette } from '@/ui/palette';
 import { PopupMenu } from '@/ui/PopupMenu';
 import { ProfileGrid } from '@/ui/ProfileGrid';
 import { ProfileHead } from '@/ui/ProfileHead';
+import { TabHeader } from '@/ui/TabHeader';
 import { useScreenDelay } from '@/ui/useScreenDelay';
 
 const REFRESH_WAIT_MS = 500;
@@ -97,10 +98,11 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
   };
 
   const confirmDelete = (book: Book) =>
-    showAlert('Delete Recommendation', 'Are you sure you want to delete this recommendation?', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => handleDeleteBook(book._id) },
-    ]);
+    confirmDestructive(
+      'Delete Recommendation',
+      'Are you sure you want to delete this recommendation?',
+      { cancel: 'Cancel', confirm: 'Delete', onConfirm: () => handleDeleteBook(book._id) },
+    );
 
   if (loading && !refreshing) return <Loader size="large" />;
 
@@ -112,20 +114,15 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.header}>
-        <Text style={styles.title} role="heading">
-          {t('profile.yourProfile')}
-        </Text>
-        <Pressable
-          onPress={() => router.push('/settings')}
-          style={styles.gear}
-          role="button"
-          aria-label="Settings"
-          hitSlop={8}
-        >
-          <Ionicons name="settings-outline" size={24} color={Palette.textPrimary} />
-        </Pressable>
-      </View>
+      <TabHeader
+        title={t('profile.yourProfile')}
+        action={{
+          icon: 'settings-outline',
+          iconSize: 24,
+          label: 'Settings',
+          onPress: () => router.push('/settings'),
+        }}
+      />
       <ProfileGrid
         books={books}
         header={<ProfileHead member={member} figures={figures} />}
@@ -178,18 +175,6 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderBottomWidth: 1,
-    borderBottomColor: Palette.border,
-    backgroundColor: Palette.cardBackground,
-  },
-  title: { fontSize: 20, fontWeight: '700', color: Palette.textDark, fontFamily: APP_FONT },
-  gear: { padding: 4 },
   addButton: {
     marginTop: 6,
     paddingHorizontal: 18,

@@ -1,13 +1,14 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { signOut } from '@/core/signOut';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
-import { BackButton } from '@/ui/BackButton';
+import { BackToProfileHeader } from '@/ui/BackToProfileHeader';
+import { confirmDestructive } from '@/ui/confirm';
 import { LanguageChooser } from '@/ui/LanguageChooser';
-import { APP_FONT, Palette } from '@/ui/palette';
+import { Palette } from '@/ui/palette';
 import { SettingsRow, SettingsSection } from '@/ui/SettingsRow';
 
 export default function SettingsScreen() {
@@ -15,28 +16,22 @@ export default function SettingsScreen() {
   const [chooserOpen, setChooserOpen] = useState(false);
 
   const handleLogout = () => {
-    showAlert(t('settings.logout'), t('settings.confirmLogout'), [
-      { text: t('settings.cancel'), style: 'cancel' },
-      {
-        text: t('settings.logout'),
-        style: 'destructive',
-        // The sign-out itself returns to the feed; only a failure stays here, and says so.
-        onPress: async () => {
-          if (!(await signOut())) showAlert(t('login.error'), t('login.p23'));
-        },
+    confirmDestructive(t('settings.logout'), t('settings.confirmLogout'), {
+      cancel: t('settings.cancel'),
+      confirm: t('settings.logout'),
+      // The sign-out itself returns to the feed; only a failure stays here, and says so.
+      onConfirm: async () => {
+        if (!(await signOut())) showAlert(t('login.error'), t('login.p23'));
       },
-    ]);
+    });
   };
 
   const showDeleteAccountConfirmation = () => {
-    showAlert(t('settings.deleteAccount'), t('settings.confirmDelete'), [
-      { text: t('settings.cancel'), style: 'cancel' },
-      {
-        text: t('settings.deleteAccount'),
-        style: 'destructive',
-        onPress: () => router.push('/deleteaccount'),
-      },
-    ]);
+    confirmDestructive(t('settings.deleteAccount'), t('settings.confirmDelete'), {
+      cancel: t('settings.cancel'),
+      confirm: t('settings.deleteAccount'),
+      onConfirm: () => router.push('/deleteaccount'),
+    });
   };
 
   const chooseLanguage = (code: string) => {
@@ -46,12 +41,7 @@ export default function SettingsScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.header}>
-        <BackButton onPress={() => router.push('/(tabs)/profile')} />
-        <Text style={styles.title} role="heading">
-          {t('settings.title')}
-        </Text>
-      </View>
+      <BackToProfileHeader title={t('settings.title')} />
       <ScrollView contentContainerStyle={styles.content}>
         <SettingsSection title={t('settings.account')}>
           <SettingsRow
@@ -93,13 +83,5 @@ export default function SettingsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  title: { fontSize: 22, fontWeight: '700', color: Palette.textPrimary, fontFamily: APP_FONT },
   content: { padding: 16, paddingBottom: 40 },
 });
