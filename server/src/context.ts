@@ -11,7 +11,7 @@ export interface Context {
   config: Config;
   db: Db;
   dialect: Dialect;
-  readCounter: Database['readCounter'];
+  readCounters: Database['readCounters'];
   auth: Auth;
   records: Records;
   realtime: Realtime;

@@ -125,7 +125,7 @@ export async function buildServer(
     config,
     db,
     dialect: database.dialect,
-    readCounter: database.readCounter,
+    readCounters: database.readCounters,
     auth,
     records: createRecords(config.publicUrl),
     realtime,

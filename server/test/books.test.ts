@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { CompiledQuery, sql } from 'kysely';
 import sharp from 'sharp';
-import { booksOfUser, feedPage } from '../src/db/books.ts';
+import { booksOfUser, booksOfUserAfter, feedPage } from '../src/db/books.ts';
 import {
   anyGenre,
   createBook,
@@ -507,8 +507,13 @@ describe('feed paging', () => {
 
   it("reads a member's books a page at a time through the index of their order", async () => {
     const after = { created_at: Date.UTC(2024, 0, 1) + 5000, id: ids[5]! };
-    for (const page of [{ limit: 50 }, { limit: 50, after }, { limit: 5, offset: 5 }]) {
-      const query = booksOfUser(server.ctx.db, poster.id, page).compile();
+    const { db } = server.ctx;
+    const pages = [{ limit: 50 }, { limit: 50, after }, { limit: 5, offset: 5 }];
+    for (const page of pages) {
+      const query =
+        page.offset === undefined
+          ? booksOfUserAfter(db, poster.id, page.limit, page.after).compile()
+          : booksOfUser.compiled(db, { userId: poster.id, offset: page.offset }, page.limit);
       // The tables hold a handful of rows, where PostgreSQL would rather scan and sort than use an
       // index: forbid both, so that the plan shows whether the index can serve the order at all.
       const plan = await server.ctx.db.transaction().execute(async (trx) => {
@@ -531,7 +536,7 @@ describe('feed paging', () => {
   });
 
   it('pages through the newest-first index, not a sort of the whole table', async () => {
-    const query = feedPage(server.ctx.db, 5, 0).compile();
+    const query = feedPage.compiled(server.ctx.db, { offset: 0 }, 5);
     const explain = server.ctx.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
     const plan = JSON.stringify(
       (

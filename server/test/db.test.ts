@@ -31,20 +31,19 @@ describe('counters', () => {
     const { ctx } = server;
     const member = await signUp(server);
     await createBook(server, member);
-    const before = await ctx.readCounter('books');
-    const versionBefore = await ctx.readCounter('feed_version');
+    const [before, versionBefore] = await ctx.readCounters('books', 'feed_version');
 
     let duringRead: Promise<number[]> | undefined;
     await assert.rejects(
       ctx.db.transaction().execute(async (trx) => {
         await trx.deleteFrom('books').execute();
-        duringRead = Promise.all([ctx.readCounter('books'), ctx.readCounter('feed_version')]);
+        duringRead = ctx.readCounters('books', 'feed_version');
         throw new Error('changed my mind');
       }),
       /changed my mind/,
     );
     assert.deepEqual(await duringRead, [before, versionBefore]);
-    assert.equal(await ctx.readCounter('books'), before);
+    assert.deepEqual(await ctx.readCounters('books'), [before]);
   });
 });
 

@@ -1,27 +1,54 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Dialect, Queryable } from './index.ts';
 import { fromPosition, pageLength } from './positions.ts';
+import { preparedQuery } from './prepared.ts';
 import type { BookRow, BooksTable } from './schema.ts';
 
-/** A book row joined with its owner's summary fields. */
-export type BookWithOwner = BookRow & { owner_username: string; owner_profile_image: string };
+/** What a book's record shows (records.ts): the row without its search and order columns. */
+const BOOK_COLUMNS = [
+  'books.id',
+  'books.user_id',
+  'books.title',
+  'books.author',
+  'books.caption',
+  'books.rating',
+  'books.image',
+  'books.published_year',
+  'books.genre_id',
+  'books.like_count',
+  'books.dislike_count',
+  'books.created_at',
+  'books.updated_at',
+] as const;
+
+/** A book's record fields joined with its owner's summary fields. */
+export type BookWithOwner = Pick<
+  BookRow,
+  (typeof BOOK_COLUMNS)[number] extends `books.${infer Column extends keyof BookRow}`
+    ? Column
+    : never
+> & { owner_username: string; owner_profile_image: string };
 
 function selectBooks(db: Queryable) {
   return db
     .selectFrom('books')
     .innerJoin('users', 'users.id', 'books.user_id')
-    .selectAll('books')
+    .select(BOOK_COLUMNS)
     .select(['users.username as owner_username', 'users.profile_image as owner_profile_image']);
 }
 
-export function findBook(db: Queryable, id: string): Promise<BookWithOwner | undefined> {
-  return selectBooks(db).where('books.id', '=', id).executeTakeFirst();
+const bookById = preparedQuery((db, { id }: { id: string }) =>
+  selectBooks(db).where('books.id', '=', id),
+);
+
+export async function findBook(db: Queryable, id: string): Promise<BookWithOwner | undefined> {
+  return (await bookById(db, { id }))[0];
 }
 
 /** The books with these ids, in no particular order. */
-export function findBooks(db: Queryable, ids: string[]): Promise<BookWithOwner[]> {
-  return selectBooks(db).where('books.id', 'in', ids).execute();
-}
+export const findBooks = preparedQuery((db, { ids }: { ids: string[] }) =>
+  selectBooks(db).where('books.id', 'in', ids),
+);
 
 /** What an action on a book needs to know of it: its title (for notices) and owner. */
 export function findBookRef(db: Queryable, id: string) {
@@ -32,29 +59,33 @@ export function findBookRef(db: Queryable, id: string) {
     .executeTakeFirst();
 }
 
-/**
- * A member's books, newest first: a numbered page (a range of the member's positions, however deep
- * it lies), or the `limit` books after `after` in that order (read backwards along
- * books_user_newest). Neither sorts nor walks past its page.
- */
-export function booksOfUser(
-  db: Queryable,
-  userId: string,
-  page: { limit: number; offset?: number; after?: Pick<BookWithOwner, 'created_at' | 'id'> },
-) {
-  const { after, offset } = page;
-  const query = selectBooks(db).where('books.user_id', '=', userId).limit(pageLength(page.limit));
-  if (offset !== undefined) {
-    return query
+/** A member's books, newest first, a numbered page: a range of the member's positions, however deep it lies. */
+export const booksOfUser = preparedQuery(
+  (db, { userId, offset }: { userId: string; offset: number }, limit: number) =>
+    selectBooks(db)
+      .where('books.user_id', '=', userId)
       .where(
         fromPosition(
           { table: 'books', rank: 'owner_rank', list: { column: 'user_id', id: userId } },
           offset,
         ),
       )
-      .orderBy('books.owner_rank', 'desc');
-  }
-  return query
+      .orderBy('books.owner_rank', 'desc')
+      .limit(pageLength(limit)),
+);
+
+/**
+ * The `limit` books of a member after `after` in their newest-first order (from the newest without
+ * it), read backwards along books_user_newest: a whole list is read this way, a page at a time.
+ */
+export function booksOfUserAfter(
+  db: Queryable,
+  userId: string,
+  limit: number,
+  after: Pick<BookWithOwner, 'created_at' | 'id'> | undefined,
+) {
+  return selectBooks(db)
+    .where('books.user_id', '=', userId)
     .$if(after !== undefined, (rows) =>
       rows.where((eb) =>
         eb(
@@ -65,26 +96,17 @@ export function booksOfUser(
       ),
     )
     .orderBy('books.created_at', 'desc')
-    .orderBy('books.id', 'desc');
+    .orderBy('books.id', 'desc')
+    .limit(pageLength(limit));
 }
 
-/** One page of the feed: the books alone are paged, by their feed positions; then their owners are added. */
-export function feedPage(db: Queryable, limit: number, offset: number) {
-  return db
-    .selectFrom(
-      db
-        .selectFrom('books')
-        .selectAll()
-        .where(fromPosition({ table: 'books', rank: 'feed_rank' }, offset))
-        .orderBy('feed_rank', 'desc')
-        .limit(pageLength(limit))
-        .as('books'),
-    )
-    .innerJoin('users', 'users.id', 'books.user_id')
-    .selectAll('books')
-    .select(['users.username as owner_username', 'users.profile_image as owner_profile_image'])
-    .orderBy('books.feed_rank', 'desc');
-}
+/** One page of the feed, by the feed positions, each book with its owner's summary fields. */
+export const feedPage = preparedQuery((db, { offset }: { offset: number }, limit: number) =>
+  selectBooks(db)
+    .where(fromPosition({ table: 'books', rank: 'feed_rank' }, offset))
+    .orderBy('books.feed_rank', 'desc')
+    .limit(pageLength(limit)),
+);
 
 /**
  * The owner and cover of a book about to be changed or deleted, as the transaction sees them: the

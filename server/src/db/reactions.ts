@@ -1,9 +1,34 @@
 import type { Book } from '../../../contract/index.ts';
 import { sql } from 'kysely';
 import type { Queryable } from './index.ts';
+import { preparedQuery } from './prepared.ts';
 
 export type ReactionTable = 'book_likes' | 'book_dislikes';
 export type Reactions = Pick<Book, 'likedBy' | 'dislikedBy'>;
+
+// The page's ids as a table joined to the viewer's reactions, one key lookup for each id and
+// table: `book_id IN (…)` reads cost several times as much, and more for a member of many likes.
+const reactionsQuery = preparedQuery(
+  (db, { viewerId, bookIds }: { viewerId: string; bookIds: string[] }) =>
+    db
+      .with(
+        'asked(id)',
+        () => sql<{ id: string }>`(VALUES ${sql.join(bookIds.map((id) => sql`(${id})`))})`,
+      )
+      .selectFrom('asked')
+      .innerJoin('book_likes as r', (join) =>
+        join.onRef('r.book_id', '=', 'asked.id').on('r.user_id', '=', viewerId),
+      )
+      .select(['asked.id as book_id', sql<keyof Reactions>`'likedBy'`.as('list')])
+      .unionAll((eb) =>
+        eb
+          .selectFrom('asked')
+          .innerJoin('book_dislikes as r', (join) =>
+            join.onRef('r.book_id', '=', 'asked.id').on('r.user_id', '=', viewerId),
+          )
+          .select(['asked.id as book_id', sql<keyof Reactions>`'dislikedBy'`.as('list')]),
+      ),
+);
 
 /**
  * Where the viewer stands on each of these books: the lists a viewer receives hold at most the
@@ -19,16 +44,8 @@ export async function reactionsOf(
     bookIds.map((id) => [id, { likedBy: [], dislikedBy: [] }]),
   );
   if (bookIds.length === 0 || viewerId === null) return result;
-  const chosen = (table: ReactionTable, list: keyof Reactions) =>
-    db
-      .selectFrom(table)
-      .select(['book_id', sql<keyof Reactions>`${sql.lit(list)}`.as('list')])
-      .where('user_id', '=', viewerId)
-      .where('book_id', 'in', bookIds);
-  const rows = await chosen('book_likes', 'likedBy')
-    .unionAll(chosen('book_dislikes', 'dislikedBy'))
-    .execute();
-  for (const row of rows) result.get(row.book_id)![row.list].push(viewerId);
+  for (const row of await reactionsQuery(db, { viewerId, bookIds }))
+    result.get(row.book_id)![row.list].push(viewerId);
   return result;
 }
 

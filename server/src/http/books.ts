@@ -6,6 +6,7 @@ import type { Context } from '../context.ts';
 import {
   bookForChange,
   booksOfUser,
+  booksOfUserAfter,
   feedPage,
   findBook,
   findBookRef,
@@ -170,7 +171,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     const books = [];
     let after: BookWithOwner | undefined;
     for (;;) {
-      const rows = await booksOfUser(db, userId, { limit: schemas.limit.maximum, after }).execute();
+      const rows = await booksOfUserAfter(db, userId, schemas.limit.maximum, after).execute();
       books.push(...(await bookRecords(rows, viewerId)));
       if (rows.length < schemas.limit.maximum) return books;
       after = rows.at(-1);
@@ -216,16 +217,16 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       if (user !== undefined) {
         const { limit } = request.query;
         if (limit === undefined) return { books: await allBooksOf(user, viewerId) };
-        const rows = await booksOfUser(db, user, { limit, offset: (page - 1) * limit }).execute();
+        const rows = await booksOfUser(db, { userId: user, offset: (page - 1) * limit }, limit);
         return { books: await bookRecords(rows, viewerId) };
       }
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
-      const version = await ctx.readCounter('feed_version');
+      // The total comes from a counter kept by triggers: counting the table would cost a scan per
+      // request. Read with the version, it is the total of the feed that the version names.
+      const [version, totalBooks] = await ctx.readCounters('feed_version', 'books');
       const shared = await feed.page(version, `${page}/${limit}`, async () => {
-        // The total comes from a counter kept by triggers: counting the table would cost a scan per request.
-        const totalBooks = await ctx.readCounter('books');
         const offset = (page - 1) * limit;
-        const rows = offset >= totalBooks ? [] : await feedPage(db, limit, offset).execute();
+        const rows = offset >= totalBooks ? [] : await feedPage(db, { offset }, limit);
         const answer = {
           books: await bookRecords(rows, null),
           totalPages: Math.max(1, Math.ceil(totalBooks / limit)),

@@ -41,7 +41,7 @@ export default async function commentRoutes(fastify: FastifyInstance, { ctx }: {
       const { page, limit } = request.query;
       if (!(await findBookRef(db, id))) throw notFound('Book');
       const totalComments = await countComments(db, id);
-      const rows = await commentPage(db, id, limit, (page - 1) * limit);
+      const rows = await commentPage(db, { bookId: id, offset: (page - 1) * limit }, limit);
       return {
         comments: rows.map((row) =>
           records.comment(row, {

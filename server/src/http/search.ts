@@ -36,8 +36,10 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
   api.addHook('onRequest', ctx.auth.requireMember);
 
   /** Both versions only ever grow, so their sum changes whenever either does. */
-  const version = async () =>
-    (await ctx.readCounter('feed_version')) + (await ctx.readCounter('members_version'));
+  const version = async () => {
+    const [feed, members] = await ctx.readCounters('feed_version', 'members_version');
+    return feed + members;
+  };
 
   async function findMembers(q: string): Promise<UserSearchResult[]> {
     const ids = await searchMembers(db, dialect, q);
@@ -51,7 +53,7 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
     if (ids.length === 0) return [];
     // Kept for every member alike: each one's own likes are put in as the answer goes out.
     const reactions = await reactionsOf(db, ids, null);
-    return inOrder(ids, await findBooksById(db, ids)).map((row) =>
+    return inOrder(ids, await findBooksById(db, { ids })).map((row) =>
       records.book(row, reactions.get(row.id)!),
     );
   }
