@@ -13,7 +13,6 @@ import {
 import type { DatabaseSetting } from '../config.ts';
 import { FOLD_FUNCTION, SUFFIXES_FUNCTION, foldText, suffixesOf } from './folding.ts';
 import { migrations } from './migrations.ts';
-import { preparedQuery } from './prepared.ts';
 import type { Schema } from './schema.ts';
 
 export type Dialect = DatabaseSetting['kind'];
@@ -21,31 +20,31 @@ export type Db = Kysely<Schema>;
 /** The database or a transaction on it: what shared query helpers accept. */
 export type Queryable = Db | Transaction<Schema>;
 
-type CounterRow = { name: string; value: number };
-/** A count for each name. */
-type Counts<Names extends string[]> = { [I in keyof Names]: number };
+/** The running totals kept by triggers (migrations.ts): the number of books, and versions. */
+export const COUNTERS = ['books', 'feed_version', 'members_version', 'sessions_version'] as const;
+export type Counters = Record<(typeof COUNTERS)[number], number>;
 
 export interface Database {
   db: Db;
   dialect: Dialect;
-  /** Running totals of the counters table, as committed, in the order of `names`, read at once. */
-  readCounters<Names extends string[]>(...names: Names): Promise<Counts<Names>>;
+  /** Every counter as committed, read at once, so that they agree with each other. */
+  readCounters(): Promise<Counters>;
   close(): Promise<void>;
 }
 
-/** The counters by name; one read, so that they agree with each other. */
-function countersIn<Names extends string[]>(names: Names, rows: CounterRow[]): Counts<Names> {
-  const values = new Map(rows.map((row) => [row.name, Number(row.value)]));
-  return names.map((name) => values.get(name) ?? 0) as Counts<Names>;
-}
-
-const counterRows = preparedQuery((db, { names }: { names: string[] }) =>
-  db.selectFrom('counters').select(['name', 'value']).where('name', 'in', names),
-);
+const countersOf = (values: ArrayLike<number | string | null | undefined>) =>
+  Object.fromEntries(COUNTERS.map((name, i) => [name, Number(values[i] ?? 0)])) as Counters;
 
 function counterQuery(db: Db) {
-  return async <Names extends string[]>(...names: Names) =>
-    countersIn(names, await counterRows(db, { names }));
+  return async () => {
+    const rows = await db
+      .selectFrom('counters')
+      .select(['name', 'value'])
+      .where('name', 'in', COUNTERS)
+      .execute();
+    const values = new Map(rows.map((row) => [row.name, row.value]));
+    return countersOf(COUNTERS.map((name) => values.get(name)));
+  };
 }
 
 /**
@@ -134,23 +133,19 @@ async function openSqlite(file: string): Promise<Database> {
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
   const viaKysely = counterQuery(db);
-  const statements = new Map<number, BetterSqlite3.Statement<string[], number[]>>();
+  // A lookup of the key per name: an IN list would first be copied into a temporary index.
+  const lookups = COUNTERS.map(() => '(SELECT value FROM counters WHERE name = ?)');
+  let counters: BetterSqlite3.Statement<string[], number[]> | undefined;
   return {
     db,
     dialect: 'sqlite',
-    // The feed reads counters for every request; straight from the driver they cost a fraction of
+    // Requests read the counters all the time; straight from the driver they cost a fraction of
     // a query through Kysely. Inside a transaction of ours the read would see uncommitted changes,
     // so then it waits its turn through Kysely like any other query.
-    readCounters: async <Names extends string[]>(...names: Names) => {
-      if (raw.inTransaction) return viaKysely(...names);
-      let statement = statements.get(names.length);
-      if (!statement) {
-        // A lookup of the key per name: an IN list would first be copied into a temporary index.
-        const lookups = names.map(() => '(SELECT value FROM counters WHERE name = ?)');
-        statement = raw.prepare<string[], number[]>(`SELECT ${lookups.join(', ')}`).raw(true);
-        statements.set(names.length, statement);
-      }
-      return statement.get(...names)!.map((value) => Number(value ?? 0)) as Counts<Names>;
+    readCounters: async () => {
+      if (raw.inTransaction) return viaKysely();
+      counters ??= raw.prepare<string[], number[]>(`SELECT ${lookups.join(', ')}`).raw(true);
+      return countersOf(counters.get(...COUNTERS)!);
     },
     close: () => db.destroy(),
   };

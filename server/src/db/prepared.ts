@@ -71,7 +71,12 @@ export function preparedQuery<V extends QueryValues, Row, S extends Value = neve
   }
 
   function compiled(db: Queryable, values: V, shape?: S): CompiledQuery<Row> {
-    const key = `${shape ?? ''}/${Object.values(values).map((v) => (Array.isArray(v) ? v.length : typeof v))}`;
+    // A shape and the lengths of the lists make another statement.
+    let key = `${shape ?? ''}`;
+    for (const name in values) {
+      const value = values[name];
+      if (Array.isArray(value)) key += `/${value.length}`;
+    }
     let shapes = prepared.get(db);
     if (!shapes) prepared.set(db, (shapes = new Map()));
     let query = shapes.get(key);

@@ -30,6 +30,15 @@ const reactionsQuery = preparedQuery(
       ),
 );
 
+/** Where a viewer stands on books: `any` tells whether on any of those asked about. */
+export interface Stances {
+  any: boolean;
+  of(bookId: string): Reactions;
+}
+
+const nowhere = (): Reactions => ({ likedBy: [], dislikedBy: [] });
+const NO_STANCES: Stances = { any: false, of: nowhere };
+
 /**
  * Where the viewer stands on each of these books: the lists a viewer receives hold at most the
  * viewer's own id (the app only asks whether it is in them), so a book's answer, and its cost, do
@@ -39,14 +48,18 @@ export async function reactionsOf(
   db: Queryable,
   bookIds: string[],
   viewerId: string | null,
-): Promise<Map<string, Reactions>> {
-  const result = new Map<string, Reactions>(
-    bookIds.map((id) => [id, { likedBy: [], dislikedBy: [] }]),
-  );
-  if (bookIds.length === 0 || viewerId === null) return result;
-  for (const row of await reactionsQuery(db, { viewerId, bookIds }))
-    result.get(row.book_id)![row.list].push(viewerId);
-  return result;
+): Promise<Stances> {
+  if (bookIds.length === 0 || viewerId === null) return NO_STANCES;
+  const rows = await reactionsQuery(db, { viewerId, bookIds });
+  if (rows.length === 0) return NO_STANCES;
+  const lists = new Map(rows.map((row) => [`${row.list} ${row.book_id}`, [viewerId]]));
+  return {
+    any: true,
+    of: (bookId) => ({
+      likedBy: lists.get(`likedBy ${bookId}`) ?? [],
+      dislikedBy: lists.get(`dislikedBy ${bookId}`) ?? [],
+    }),
+  };
 }
 
 /** Answers whether the reaction is new (a repeated one changes nothing). */

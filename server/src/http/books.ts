@@ -98,7 +98,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       rows.map((row) => row.id),
       viewerId,
     );
-    return rows.map((row) => records.book(row, reactions.get(row.id)!));
+    return rows.map((row) => records.book(row, reactions.of(row.id)));
   }
 
   async function bookRecord(row: BookWithOwner, viewer: Member | null) {
@@ -223,7 +223,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
       // The total comes from a counter kept by triggers: counting the table would cost a scan per
       // request. Read with the version, it is the total of the feed that the version names.
-      const [version, totalBooks] = await ctx.readCounters('feed_version', 'books');
+      const { feed_version: version, books: totalBooks } = await ctx.counters(request);
       const shared = await feed.page(version, `${page}/${limit}`, async () => {
         const offset = (page - 1) * limit;
         const rows = offset >= totalBooks ? [] : await feedPage(db, { offset }, limit);
@@ -362,7 +362,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
             const added = change.add ? await addReaction(trx, change.add, id, member.id) : false;
             await removeReaction(trx, change.remove, id, member.id);
             const counts = await reactionCounts(trx, id);
-            const own = (await reactionsOf(trx, [id], member.id)).get(id)!;
+            const own = (await reactionsOf(trx, [id], member.id)).of(id);
             return {
               interaction: records.interaction(counts, own),
               update: records.interactionUpdate(counts, member.id, own),

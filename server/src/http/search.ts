@@ -1,5 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Book, UserSearchResult } from '../../../contract/index.ts';
 import type { Context } from '../context.ts';
 import { searchBooks, searchedMembers, searchMembers } from '../db/search.ts';
@@ -36,9 +36,9 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
   api.addHook('onRequest', ctx.auth.requireMember);
 
   /** Both versions only ever grow, so their sum changes whenever either does. */
-  const version = async () => {
-    const [feed, members] = await ctx.readCounters('feed_version', 'members_version');
-    return feed + members;
+  const version = async (request: FastifyRequest) => {
+    const counters = await ctx.counters(request);
+    return counters.feed_version + counters.members_version;
   };
 
   async function findMembers(q: string): Promise<UserSearchResult[]> {
@@ -54,7 +54,7 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
     // Kept for every member alike: each one's own likes are put in as the answer goes out.
     const reactions = await reactionsOf(db, ids, null);
     return inOrder(ids, await findBooksById(db, { ids })).map((row) =>
-      records.book(row, reactions.get(row.id)!),
+      records.book(row, reactions.of(row.id)),
     );
   }
 
@@ -71,7 +71,7 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
       },
       async (request, reply) => {
         const { q } = request.query;
-        const shared = await cache.page(await version(), q, async () => {
+        const shared = await cache.page(await version(request), q, async () => {
           const answer = await find(q);
           return { answer, json: Buffer.from(reply.serialize(answer) as string) };
         });
