@@ -2,6 +2,7 @@ import type { Insertable, Updateable } from 'kysely';
 import type { Dialect, Queryable } from './index.ts';
 import { fromPosition, pageLength } from './positions.ts';
 import { preparedQuery } from './prepared.ts';
+import type { ReactionTable, Stance } from './reactions.ts';
 import type { BookRow, BooksTable } from './schema.ts';
 
 /** What a book's record shows (records.ts): the row without its search and order columns. */
@@ -21,33 +22,54 @@ const BOOK_COLUMNS = [
   'books.updated_at',
 ] as const;
 
-/** A book's record fields joined with its owner's summary fields. */
+/**
+ * A book's record fields joined with its owner's summary fields, and, when read for a member,
+ * whether that member likes or dislikes it (db/reactions.ts).
+ */
 export type BookWithOwner = Pick<
   BookRow,
   (typeof BOOK_COLUMNS)[number] extends `books.${infer Column extends keyof BookRow}`
     ? Column
     : never
-> & { owner_username: string; owner_profile_image: string };
+> & { owner_username: string; owner_profile_image: string } & Partial<Stance>;
 
-function selectBooks(db: Queryable) {
+/** The books with their owners, and where `viewerId` stands on each (in the same read: no second query). */
+function selectBooks(db: Queryable, viewerId: string | null) {
   return db
     .selectFrom('books')
     .innerJoin('users', 'users.id', 'books.user_id')
     .select(BOOK_COLUMNS)
-    .select(['users.username as owner_username', 'users.profile_image as owner_profile_image']);
+    .select(['users.username as owner_username', 'users.profile_image as owner_profile_image'])
+    .$if(viewerId !== null, (query) =>
+      query.select((eb) => {
+        const chose = (table: ReactionTable) =>
+          eb.exists(
+            eb
+              .selectFrom(table)
+              .select(`${table}.user_id`)
+              .whereRef(`${table}.book_id`, '=', 'books.id')
+              .where(`${table}.user_id`, '=', viewerId!),
+          );
+        return [chose('book_likes').as('liked'), chose('book_dislikes').as('disliked')];
+      }),
+    );
 }
 
-const bookById = preparedQuery((db, { id }: { id: string }) =>
-  selectBooks(db).where('books.id', '=', id),
+const bookById = preparedQuery((db, { id, viewerId }: { id: string; viewerId: string | null }) =>
+  selectBooks(db, viewerId).where('books.id', '=', id),
 );
 
-export async function findBook(db: Queryable, id: string): Promise<BookWithOwner | undefined> {
-  return (await bookById(db, { id }))[0];
+export async function findBook(
+  db: Queryable,
+  id: string,
+  viewerId: string | null = null,
+): Promise<BookWithOwner | undefined> {
+  return (await bookById(db, { id, viewerId }))[0];
 }
 
 /** The books with these ids, in no particular order. */
 export const findBooks = preparedQuery((db, { ids }: { ids: string[] }) =>
-  selectBooks(db).where('books.id', 'in', ids),
+  selectBooks(db, null).where('books.id', 'in', ids),
 );
 
 /** What an action on a book needs to know of it: its title (for notices) and owner. */
@@ -61,8 +83,12 @@ export function findBookRef(db: Queryable, id: string) {
 
 /** A member's books, newest first, a numbered page: a range of the member's positions, however deep it lies. */
 export const booksOfUser = preparedQuery(
-  (db, { userId, offset }: { userId: string; offset: number }, limit: number) =>
-    selectBooks(db)
+  (
+    db,
+    { userId, offset, viewerId }: { userId: string; offset: number; viewerId: string | null },
+    limit: number,
+  ) =>
+    selectBooks(db, viewerId)
       .where('books.user_id', '=', userId)
       .where(
         fromPosition(
@@ -83,8 +109,9 @@ export function booksOfUserAfter(
   userId: string,
   limit: number,
   after: Pick<BookWithOwner, 'created_at' | 'id'> | undefined,
+  viewerId: string | null,
 ) {
-  return selectBooks(db)
+  return selectBooks(db, viewerId)
     .where('books.user_id', '=', userId)
     .$if(after !== undefined, (rows) =>
       rows.where((eb) =>
@@ -101,11 +128,12 @@ export function booksOfUserAfter(
 }
 
 /** One page of the feed, by the feed positions, each book with its owner's summary fields. */
-export const feedPage = preparedQuery((db, { offset }: { offset: number }, limit: number) =>
-  selectBooks(db)
-    .where(fromPosition({ table: 'books', rank: 'feed_rank' }, offset))
-    .orderBy('books.feed_rank', 'desc')
-    .limit(pageLength(limit)),
+export const feedPage = preparedQuery(
+  (db, { offset, viewerId }: { offset: number; viewerId: string | null }, limit: number) =>
+    selectBooks(db, viewerId)
+      .where(fromPosition({ table: 'books', rank: 'feed_rank' }, offset))
+      .orderBy('books.feed_rank', 'desc')
+      .limit(pageLength(limit)),
 );
 
 /**

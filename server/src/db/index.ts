@@ -32,8 +32,13 @@ export interface Database {
   close(): Promise<void>;
 }
 
-const countersOf = (values: ArrayLike<number | string | null | undefined>) =>
-  Object.fromEntries(COUNTERS.map((name, i) => [name, Number(values[i] ?? 0)])) as Counters;
+/** The counters from their values in the order of COUNTERS (a missing one is 0). */
+const countersOf = ([books, feed, members, sessions]: readonly (number | null | undefined)[]) => ({
+  books: Number(books ?? 0),
+  feed_version: Number(feed ?? 0),
+  members_version: Number(members ?? 0),
+  sessions_version: Number(sessions ?? 0),
+});
 
 function counterQuery(db: Db) {
   return async () => {
@@ -134,8 +139,8 @@ async function openSqlite(file: string): Promise<Database> {
   });
   const viaKysely = counterQuery(db);
   // A lookup of the key per name: an IN list would first be copied into a temporary index.
-  const lookups = COUNTERS.map(() => '(SELECT value FROM counters WHERE name = ?)');
-  let counters: BetterSqlite3.Statement<string[], number[]> | undefined;
+  const lookups = COUNTERS.map((name) => `(SELECT value FROM counters WHERE name = '${name}')`);
+  let counters: BetterSqlite3.Statement<[], (number | null)[]> | undefined;
   return {
     db,
     dialect: 'sqlite',
@@ -144,8 +149,8 @@ async function openSqlite(file: string): Promise<Database> {
     // so then it waits its turn through Kysely like any other query.
     readCounters: async () => {
       if (raw.inTransaction) return viaKysely();
-      counters ??= raw.prepare<string[], number[]>(`SELECT ${lookups.join(', ')}`).raw(true);
-      return countersOf(counters.get(...COUNTERS)!);
+      counters ??= raw.prepare<[], (number | null)[]>(`SELECT ${lookups.join(', ')}`).raw(true);
+      return countersOf(counters.get()!);
     },
     close: () => db.destroy(),
   };

@@ -2,8 +2,11 @@ import type { Compilable, CompiledQuery } from 'kysely';
 import type { Queryable } from './index.ts';
 
 type Value = string | number;
-/** The values a prepared query is run with: each one bound as a parameter, lists item by item. */
-export type QueryValues = Record<string, Value | readonly Value[]>;
+/**
+ * The values a prepared query is run with: each one bound as a parameter, lists item by item;
+ * null is no parameter but tells the query to leave out what it was for.
+ */
+export type QueryValues = Record<string, Value | readonly Value[] | null>;
 
 interface Prepared<Row> {
   compiled: CompiledQuery<Row>;
@@ -24,9 +27,10 @@ const STAND_IN_DIGITS = String(2 ** 52).slice(0, 10);
  * times SQLite's running them.
  *
  * `build` is given stand-ins for the values (distinct texts and numbers; lists as long as the
- * call's) and must put them into the query untouched, as parameters; `shape` is what it may write
- * into the text itself (a page length), and each shape is compiled on its own. A stand-in left
- * out, written into the text or changed on the way fails the first call.
+ * call's; null as it is) and must put them into the query untouched, as parameters; `shape` is
+ * what it may write into the text itself (a page length). Each shape, list length and null makes
+ * a statement of its own. A stand-in left out, written into the text or changed on the way fails
+ * the first call.
  */
 export interface PreparedQuery<V extends QueryValues, Row, S extends Value> {
   /** The rows, from the statement compiled for this shape. */
@@ -51,9 +55,11 @@ export function preparedQuery<V extends QueryValues, Row, S extends Value = neve
     const standIns = Object.fromEntries(
       Object.entries(values).map(([key, value]) => [
         key,
-        Array.isArray(value)
-          ? value.map((item: Value, i) => standIn(key, item, i))
-          : standIn(key, value as Value, null),
+        value === null
+          ? null
+          : Array.isArray(value)
+            ? value.map((item: Value, i) => standIn(key, item, i))
+            : standIn(key, value as Value, null),
       ]),
     ) as V;
     const compiled = build(db, standIns, shape as S).compile();
@@ -65,17 +71,17 @@ export function preparedQuery<V extends QueryValues, Row, S extends Value = neve
     });
     if (compiled.sql.includes(STAND_IN) || compiled.sql.includes(STAND_IN_DIGITS))
       throw new Error(`A prepared query wrote a value into its text: ${compiled.sql}`);
-    if (new Set(slots.map(([key]) => key)).size !== Object.keys(values).length)
+    const given = Object.values(values).filter((value) => value !== null).length;
+    if (new Set(slots.map(([key]) => key)).size !== given)
       throw new Error(`A prepared query left out some of its values: ${compiled.sql}`);
     return { compiled, slots };
   }
 
   function compiled(db: Queryable, values: V, shape?: S): CompiledQuery<Row> {
-    // A shape and the lengths of the lists make another statement.
     let key = `${shape ?? ''}`;
     for (const name in values) {
       const value = values[name];
-      if (Array.isArray(value)) key += `/${value.length}`;
+      key += value === null ? '/-' : Array.isArray(value) ? `/${value.length}` : '/';
     }
     let shapes = prepared.get(db);
     if (!shapes) prepared.set(db, (shapes = new Map()));

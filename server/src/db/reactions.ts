@@ -1,10 +1,25 @@
 import type { Book } from '../../../contract/index.ts';
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import type { Queryable } from './index.ts';
 import { preparedQuery } from './prepared.ts';
 
 export type ReactionTable = 'book_likes' | 'book_dislikes';
 export type Reactions = Pick<Book, 'likedBy' | 'dislikedBy'>;
+
+/** Whether the member a book was read for likes or dislikes it (read with the book: db/books.ts). */
+export interface Stance {
+  liked: SqlBool;
+  disliked: SqlBool;
+}
+
+/** The lists the viewer receives for a book read with their stance on it (none read for a visitor). */
+export const reactionsOfStance = (
+  { liked, disliked }: Partial<Stance>,
+  viewerId: string | null,
+): Reactions => ({
+  likedBy: liked && viewerId !== null ? [viewerId] : [],
+  dislikedBy: disliked && viewerId !== null ? [viewerId] : [],
+});
 
 // The page's ids as a table joined to the viewer's reactions, one key lookup for each id and
 // table: `book_id IN (…)` reads cost several times as much, and more for a member of many likes.
