@@ -608,7 +608,7 @@ describe('feed answered from memory', () => {
         });
         assert.equal(answer.statusCode, 200);
       }
-      const stances = { [liked._id]: 'liked', [disliked._id]: 'disliked' };
+      const stances: Record<string, string> = { [liked._id]: 'liked', [disliked._id]: 'disliked' };
       const readers = { fan, other, visitor: null } as const;
       // Each order on a page of its own length, so that its first reader finds it unread.
       const orders: (keyof typeof readers)[][] = [
