@@ -11,13 +11,19 @@ const bookComments = (bookId: string): Positions => ({
 });
 
 const commentCount = preparedQuery((db, { bookId }: { bookId: string }) =>
-  db.selectNoFrom(topPosition(bookComments(bookId)).as('count')),
+  db.selectNoFrom((eb) => [
+    eb.exists(eb.selectFrom('books').select('books.id').where('books.id', '=', bookId)).as('found'),
+    topPosition(bookComments(bookId)).as('count'),
+  ]),
 );
 
-/** The number of a book's comments: the top of their positions, so nothing is counted. */
-export async function countComments(db: Queryable, bookId: string): Promise<number> {
+/**
+ * The number of a book's comments (the top of their positions, so nothing is counted), or
+ * undefined when there is no such book; one read for both.
+ */
+export async function countComments(db: Queryable, bookId: string): Promise<number | undefined> {
   const [row] = await commentCount(db, { bookId });
-  return Number(row!.count);
+  return row!.found ? Number(row!.count) : undefined;
 }
 
 /** Newest first, with each author's summary fields: the app puts new arrivals on top and appends older pages below. */

@@ -39,8 +39,8 @@ export default async function commentRoutes(fastify: FastifyInstance, { ctx }: {
     async (request) => {
       const { id } = request.params;
       const { page, limit } = request.query;
-      if (!(await findBookRef(db, id))) throw notFound('Book');
       const totalComments = await countComments(db, id);
+      if (totalComments === undefined) throw notFound('Book');
       const rows = await commentPage(db, { bookId: id, offset: (page - 1) * limit }, limit);
       return {
         comments: rows.map((row) =>
