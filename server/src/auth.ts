@@ -1,3 +1,4 @@
+// The namespace too: a named import of crypto.hash would fail to load where Node lacks it.
 import * as crypto from 'node:crypto';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';

@@ -21,7 +21,7 @@ export type Db = Kysely<Schema>;
 export type Queryable = Db | Transaction<Schema>;
 
 /** The running totals kept by triggers (migrations.ts): the number of books, and versions. */
-export const COUNTERS = ['books', 'feed_version', 'members_version', 'sessions_version'] as const;
+const COUNTERS = ['books', 'feed_version', 'members_version', 'sessions_version'] as const;
 export type Counters = Record<(typeof COUNTERS)[number], number>;
 
 export interface Database {

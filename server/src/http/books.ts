@@ -188,7 +188,8 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
   app.get(
     '/',
     {
-      // Open to visitors, and the same answer for everyone, so who asks is not looked up.
+      // Open to visitors. A feed page is kept in memory for everyone alike; a member's own likes
+      // and dislikes are put in as it goes out.
       schema: {
         querystring: {
           type: 'object',

@@ -4,7 +4,7 @@ import type { Book, UserSearchResult } from '../../../contract/index.ts';
 import type { Context } from '../context.ts';
 import { searchBooks, searchedMembers, searchMembers } from '../db/search.ts';
 import { findBooks as findBooksById } from '../db/books.ts';
-import { reactionsOf } from '../db/reactions.ts';
+import { reactionsOfStance } from '../db/reactions.ts';
 import { createFeedCache } from '../feedCache.ts';
 import { withOwnReactions, type SharedAnswer } from './ownReactions.ts';
 import * as schemas from './schemas.ts';
@@ -52,9 +52,8 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
     const ids = await searchBooks(db, dialect, q);
     if (ids.length === 0) return [];
     // Kept for every member alike: each one's own likes are put in as the answer goes out.
-    const reactions = await reactionsOf(db, ids, null);
     return inOrder(ids, await findBooksById(db, { ids })).map((row) =>
-      records.book(row, reactions.of(row.id)),
+      records.book(row, reactionsOfStance(row, null)),
     );
   }
 
