@@ -13,6 +13,7 @@ import {
 import type { DatabaseSetting } from '../config.ts';
 import { FOLD_FUNCTION, SUFFIXES_FUNCTION, foldText, suffixesOf } from './folding.ts';
 import { migrations } from './migrations.ts';
+import { preparedQuery } from './prepared.ts';
 import type { Schema } from './schema.ts';
 
 export type Dialect = DatabaseSetting['kind'];
@@ -40,13 +41,13 @@ const countersOf = ([books, feed, members, sessions]: readonly (number | null | 
   sessions_version: Number(sessions ?? 0),
 });
 
+const counterRows = preparedQuery((db, { names }: { names: readonly string[] }) =>
+  db.selectFrom('counters').select(['name', 'value']).where('name', 'in', names),
+);
+
 function counterQuery(db: Db) {
   return async () => {
-    const rows = await db
-      .selectFrom('counters')
-      .select(['name', 'value'])
-      .where('name', 'in', COUNTERS)
-      .execute();
+    const rows = await counterRows(db, { names: COUNTERS });
     const values = new Map(rows.map((row) => [row.name, row.value]));
     return countersOf(COUNTERS.map((name) => values.get(name)));
   };
