@@ -1,6 +1,8 @@
+// The namespace too: a named import of crypto.hash would fail to load where Node lacks it.
+import * as crypto from 'node:crypto';
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db, Dialect } from './db/index.ts';
+import type { Counters, Db, Dialect } from './db/index.ts';
 import { deleteExpiredTokens, insertToken, sessionForTokenHash } from './db/tokens.ts';
 import { credentialsForSignIn, setPasswordHash } from './db/users.ts';
 import { HttpError } from './http/errors.ts';
@@ -108,7 +110,10 @@ export function createPasswords(setting: PasswordSetting) {
   };
 }
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+/** Every signed-in request hashes its token: the one-shot form (Node 20.12) takes a third of the time. */
+export const sha256: (text: string) => string = crypto.hash
+  ? (text) => crypto.hash('sha256', text, 'hex')
+  : (text) => createHash('sha256').update(text).digest('hex');
 
 /** The token of an `Authorization: Bearer …` header; the app sends "Bearer null" for visitors. */
 function bearerToken(header: string | undefined): string | null {
@@ -144,39 +149,68 @@ export interface Suspension {
   reason: string | null;
 }
 
+/** Sign-ins remembered at most; past it the oldest are looked up again. */
+const KNOWN_SESSIONS = 10_000;
+
 export function createAuth(
   db: Db,
   dialect: Dialect,
   settings: { tokenTtlDays: number; passwords: PasswordSetting },
+  counters: {
+    read(): Promise<Counters>;
+    /** The counters as the request found them (counters.ts). */
+    of(request: FastifyRequest): Promise<Counters>;
+  },
 ) {
   const ttl = settings.tokenTtlDays * 24 * 60 * 60 * 1000;
   const passwords = createPasswords(settings.passwords);
 
+  // Sessions looked up lately, by token hash, with the sessions version they were read under.
+  // Triggers raise that version in the transaction of every change that could end or alter one
+  // (a token deleted, a member suspended, renamed or deleted; migrations.ts), and every use
+  // reads it from the database, so a session ended by any process is never taken from here;
+  // expiry is checked against the clock, as the lookup does.
+  const known = new Map<string, { session: Session; version: number }>();
+
   /** The member a token signs in: none for an unknown or expired token, or while a suspension is in force. */
-  async function sessionForToken(token: string): Promise<Session | null> {
-    const row = await sessionForTokenHash(db, sha256(token));
-    return row
-      ? {
-          member: {
-            id: row.id,
-            username: row.username,
-            email: row.email,
-            profileImage: row.profile_image,
-          },
-          expiresAt: row.expires_at,
-        }
-      : null;
+  async function sessionForToken(
+    token: string,
+    current: Promise<Counters> = counters.read(),
+  ): Promise<Session | null> {
+    const hash = sha256(token);
+    // Read before the lookup: a change in between raises the version past the one kept with it.
+    const version = (await current).sessions_version;
+    const kept = known.get(hash);
+    if (kept && kept.version === version && kept.session.expiresAt > Date.now())
+      return kept.session;
+    known.delete(hash);
+    const row = await sessionForTokenHash(db, hash);
+    if (!row) return null;
+    const session = {
+      member: {
+        id: row.id,
+        username: row.username,
+        email: row.email,
+        profileImage: row.profile_image,
+      },
+      expiresAt: row.expires_at,
+    };
+    if (known.size >= KNOWN_SESSIONS) known.delete(known.keys().next().value!);
+    known.set(hash, { session, version });
+    return session;
   }
 
   /** Who asks: null for a visitor, and for a token that signs nobody in (answers open to visitors treat it as one). */
   async function viewerOf(request: FastifyRequest): Promise<Member | null> {
     const token = bearerToken(request.headers.authorization);
-    return token ? ((await sessionForToken(token))?.member ?? null) : null;
+    if (!token) return null;
+    return (await sessionForToken(token, counters.of(request)))?.member ?? null;
   }
 
   return {
     passwords,
-    sessionForToken,
+    /** For the realtime handshake: read with counters of its own. */
+    sessionForToken: (token: string) => sessionForToken(token),
 
     /**
      * Issues a token to a member whose password was just checked against `checkedHash`, unless by

@@ -1,6 +1,7 @@
 import type { Auth } from './auth.ts';
 import type { Config } from './config.ts';
-import type { Database, Db, Dialect } from './db/index.ts';
+import type { FastifyRequest } from 'fastify';
+import type { Counters, Db, Dialect } from './db/index.ts';
 import type { Pictures } from './images.ts';
 import type { Mailer } from './mail.ts';
 import type { Realtime } from './realtime.ts';
@@ -11,7 +12,8 @@ export interface Context {
   config: Config;
   db: Db;
   dialect: Dialect;
-  readCounter: Database['readCounter'];
+  /** The counters as the request found them (counters.ts). */
+  counters(request: FastifyRequest): Promise<Counters>;
   auth: Auth;
   records: Records;
   realtime: Realtime;

@@ -34,7 +34,32 @@ export const summaryOf = (member: Member): SummaryFields => ({
   profile_image: member.profileImage,
 });
 
-export const isoDate = (ms: number): string => new Date(ms).toISOString();
+const DAY = 24 * 60 * 60 * 1000;
+const digits = (width: number, count: number) =>
+  Array.from({ length: count }, (_, n) => String(n).padStart(width, '0'));
+const TWO_DIGITS = digits(2, 60);
+const THREE_DIGITS = digits(3, 1000);
+/** "YYYY-MM-DDT" of recent days: a page's dates fall on a few, and a record has two of them. */
+const dayTexts = new Map<number, string>();
+
+/**
+ * `new Date(ms).toISOString()`, written out from a cached day and the time of day: the Date
+ * method costs more than the rest of a book's record.
+ */
+export function isoDate(ms: number): string {
+  if (!Number.isInteger(ms)) return new Date(ms).toISOString();
+  const day = Math.floor(ms / DAY);
+  let dayText = dayTexts.get(day);
+  if (dayText === undefined) {
+    dayText = new Date(day * DAY).toISOString().slice(0, -13);
+    if (dayTexts.size >= 4096) dayTexts.clear();
+    dayTexts.set(day, dayText);
+  }
+  const time = ms - day * DAY;
+  const seconds = Math.floor(time / 1000);
+  const minutes = Math.floor(seconds / 60);
+  return `${dayText}${TWO_DIGITS[Math.floor(minutes / 60)]}:${TWO_DIGITS[minutes % 60]}:${TWO_DIGITS[seconds % 60]}.${THREE_DIGITS[time % 1000]}Z`;
+}
 
 /** First letter, dots, domain: enough to recognise one's own address, too little to harvest. */
 export function maskEmail(email: string): string {

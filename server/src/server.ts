@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import helmet from 'helmet';
 import { createAuth } from './auth.ts';
 import { adminKeyFile, type Config } from './config.ts';
+import { requestCounters } from './counters.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import accountRoutes from './http/account.ts';
@@ -108,10 +109,16 @@ export async function buildServer(
   installJsonParser(app);
   app.decorateRequest('member', null);
 
-  const auth = createAuth(db, database.dialect, {
-    tokenTtlDays: config.tokenTtlDays,
-    passwords: { cost: config.passwordHashCost, concurrency: config.passwordHashConcurrency },
-  });
+  const counters = requestCounters(app, database.readCounters);
+  const auth = createAuth(
+    db,
+    database.dialect,
+    {
+      tokenTtlDays: config.tokenTtlDays,
+      passwords: { cost: config.passwordHashCost, concurrency: config.passwordHashConcurrency },
+    },
+    { read: database.readCounters, of: counters },
+  );
   const realtime = await attachRealtime(app.server, {
     sessionForToken: auth.sessionForToken,
     readNotification: (memberId, notificationId) =>
@@ -125,7 +132,7 @@ export async function buildServer(
     config,
     db,
     dialect: database.dialect,
-    readCounter: database.readCounter,
+    counters,
     auth,
     records: createRecords(config.publicUrl),
     realtime,

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createPasswords, limitConcurrency, sha256 } from '../src/auth.ts';
 import { loadConfig } from '../src/config.ts';
-import { signUp, startServer, type TestServer } from './helpers.ts';
+import { createBook, signUp, startServer, type TestMember, type TestServer } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -296,6 +296,92 @@ describe('registration and sign-in', () => {
       .where('user_id', '=', member.id)
       .execute();
     assert.equal((await count(member.auth.authorization)).statusCode, 401);
+  });
+});
+
+describe('sign-ins remembered by a process', () => {
+  it('are never taken past a change made by another process that ends or alters them', async () => {
+    const writer = await startServer();
+    const { buildServer } = await import('../src/server.ts');
+    const reader = await buildServer(writer.config);
+    try {
+      const author = await signUp(writer);
+      const book = await createBook(writer, author);
+      /** What the reader makes of the member now: a comment's author, or the refusal. */
+      const commentAs = async (member: TestMember) => {
+        const answer = await reader.app.inject({
+          method: 'POST',
+          url: `/api/books/${book._id}/comments`,
+          headers: member.auth,
+          payload: { text: 'Still here' },
+        });
+        return answer.statusCode === 201 ? answer.json().user.username : answer.statusCode;
+      };
+      /** A change through the writer's routes, which must have been made. */
+      const made = async (answer: Promise<{ statusCode: number; body: string }>) =>
+        assert.equal((await answer).statusCode, 200, (await answer).body);
+      const cases: [string, (member: TestMember) => Promise<unknown>, string | number][] = [
+        [
+          'password changed',
+          (member) =>
+            made(
+              writer.app.inject({
+                method: 'PATCH',
+                url: `/api/users/${member.id}`,
+                headers: member.auth,
+                payload: { password: 'next secret', currentPassword: member.password },
+              }),
+            ),
+          401,
+        ],
+        [
+          'suspended',
+          (member) =>
+            writer.ctx.db
+              .updateTable('users')
+              .set({ suspended_until: Date.now() + DAY, suspension_reason: 'Spam' })
+              .where('id', '=', member.id)
+              .execute(),
+          401,
+        ],
+        [
+          'account deleted',
+          (member) =>
+            made(
+              writer.app.inject({
+                method: 'DELETE',
+                url: `/api/users/${member.id}`,
+                headers: member.auth,
+              }),
+            ),
+          401,
+        ],
+        [
+          'renamed',
+          (member) =>
+            made(
+              writer.app.inject({
+                method: 'PATCH',
+                url: `/api/users/${member.id}`,
+                headers: member.auth,
+                payload: { username: `${member.username}_new` },
+              }),
+            ),
+          'renamed',
+        ],
+      ];
+      for (const [name, change, expected] of cases) {
+        const member = await signUp(writer);
+        // Signed in on the reader, which now remembers the session.
+        assert.equal(await commentAs(member), member.username, name);
+        await change(member);
+        const after = expected === 'renamed' ? `${member.username}_new` : expected;
+        assert.equal(await commentAs(member), after, name);
+      }
+    } finally {
+      await reader.app.close();
+      await writer.close();
+    }
   });
 });
 

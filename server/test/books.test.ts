@@ -4,7 +4,8 @@ import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { CompiledQuery, sql } from 'kysely';
 import sharp from 'sharp';
-import { booksOfUser, feedPage } from '../src/db/books.ts';
+import type { Book } from '../../contract/index.ts';
+import { booksOfUser, booksOfUserAfter, feedPage } from '../src/db/books.ts';
 import {
   anyGenre,
   createBook,
@@ -507,8 +508,17 @@ describe('feed paging', () => {
 
   it("reads a member's books a page at a time through the index of their order", async () => {
     const after = { created_at: Date.UTC(2024, 0, 1) + 5000, id: ids[5]! };
-    for (const page of [{ limit: 50 }, { limit: 50, after }, { limit: 5, offset: 5 }]) {
-      const query = booksOfUser(server.ctx.db, poster.id, page).compile();
+    const { db } = server.ctx;
+    const pages = [{ limit: 50 }, { limit: 50, after }, { limit: 5, offset: 5 }];
+    for (const page of pages) {
+      const query =
+        page.offset === undefined
+          ? booksOfUserAfter(db, poster.id, page.limit, page.after, null).compile()
+          : booksOfUser.compiled(
+              db,
+              { userId: poster.id, offset: page.offset, viewerId: null },
+              page.limit,
+            );
       // The tables hold a handful of rows, where PostgreSQL would rather scan and sort than use an
       // index: forbid both, so that the plan shows whether the index can serve the order at all.
       const plan = await server.ctx.db.transaction().execute(async (trx) => {
@@ -531,17 +541,21 @@ describe('feed paging', () => {
   });
 
   it('pages through the newest-first index, not a sort of the whole table', async () => {
-    const query = feedPage(server.ctx.db, 5, 0).compile();
-    const explain = server.ctx.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
-    const plan = JSON.stringify(
-      (
-        await server.ctx.db.executeQuery(
-          CompiledQuery.raw(explain + query.sql, [...query.parameters]),
-        )
-      ).rows,
-    );
-    assert.match(plan, /books_feed/);
-    if (server.ctx.dialect === 'sqlite') assert.doesNotMatch(plan, /TEMP B-TREE FOR ORDER BY/);
+    // As a visitor reads it, and as a member does, with their own likes and dislikes.
+    for (const viewerId of [null, poster.id]) {
+      const query = feedPage.compiled(server.ctx.db, { offset: 0, viewerId }, 5);
+      const explain = server.ctx.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
+      const plan = JSON.stringify(
+        (
+          await server.ctx.db.executeQuery(
+            CompiledQuery.raw(explain + query.sql, [...query.parameters]),
+          )
+        ).rows,
+      );
+      assert.match(plan, /books_feed/, String(viewerId));
+      if (server.ctx.dialect === 'sqlite')
+        assert.doesNotMatch(plan, /TEMP B-TREE FOR ORDER BY/, String(viewerId));
+    }
   });
 });
 
@@ -572,6 +586,58 @@ describe('publishing limits', () => {
 });
 
 describe('feed answered from memory', () => {
+  it('gives each reader only their own likes and dislikes, whoever read the page first', async () => {
+    const server = await startServer();
+    try {
+      const [owner, fan, other] = [
+        await signUp(server),
+        await signUp(server),
+        await signUp(server),
+      ];
+      const liked = await createBook(server, owner, { title: 'Liked' });
+      const disliked = await createBook(server, owner, { title: 'Disliked' });
+      await createBook(server, owner, { title: 'Left alone' });
+      for (const [book, action] of [
+        [liked, 'like'],
+        [disliked, 'dislike'],
+      ] as const) {
+        const answer = await server.app.inject({
+          method: 'PUT',
+          url: `/api/books/${book._id}/${action}`,
+          headers: fan.auth,
+        });
+        assert.equal(answer.statusCode, 200);
+      }
+      const stances: Record<string, string> = { [liked._id]: 'liked', [disliked._id]: 'disliked' };
+      const readers = { fan, other, visitor: null } as const;
+      // Each order on a page of its own length, so that its first reader finds it unread.
+      const orders: (keyof typeof readers)[][] = [
+        ['fan', 'visitor', 'other', 'fan'],
+        ['visitor', 'fan', 'other'],
+        ['other', 'fan', 'visitor'],
+      ];
+      for (const [i, order] of orders.entries()) {
+        for (const name of order) {
+          const reader = readers[name];
+          const answer = await server.app.inject({
+            url: `/api/books?page=1&limit=${3 + i}`,
+            headers: reader ? reader.auth : {},
+          });
+          const { books } = answer.json() as { books: Book[] };
+          assert.equal(books.length, 3);
+          const seen = books.map((book) => [book.likedBy, book.dislikedBy]);
+          const expected = books.map((book) => {
+            const own = reader === fan ? stances[book._id] : undefined;
+            return [own === 'liked' ? [fan.id] : [], own === 'disliked' ? [fan.id] : []];
+          });
+          assert.deepEqual(seen, expected, `${order.join(', ')}: ${name}`);
+        }
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   it('never shows a page older than the last change, even one made by another process', async () => {
     const writer = await startServer();
     const { buildServer } = await import('../src/server.ts');

@@ -73,6 +73,17 @@ describe('comments', () => {
       seen.push(...body.comments.map((c: { text: string }) => c.text));
     }
     assert.deepEqual(seen, [...texts].reverse());
+    // A book without comments has one empty page; a book that is not there, none.
+    const bare = (await createBook(server, owner))._id;
+    assert.deepEqual((await page('', bare)).json(), {
+      comments: [],
+      totalPages: 1,
+      currentPage: 1,
+      totalComments: 0,
+    });
+    const missing = await page('', 'ffffffffffffffffffffffff');
+    assert.equal(missing.statusCode, 404);
+    assert.match(missing.json().message, /Book not found/);
     assert.deepEqual((await page('?page=9&limit=5', fresh)).json().comments, []);
     const empty = (await page('', (await createBook(server, owner))._id)).json();
     assert.deepEqual([empty.comments, empty.totalPages], [[], 1]);

@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { insertBook } from '../src/db/books.ts';
 import { insertComment } from '../src/db/comments.ts';
-import { addSearchFunctions } from '../src/db/index.ts';
+import { addSearchFunctions, type Counters } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { deleteAccount, deleteBooks, deleteComment } from '../src/db/removals.ts';
 import {
@@ -31,20 +32,21 @@ describe('counters', () => {
     const { ctx } = server;
     const member = await signUp(server);
     await createBook(server, member);
-    const before = await ctx.readCounter('books');
-    const versionBefore = await ctx.readCounter('feed_version');
+    // Each request reads them afresh.
+    const read = () => ctx.counters({} as FastifyRequest);
+    const before = await read();
 
-    let duringRead: Promise<number[]> | undefined;
+    let duringRead: Promise<Counters> | undefined;
     await assert.rejects(
       ctx.db.transaction().execute(async (trx) => {
         await trx.deleteFrom('books').execute();
-        duringRead = Promise.all([ctx.readCounter('books'), ctx.readCounter('feed_version')]);
+        duringRead = read();
         throw new Error('changed my mind');
       }),
       /changed my mind/,
     );
-    assert.deepEqual(await duringRead, [before, versionBefore]);
-    assert.equal(await ctx.readCounter('books'), before);
+    assert.deepEqual(await duringRead, before);
+    assert.deepEqual(await read(), before);
   });
 });
 

@@ -1,27 +1,76 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Dialect, Queryable } from './index.ts';
 import { fromPosition, pageLength } from './positions.ts';
+import { preparedQuery } from './prepared.ts';
+import type { ReactionTable, Stance } from './reactions.ts';
 import type { BookRow, BooksTable } from './schema.ts';
 
-/** A book row joined with its owner's summary fields. */
-export type BookWithOwner = BookRow & { owner_username: string; owner_profile_image: string };
+/** What a book's record shows (records.ts): the row without its search and order columns. */
+const BOOK_COLUMNS = [
+  'books.id',
+  'books.user_id',
+  'books.title',
+  'books.author',
+  'books.caption',
+  'books.rating',
+  'books.image',
+  'books.published_year',
+  'books.genre_id',
+  'books.like_count',
+  'books.dislike_count',
+  'books.created_at',
+  'books.updated_at',
+] as const;
 
-function selectBooks(db: Queryable) {
+/**
+ * A book's record fields joined with its owner's summary fields, and, when read for a member,
+ * whether that member likes or dislikes it (db/reactions.ts).
+ */
+export type BookWithOwner = Pick<
+  BookRow,
+  (typeof BOOK_COLUMNS)[number] extends `books.${infer Column extends keyof BookRow}`
+    ? Column
+    : never
+> & { owner_username: string; owner_profile_image: string } & Partial<Stance>;
+
+/** The books with their owners, and where `viewerId` stands on each (in the same read: no second query). */
+function selectBooks(db: Queryable, viewerId: string | null) {
   return db
     .selectFrom('books')
     .innerJoin('users', 'users.id', 'books.user_id')
-    .selectAll('books')
-    .select(['users.username as owner_username', 'users.profile_image as owner_profile_image']);
+    .select(BOOK_COLUMNS)
+    .select(['users.username as owner_username', 'users.profile_image as owner_profile_image'])
+    .$if(viewerId !== null, (query) =>
+      query.select((eb) => {
+        const chose = (table: ReactionTable) =>
+          eb.exists(
+            eb
+              .selectFrom(table)
+              .select(`${table}.user_id`)
+              .whereRef(`${table}.book_id`, '=', 'books.id')
+              .where(`${table}.user_id`, '=', viewerId!),
+          );
+        return [chose('book_likes').as('liked'), chose('book_dislikes').as('disliked')];
+      }),
+    );
 }
 
-export function findBook(db: Queryable, id: string): Promise<BookWithOwner | undefined> {
-  return selectBooks(db).where('books.id', '=', id).executeTakeFirst();
+const bookById = preparedQuery((db, { id, viewerId }: { id: string; viewerId: string | null }) =>
+  selectBooks(db, viewerId).where('books.id', '=', id),
+);
+
+export async function findBook(
+  db: Queryable,
+  id: string,
+  viewerId: string | null = null,
+): Promise<BookWithOwner | undefined> {
+  return (await bookById(db, { id, viewerId }))[0];
 }
 
 /** The books with these ids, in no particular order. */
-export function findBooks(db: Queryable, ids: string[]): Promise<BookWithOwner[]> {
-  return selectBooks(db).where('books.id', 'in', ids).execute();
-}
+export const findBooks = preparedQuery((db, { ids }: { ids: string[] }) =>
+  selectBooks(db, null).where('books.id', 'in', ids),
+);
 
 /** What an action on a book needs to know of it: its title (for notices) and owner. */
 export function findBookRef(db: Queryable, id: string) {
@@ -32,29 +81,38 @@ export function findBookRef(db: Queryable, id: string) {
     .executeTakeFirst();
 }
 
-/**
- * A member's books, newest first: a numbered page (a range of the member's positions, however deep
- * it lies), or the `limit` books after `after` in that order (read backwards along
- * books_user_newest). Neither sorts nor walks past its page.
- */
-export function booksOfUser(
-  db: Queryable,
-  userId: string,
-  page: { limit: number; offset?: number; after?: Pick<BookWithOwner, 'created_at' | 'id'> },
-) {
-  const { after, offset } = page;
-  const query = selectBooks(db).where('books.user_id', '=', userId).limit(pageLength(page.limit));
-  if (offset !== undefined) {
-    return query
+/** A member's books, newest first, a numbered page: a range of the member's positions, however deep it lies. */
+export const booksOfUser = preparedQuery(
+  (
+    db,
+    { userId, offset, viewerId }: { userId: string; offset: number; viewerId: string | null },
+    limit: number,
+  ) =>
+    selectBooks(db, viewerId)
+      .where('books.user_id', '=', userId)
       .where(
         fromPosition(
           { table: 'books', rank: 'owner_rank', list: { column: 'user_id', id: userId } },
           offset,
         ),
       )
-      .orderBy('books.owner_rank', 'desc');
-  }
-  return query
+      .orderBy('books.owner_rank', 'desc')
+      .limit(pageLength(limit)),
+);
+
+/**
+ * The `limit` books of a member after `after` in their newest-first order (from the newest without
+ * it), read backwards along books_user_newest: a whole list is read this way, a page at a time.
+ */
+export function booksOfUserAfter(
+  db: Queryable,
+  userId: string,
+  limit: number,
+  after: Pick<BookWithOwner, 'created_at' | 'id'> | undefined,
+  viewerId: string | null,
+) {
+  return selectBooks(db, viewerId)
+    .where('books.user_id', '=', userId)
     .$if(after !== undefined, (rows) =>
       rows.where((eb) =>
         eb(
@@ -65,26 +123,18 @@ export function booksOfUser(
       ),
     )
     .orderBy('books.created_at', 'desc')
-    .orderBy('books.id', 'desc');
+    .orderBy('books.id', 'desc')
+    .limit(pageLength(limit));
 }
 
-/** One page of the feed: the books alone are paged, by their feed positions; then their owners are added. */
-export function feedPage(db: Queryable, limit: number, offset: number) {
-  return db
-    .selectFrom(
-      db
-        .selectFrom('books')
-        .selectAll()
-        .where(fromPosition({ table: 'books', rank: 'feed_rank' }, offset))
-        .orderBy('feed_rank', 'desc')
-        .limit(pageLength(limit))
-        .as('books'),
-    )
-    .innerJoin('users', 'users.id', 'books.user_id')
-    .selectAll('books')
-    .select(['users.username as owner_username', 'users.profile_image as owner_profile_image'])
-    .orderBy('books.feed_rank', 'desc');
-}
+/** One page of the feed, by the feed positions, each book with its owner's summary fields. */
+export const feedPage = preparedQuery(
+  (db, { offset, viewerId }: { offset: number; viewerId: string | null }, limit: number) =>
+    selectBooks(db, viewerId)
+      .where(fromPosition({ table: 'books', rank: 'feed_rank' }, offset))
+      .orderBy('books.feed_rank', 'desc')
+      .limit(pageLength(limit)),
+);
 
 /**
  * The owner and cover of a book about to be changed or deleted, as the transaction sees them: the

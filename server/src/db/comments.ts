@@ -1,15 +1,8 @@
 import type { Insertable } from 'kysely';
 import type { Queryable } from './index.ts';
+import { preparedQuery } from './prepared.ts';
 import { fromPosition, pageLength, topPosition, type Positions } from './positions.ts';
 import type { CommentsTable } from './schema.ts';
-
-/** The number of a book's comments: the top of their positions, so nothing is counted. */
-export async function countComments(db: Queryable, bookId: string): Promise<number> {
-  const { count } = await db
-    .selectNoFrom(topPosition(bookComments(bookId)).as('count'))
-    .executeTakeFirstOrThrow();
-  return Number(count);
-}
 
 const bookComments = (bookId: string): Positions => ({
   table: 'comments',
@@ -17,19 +10,42 @@ const bookComments = (bookId: string): Positions => ({
   list: { column: 'book_id', id: bookId },
 });
 
-/** Newest first, with each author's summary fields: the app puts new arrivals on top and appends older pages below. */
-export function commentPage(db: Queryable, bookId: string, limit: number, offset: number) {
-  return db
-    .selectFrom('comments')
-    .innerJoin('users', 'users.id', 'comments.user_id')
-    .selectAll('comments')
-    .select(['users.username', 'users.profile_image'])
-    .where('comments.book_id', '=', bookId)
-    .where(fromPosition(bookComments(bookId), offset))
-    .orderBy('comments.book_rank', 'desc')
-    .limit(pageLength(limit))
-    .execute();
+const commentCount = preparedQuery((db, { bookId }: { bookId: string }) =>
+  db.selectNoFrom((eb) => [
+    eb.exists(eb.selectFrom('books').select('books.id').where('books.id', '=', bookId)).as('found'),
+    topPosition(bookComments(bookId)).as('count'),
+  ]),
+);
+
+/**
+ * The number of a book's comments (the top of their positions, so nothing is counted), or
+ * undefined when there is no such book; one read for both.
+ */
+export async function countComments(db: Queryable, bookId: string): Promise<number | undefined> {
+  const [row] = await commentCount(db, { bookId });
+  return row!.found ? Number(row!.count) : undefined;
 }
+
+/** Newest first, with each author's summary fields: the app puts new arrivals on top and appends older pages below. */
+export const commentPage = preparedQuery(
+  (db, { bookId, offset }: { bookId: string; offset: number }, limit: number) =>
+    db
+      .selectFrom('comments')
+      .innerJoin('users', 'users.id', 'comments.user_id')
+      .select([
+        'comments.id',
+        'comments.book_id',
+        'comments.user_id',
+        'comments.text',
+        'comments.created_at',
+        'users.username',
+        'users.profile_image',
+      ])
+      .where('comments.book_id', '=', bookId)
+      .where(fromPosition(bookComments(bookId), offset))
+      .orderBy('comments.book_rank', 'desc')
+      .limit(pageLength(limit)),
+);
 
 export async function insertComment(
   db: Queryable,

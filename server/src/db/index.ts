@@ -7,11 +7,13 @@ import {
   PostgresDialect,
   SqliteDialect,
   type SqliteDatabase,
+  type SqliteStatement,
   type Transaction,
 } from 'kysely';
 import type { DatabaseSetting } from '../config.ts';
 import { FOLD_FUNCTION, SUFFIXES_FUNCTION, foldText, suffixesOf } from './folding.ts';
 import { migrations } from './migrations.ts';
+import { preparedQuery } from './prepared.ts';
 import type { Schema } from './schema.ts';
 
 export type Dialect = DatabaseSetting['kind'];
@@ -19,22 +21,65 @@ export type Db = Kysely<Schema>;
 /** The database or a transaction on it: what shared query helpers accept. */
 export type Queryable = Db | Transaction<Schema>;
 
+/** The running totals kept by triggers (migrations.ts): the number of books, and versions. */
+const COUNTERS = ['books', 'feed_version', 'members_version', 'sessions_version'] as const;
+export type Counters = Record<(typeof COUNTERS)[number], number>;
+
 export interface Database {
   db: Db;
   dialect: Dialect;
-  /** A running total of the counters table, as committed. */
-  readCounter(name: string): Promise<number>;
+  /** Every counter as committed, read at once, so that they agree with each other. */
+  readCounters(): Promise<Counters>;
   close(): Promise<void>;
 }
 
+/** The counters from their values in the order of COUNTERS (a missing one is 0). */
+const countersOf = ([books, feed, members, sessions]: readonly (number | null | undefined)[]) => ({
+  books: Number(books ?? 0),
+  feed_version: Number(feed ?? 0),
+  members_version: Number(members ?? 0),
+  sessions_version: Number(sessions ?? 0),
+});
+
+const counterRows = preparedQuery((db, { names }: { names: readonly string[] }) =>
+  db.selectFrom('counters').select(['name', 'value']).where('name', 'in', names),
+);
+
 function counterQuery(db: Db) {
-  return (name: string) =>
-    db
-      .selectFrom('counters')
-      .select('value')
-      .where('name', '=', name)
-      .executeTakeFirst()
-      .then((row) => Number(row?.value ?? 0));
+  return async () => {
+    const rows = await counterRows(db, { names: COUNTERS });
+    const values = new Map(rows.map((row) => [row.name, row.value]));
+    return countersOf(COUNTERS.map((name) => values.get(name)));
+  };
+}
+
+/**
+ * A row object built from its values in column order by code made for these columns (the names
+ * are quoted, as computed keys, so no name can stand for anything but itself).
+ */
+function rowBuilder(columns: string[]): (values: unknown[]) => Record<string, unknown> {
+  const fields = columns.map((name, i) => `[${JSON.stringify(name)}]: values[${i}]`);
+  return new Function('values', `return { ${fields.join(', ')} };`) as (
+    values: unknown[],
+  ) => Record<string, unknown>;
+}
+
+/**
+ * A statement that returns rows answers them as made by `rowBuilder`: better-sqlite3 sets each
+ * property of a row object one by one from C++, which costs more than reading the row itself.
+ */
+function kyselyStatement(statement: BetterSqlite3.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  const rowOf = rowBuilder(statement.columns().map((column) => column.name));
+  statement.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(rowOf),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters)) yield rowOf(values as unknown[]);
+    },
+  };
 }
 
 /**
@@ -42,7 +87,7 @@ function counterQuery(db: Db) {
  * costs more than running the small queries this server makes, so keep the recent ones.
  */
 function withStatementCache(raw: BetterSqlite3.Database, size = 256): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  const cache = new Map<string, SqliteStatement>();
   return {
     close: () => raw.close(),
     get inTransaction() {
@@ -53,7 +98,7 @@ function withStatementCache(raw: BetterSqlite3.Database, size = 256): SqliteData
       if (statement) {
         cache.delete(text);
       } else {
-        statement = raw.prepare(text);
+        statement = kyselyStatement(raw.prepare(text));
         if (cache.size >= size) cache.delete(cache.keys().next().value as string);
       }
       cache.set(text, statement);
@@ -94,19 +139,19 @@ async function openSqlite(file: string): Promise<Database> {
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
   const viaKysely = counterQuery(db);
-  let counter: BetterSqlite3.Statement<[string], number> | undefined;
+  // A lookup of the key per name: an IN list would first be copied into a temporary index.
+  const lookups = COUNTERS.map((name) => `(SELECT value FROM counters WHERE name = '${name}')`);
+  let counters: BetterSqlite3.Statement<[], (number | null)[]> | undefined;
   return {
     db,
     dialect: 'sqlite',
-    // The feed reads a counter for every request; straight from the driver it costs a fraction of a
-    // query through Kysely. Inside a transaction of ours the read would see uncommitted changes, so
-    // then it waits its turn through Kysely like any other query.
-    readCounter: async (name) => {
-      if (raw.inTransaction) return viaKysely(name);
-      counter ??= raw
-        .prepare<[string], number>('SELECT value FROM counters WHERE name = ?')
-        .pluck();
-      return Number(counter.get(name) ?? 0);
+    // Requests read the counters all the time; straight from the driver they cost a fraction of
+    // a query through Kysely. Inside a transaction of ours the read would see uncommitted changes,
+    // so then it waits its turn through Kysely like any other query.
+    readCounters: async () => {
+      if (raw.inTransaction) return viaKysely();
+      counters ??= raw.prepare<[], (number | null)[]>(`SELECT ${lookups.join(', ')}`).raw(true);
+      return countersOf(counters.get()!);
     },
     close: () => db.destroy(),
   };
@@ -156,7 +201,7 @@ async function openPostgres(url: string): Promise<Database> {
     await db.destroy();
     await ended;
   }
-  return { db, dialect: 'postgres', readCounter: counterQuery(db), close };
+  return { db, dialect: 'postgres', readCounters: counterQuery(db), close };
 }
 
 /** Opens the database named by the setting and brings its schema up to date. */

@@ -669,6 +669,24 @@ function orderRanks(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A version number for every sign-in: raised by whatever could end a session or change what it
+ * says of its member (a token deleted, a member suspended, renamed or deleted), so that sessions
+ * can be remembered for as long as it stays put, by any process (auth.ts).
+ */
+function sessionsVersion(dialect: Dialect): Migration {
+  return {
+    up: (db: Kysely<any>) =>
+      createVersionCounter(db, dialect, 'sessions_version', [
+        { name: 'sessions_version_tokens', on: 'UPDATE OR DELETE ON tokens' },
+        {
+          name: 'sessions_version_members',
+          on: 'UPDATE OF username, email, profile_image, suspended_until OR DELETE ON users',
+        },
+      ]),
+  };
+}
+
 /** Migrations in the order they apply; names sort in that order too. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -681,5 +699,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_books_by_member': booksByMember,
     '0008_order_ranks': orderRanks(dialect),
     '0009_search_suffixes': searchSuffixes(dialect),
+    '0011_sessions_version': sessionsVersion(dialect),
   };
 }

@@ -6,6 +6,7 @@ import type { Context } from '../context.ts';
 import {
   bookForChange,
   booksOfUser,
+  booksOfUserAfter,
   feedPage,
   findBook,
   findBookRef,
@@ -15,7 +16,13 @@ import {
 } from '../db/books.ts';
 import { genreExists, listGenres } from '../db/genres.ts';
 import type { Queryable } from '../db/index.ts';
-import { addReaction, reactionCounts, reactionsOf, removeReaction } from '../db/reactions.ts';
+import {
+  addReaction,
+  reactionCounts,
+  reactionsOf,
+  reactionsOfStance,
+  removeReaction,
+} from '../db/reactions.ts';
 import { deleteBooks } from '../db/removals.ts';
 import { createFeedCache } from '../feedCache.ts';
 import { newId } from '../ids.ts';
@@ -90,23 +97,18 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, dialect, records, realtime, pictures, auth } = ctx;
 
-  /** The records as `viewerId` sees them: its own likes and dislikes, nobody else's (db/reactions.ts). */
-  async function bookRecords(rows: BookWithOwner[], viewerId: string | null) {
-    const reactions = await reactionsOf(
-      db,
-      rows.map((row) => row.id),
-      viewerId,
-    );
-    return rows.map((row) => records.book(row, reactions.get(row.id)!));
-  }
+  /**
+   * The record as `viewerId` sees it, from a row read for that viewer or for a member: its own
+   * likes and dislikes, nobody else's (db/reactions.ts).
+   */
+  const bookRecord = (row: BookWithOwner, viewerId: string | null) =>
+    records.book(row, reactionsOfStance(row, viewerId));
+  const bookRecords = (rows: BookWithOwner[], viewerId: string | null) =>
+    rows.map((row) => bookRecord(row, viewerId));
 
-  async function bookRecord(row: BookWithOwner, viewer: Member | null) {
-    const [record] = await bookRecords([row], viewer?.id ?? null);
-    return record!;
-  }
-
-  async function loadBook(id: string) {
-    const row = await findBook(db, id);
+  /** The book's row, with where `viewerId` stands on it. */
+  async function loadBook(id: string, viewerId: string | null) {
+    const row = await findBook(db, id, viewerId);
     if (!row) throw notFound('Book');
     return row;
   }
@@ -170,8 +172,9 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     const books = [];
     let after: BookWithOwner | undefined;
     for (;;) {
-      const rows = await booksOfUser(db, userId, { limit: schemas.limit.maximum, after }).execute();
-      books.push(...(await bookRecords(rows, viewerId)));
+      const query = booksOfUserAfter(db, userId, schemas.limit.maximum, after, viewerId);
+      const rows = await query.execute();
+      books.push(...bookRecords(rows, viewerId));
       if (rows.length < schemas.limit.maximum) return books;
       after = rows.at(-1);
     }
@@ -185,7 +188,8 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
   app.get(
     '/',
     {
-      // Open to visitors, and the same answer for everyone, so who asks is not looked up.
+      // Open to visitors. A feed page is kept in memory for everyone alike; a member's own likes
+      // and dislikes are put in as it goes out.
       schema: {
         querystring: {
           type: 'object',
@@ -216,25 +220,30 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       if (user !== undefined) {
         const { limit } = request.query;
         if (limit === undefined) return { books: await allBooksOf(user, viewerId) };
-        const rows = await booksOfUser(db, user, { limit, offset: (page - 1) * limit }).execute();
-        return { books: await bookRecords(rows, viewerId) };
+        const offset = (page - 1) * limit;
+        const rows = await booksOfUser(db, { userId: user, offset, viewerId }, limit);
+        return { books: bookRecords(rows, viewerId) };
       }
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
-      const version = await ctx.readCounter('feed_version');
+      // The total comes from a counter kept by triggers: counting the table would cost a scan per
+      // request. Read with the version, it is the total of the feed that the version names.
+      const { feed_version: version, books: totalBooks } = await ctx.counters(request);
+      // A page read here is read with the viewer's own stances; one read by another request
+      // (kept, or being read) is shared without them, and they are looked up on their own.
+      let own: Book[] | null | undefined;
       const shared = await feed.page(version, `${page}/${limit}`, async () => {
-        // The total comes from a counter kept by triggers: counting the table would cost a scan per request.
-        const totalBooks = await ctx.readCounter('books');
         const offset = (page - 1) * limit;
-        const rows = offset >= totalBooks ? [] : await feedPage(db, limit, offset).execute();
+        const rows = offset >= totalBooks ? [] : await feedPage(db, { offset, viewerId }, limit);
         const answer = {
-          books: await bookRecords(rows, null),
+          books: bookRecords(rows, null),
           totalPages: Math.max(1, Math.ceil(totalBooks / limit)),
           currentPage: page,
           totalBooks,
         };
+        own = rows.some((row) => row.liked || row.disliked) ? bookRecords(rows, viewerId) : null;
         return { answer, json: Buffer.from(reply.serialize(answer) as string) };
       });
-      const own = await withOwnReactions(db, shared.answer.books, viewerId);
+      if (own === undefined) own = await withOwnReactions(db, shared.answer.books, viewerId);
       return own ? { ...shared.answer, books: own } : sendSerialized(reply, shared.json);
     },
   );
@@ -276,7 +285,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
           updated_at: now,
         });
       });
-      const created = await bookRecord(await loadBook(id), member);
+      const created = bookRecord(await loadBook(id, member.id), member.id);
       realtime.toEveryone('newBookCreated', created);
       return reply.code(201).send(created);
     },
@@ -286,7 +295,10 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
   app.get(
     '/:id',
     { schema: { params: schemas.idParams, response: { 200: schemas.book } } as const },
-    async (request) => bookRecord(await loadBook(request.params.id), await auth.viewerOf(request)),
+    async (request) => {
+      const viewerId = (await auth.viewerOf(request))?.id ?? null;
+      return bookRecord(await loadBook(request.params.id, viewerId), viewerId);
+    },
   );
 
   app.patch(
@@ -320,10 +332,10 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
         }),
       );
       if (replaced) await pictures.remove(replaced);
-      const row = await loadBook(id);
+      const row = await loadBook(id, member.id);
       // Every member's screens hear of the change; only its author's answer holds its own likes.
-      realtime.toEveryone('bookUpdated', await bookRecord(row, null));
-      return bookRecord(row, member);
+      realtime.toEveryone('bookUpdated', bookRecord(row, null));
+      return bookRecord(row, member.id);
     },
   );
 
@@ -361,7 +373,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
             const added = change.add ? await addReaction(trx, change.add, id, member.id) : false;
             await removeReaction(trx, change.remove, id, member.id);
             const counts = await reactionCounts(trx, id);
-            const own = (await reactionsOf(trx, [id], member.id)).get(id)!;
+            const own = (await reactionsOf(trx, [id], member.id)).of(id);
             return {
               interaction: records.interaction(counts, own),
               update: records.interactionUpdate(counts, member.id, own),

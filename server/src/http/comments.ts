@@ -39,9 +39,9 @@ export default async function commentRoutes(fastify: FastifyInstance, { ctx }: {
     async (request) => {
       const { id } = request.params;
       const { page, limit } = request.query;
-      if (!(await findBookRef(db, id))) throw notFound('Book');
       const totalComments = await countComments(db, id);
-      const rows = await commentPage(db, id, limit, (page - 1) * limit);
+      if (totalComments === undefined) throw notFound('Book');
+      const rows = await commentPage(db, { bookId: id, offset: (page - 1) * limit }, limit);
       return {
         comments: rows.map((row) =>
           records.comment(row, {

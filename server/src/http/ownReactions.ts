@@ -23,6 +23,5 @@ export async function withOwnReactions(
     books.map((book) => book._id),
     viewerId,
   );
-  const chose = [...own.values()].some((r) => r.likedBy.length + r.dislikedBy.length > 0);
-  return chose ? books.map((book) => ({ ...book, ...own.get(book._id)! })) : null;
+  return own.any ? books.map((book) => ({ ...book, ...own.of(book._id) })) : null;
 }

@@ -1,10 +1,10 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Book, UserSearchResult } from '../../../contract/index.ts';
 import type { Context } from '../context.ts';
 import { searchBooks, searchedMembers, searchMembers } from '../db/search.ts';
 import { findBooks as findBooksById } from '../db/books.ts';
-import { reactionsOf } from '../db/reactions.ts';
+import { reactionsOfStance } from '../db/reactions.ts';
 import { createFeedCache } from '../feedCache.ts';
 import { withOwnReactions, type SharedAnswer } from './ownReactions.ts';
 import * as schemas from './schemas.ts';
@@ -36,8 +36,10 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
   api.addHook('onRequest', ctx.auth.requireMember);
 
   /** Both versions only ever grow, so their sum changes whenever either does. */
-  const version = async () =>
-    (await ctx.readCounter('feed_version')) + (await ctx.readCounter('members_version'));
+  const version = async (request: FastifyRequest) => {
+    const counters = await ctx.counters(request);
+    return counters.feed_version + counters.members_version;
+  };
 
   async function findMembers(q: string): Promise<UserSearchResult[]> {
     const ids = await searchMembers(db, dialect, q);
@@ -50,9 +52,8 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
     const ids = await searchBooks(db, dialect, q);
     if (ids.length === 0) return [];
     // Kept for every member alike: each one's own likes are put in as the answer goes out.
-    const reactions = await reactionsOf(db, ids, null);
-    return inOrder(ids, await findBooksById(db, ids)).map((row) =>
-      records.book(row, reactions.get(row.id)!),
+    return inOrder(ids, await findBooksById(db, { ids })).map((row) =>
+      records.book(row, reactionsOfStance(row, null)),
     );
   }
 
@@ -69,7 +70,7 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
       },
       async (request, reply) => {
         const { q } = request.query;
-        const shared = await cache.page(await version(), q, async () => {
+        const shared = await cache.page(await version(request), q, async () => {
           const answer = await find(q);
           return { answer, json: Buffer.from(reply.serialize(answer) as string) };
         });
