@@ -1,12 +1,12 @@
 import type { Insertable } from 'kysely';
 import type { Queryable } from './index.ts';
-import { fromPosition, pageLength, topPosition, type Positions } from './positions.ts';
+import { fromPosition, listLength, pageLength, type Positions } from './positions.ts';
 import type { CommentsTable } from './schema.ts';
 
-/** The number of a book's comments: the top of their positions, so nothing is counted. */
+/** The number of a book's comments, as their position counts hold it, so nothing is counted. */
 export async function countComments(db: Queryable, bookId: string): Promise<number> {
   const { count } = await db
-    .selectNoFrom(topPosition(bookComments(bookId)).as('count'))
+    .selectNoFrom(listLength(bookComments(bookId)).as('count'))
     .executeTakeFirstOrThrow();
   return Number(count);
 }

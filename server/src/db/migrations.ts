@@ -7,6 +7,7 @@ import {
   postgresSuffixesFunction,
 } from './folding.ts';
 import type { Dialect } from './index.ts';
+import { POSITION_LAYOUT, countsTable, type PositionColumn } from './positions.ts';
 
 const GENRES = [
   'Biography',
@@ -575,7 +576,7 @@ const booksByMember: Migration = {
 interface RankKeeper {
   name: string;
   table: 'books' | 'comments';
-  column: string;
+  column: PositionColumn;
   /** The list a row belongs to, when there are several: a member's books, a book's comments. */
   list?: { column: string; parent: string };
   /** What concurrent writers of one list wait on (PostgreSQL), so each sees the other's row. */
@@ -669,6 +670,197 @@ function orderRanks(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * Positions that a removal moves only within its block (db/positions.ts): the dense positions of
+ * 0008 made every removal move all newer rows of its list down by one, up to a million rows inside
+ * one transaction for an old book, and a member's k books about k² when their account went.
+ *
+ * A post takes the place after the newest older row of its list (posts at the top open a new block
+ * once the top one is full); it and a removal move only the rows of their own block, and change one
+ * count per level plus the older-rows sums of that count's later siblings: at most
+ * 2^fanBits per level, whatever the length of the list.
+ */
+async function createPositionKeeper(
+  db: Kysely<any>,
+  dialect: Dialect,
+  k: RankKeeper,
+): Promise<void> {
+  const run = (text: string) => sql.raw(text).execute(db);
+  const { blockBits, blockRows, fanBits, topLevel } = POSITION_LAYOUT;
+  const { table, column, list } = k;
+  const counts = countsTable(column);
+  const sameList = (row: string) => (list ? `${list.column} = ${row}.${list.column} AND ` : '');
+  const blockOf = (position: string) => `((${position}) >> ${blockBits})`;
+  const blockStart = (block: string) => `((${block}) << ${blockBits})`;
+  const nextBlockStart = (block: string) => `(((${block}) + 1) << ${blockBits})`;
+
+  // Only rows already placed count (position > 0): PostgreSQL runs the triggers of a many-row
+  // insert once all of its rows are in, and each row's turn sees only those placed before it.
+  const neighbour = (side: '<' | '>') =>
+    `(SELECT ${column} FROM ${table} WHERE ${sameList('NEW')}(created_at, id) ${side} (NEW.created_at, NEW.id)
+      AND ${column} > 0 ORDER BY created_at ${side === '<' ? 'DESC' : 'ASC'}, id ${side === '<' ? 'DESC' : 'ASC'} LIMIT 1)`;
+  const below = neighbour('<');
+  const above = neighbour('>');
+  const blockRowCount = (block: string) =>
+    `(SELECT live FROM ${counts} WHERE ${sameList('NEW')}level = 0 AND ordinal = ${block})`;
+  const topBlock = `coalesce((SELECT max(ordinal) FROM ${counts} WHERE ${sameList('NEW')}level = 0), 1)`;
+  // After the newest older row; at the top, into a new block once that row's block is full (the
+  // blocks above it are empty then); before every row, at the start of the oldest one's block.
+  const place = `CASE
+      WHEN ${below} IS NULL THEN coalesce(${blockStart(blockOf(above))}, ${blockStart(topBlock)})
+      WHEN ${above} IS NULL AND ${blockRowCount(blockOf(below))} >= ${blockRows}
+        THEN ${nextBlockStart(blockOf(below))}
+      ELSE ${below} + 1
+    END`;
+  const makeRoom = (placed: string) =>
+    `UPDATE ${table} SET ${column} = ${column} + 1 WHERE ${sameList('NEW')}${column} >= ${placed}
+      AND ${column} < ${nextBlockStart(blockOf(placed))} AND id <> NEW.id;`;
+  // Told by their order, not their positions: the rows of a many-row delete are all gone when
+  // PostgreSQL runs their triggers, and each turn moves positions the other turns still hold.
+  const closeGap = `UPDATE ${table} SET ${column} = ${column} - 1
+    WHERE ${sameList('OLD')}${column} >= ${blockStart(blockOf(`OLD.${column}`))}
+      AND ${column} < ${nextBlockStart(blockOf(`OLD.${column}`))}
+      AND (created_at, id) > (OLD.created_at, OLD.id);`;
+
+  const levels = Array.from({ length: topLevel + 1 }, (_, level) => level);
+  const countAt = (position: string, level: number) =>
+    `(${blockOf(position)} >> ${fanBits * level})`;
+  const parentOf = (count: string, level: number) =>
+    level === topLevel ? '0' : `(${count} >> ${fanBits})`;
+  // A count past the top of its level is new: it starts empty, after all of its siblings.
+  const openCounts = (position: string) =>
+    levels
+      .map((level) => {
+        const at = countAt(position, level);
+        return `INSERT INTO ${counts} (${list ? `${list.column}, ` : ''}level, ordinal, parent, live, older)
+          SELECT ${list ? `NEW.${list.column}, ` : ''}${level}, ${at}, ${parentOf(at, level)}, 0,
+            coalesce((SELECT sum(live) FROM ${counts} WHERE ${sameList('NEW')}level = ${level}
+              AND parent = ${parentOf(at, level)} AND ordinal < ${at}), 0)
+          WHERE NOT EXISTS (SELECT 1 FROM ${counts} WHERE ${sameList('NEW')}level = ${level} AND ordinal = ${at});`;
+      })
+      .join('\n');
+  const changeCounts = (position: string, row: 'NEW' | 'OLD', sign: '+' | '-') =>
+    levels
+      .map((level) => {
+        const at = countAt(position, level);
+        const siblings =
+          level === topLevel ? '' : ` AND ordinal < ((${parentOf(at, level)} + 1) << ${fanBits})`;
+        return `UPDATE ${counts} SET live = live ${sign} CASE WHEN ordinal = ${at} THEN 1 ELSE 0 END,
+            older = older ${sign} CASE WHEN ordinal > ${at} THEN 1 ELSE 0 END
+          WHERE ${sameList(row)}level = ${level} AND ordinal >= ${at}${siblings};`;
+      })
+      .join('\n');
+
+  const listColumn = list
+    ? `${list.column} text NOT NULL REFERENCES ${list.parent} (id) ON DELETE CASCADE, `
+    : '';
+  const listKey = list ? `${list.column}, ` : '';
+  await run(
+    `CREATE TABLE ${counts} (${listColumn}level integer NOT NULL, ordinal bigint NOT NULL,
+      parent bigint NOT NULL, live bigint NOT NULL, older bigint NOT NULL,
+      PRIMARY KEY (${listKey}level, ordinal))${dialect === 'sqlite' ? ' WITHOUT ROWID' : ''}`,
+  );
+  await run(
+    `CREATE INDEX ${counts}_descent ON ${counts} (${listKey}level, parent, older, ordinal)`,
+  );
+
+  // Every list laid out afresh from its order, full blocks from the oldest row up.
+  const partition = list ? `PARTITION BY ${list.column} ` : '';
+  await run(
+    `UPDATE ${table} SET ${column} = laid.position FROM (
+      SELECT id, ((((n / ${blockRows}) + 1) << ${blockBits}) | (n % ${blockRows})) AS position
+      FROM (SELECT id, row_number() OVER (${partition}ORDER BY created_at, id) - 1 AS n FROM ${table}) AS numbered
+    ) AS laid WHERE ${table}.id = laid.id`,
+  );
+  await run(
+    `INSERT INTO ${counts} (${listKey}level, ordinal, parent, live, older)
+     SELECT ${listKey}0, block, ${parentOf('block', 0)}, count(*), 0
+     FROM (SELECT ${listKey}${blockOf(column)} AS block FROM ${table}) AS blocks
+     GROUP BY ${listKey}block`,
+  );
+  for (const level of levels.slice(1)) {
+    await run(
+      `INSERT INTO ${counts} (${listKey}level, ordinal, parent, live, older)
+       SELECT ${listKey}${level}, grouped, ${parentOf('grouped', level)}, sum(live), 0
+       FROM (SELECT ${listKey}live, ordinal >> ${fanBits} AS grouped FROM ${counts} WHERE level = ${level - 1}) AS below
+       GROUP BY ${listKey}grouped`,
+    );
+  }
+  const sameCount = ['level', 'ordinal', ...(list ? [list.column] : [])]
+    .map((c) => `${counts}.${c} = summed.${c}`)
+    .join(' AND ');
+  await run(
+    `UPDATE ${counts} SET older = summed.older FROM (
+      SELECT ${listKey}level, ordinal,
+        sum(live) OVER (PARTITION BY ${listKey}level, parent ORDER BY ordinal) - live AS older
+      FROM ${counts}) AS summed
+     WHERE ${sameCount}`,
+  );
+
+  // When the whole list goes with its parent (a book's comments), its counts go too.
+  const parentStays = list
+    ? `EXISTS (SELECT 1 FROM ${list.parent} WHERE id = OLD.${list.column})`
+    : 'TRUE';
+  if (dialect === 'sqlite') {
+    for (const event of ['added', 'removed']) await run(`DROP TRIGGER ${k.name}_${event}`);
+    const placed = `(SELECT ${column} FROM ${table} WHERE id = NEW.id)`;
+    await run(
+      `CREATE TRIGGER ${k.name}_added AFTER INSERT ON ${table} BEGIN
+        UPDATE ${table} SET ${column} = ${place} WHERE id = NEW.id;
+        ${makeRoom(placed)}
+        ${openCounts(placed)}
+        ${changeCounts(placed, 'NEW', '+')}
+      END`,
+    );
+    await run(
+      `CREATE TRIGGER ${k.name}_removed AFTER DELETE ON ${table} WHEN ${parentStays} BEGIN
+        ${closeGap}
+        ${changeCounts(`OLD.${column}`, 'OLD', '-')}
+      END`,
+    );
+    return;
+  }
+  await run(`DROP TRIGGER ${k.name} ON ${table}`);
+  await run(`DROP FUNCTION ${k.name}()`);
+  await run(
+    `CREATE FUNCTION ${k.name}() RETURNS trigger LANGUAGE plpgsql AS $$
+     DECLARE placed bigint;
+     BEGIN
+       IF TG_OP = 'INSERT' THEN
+         ${k.lock('NEW')}
+         UPDATE ${table} SET ${column} = ${place} WHERE id = NEW.id RETURNING ${column} INTO placed;
+         ${makeRoom('placed')}
+         ${openCounts('placed')}
+         ${changeCounts('placed', 'NEW', '+')}
+       ELSIF ${parentStays} THEN
+         ${k.lock('OLD')}
+         ${closeGap}
+         ${changeCounts(`OLD.${column}`, 'OLD', '-')}
+       END IF;
+       RETURN NULL;
+     END $$`,
+  );
+  await run(
+    `CREATE TRIGGER ${k.name} AFTER INSERT OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${k.name}()`,
+  );
+}
+
+/** Positions in blocks for the feed, every member's books and every book's comments. */
+function positionsInBlocks(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      // A post into a book's comments finds its neighbours in the order of the page.
+      await db.schema
+        .createIndex('comments_book_newest')
+        .on('comments')
+        .columns(['book_id', 'created_at', 'id'])
+        .execute();
+      await db.schema.dropIndex('comments_book').execute();
+      for (const keeper of RANK_KEEPERS) await createPositionKeeper(db, dialect, keeper);
+    },
+  };
+}
+
 /** Migrations in the order they apply; names sort in that order too. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -681,5 +873,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_books_by_member': booksByMember,
     '0008_order_ranks': orderRanks(dialect),
     '0009_search_suffixes': searchSuffixes(dialect),
+    '0010_positions_in_blocks': positionsInBlocks(dialect),
   };
 }
