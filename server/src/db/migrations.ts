@@ -7,7 +7,7 @@ import {
   postgresSuffixesFunction,
 } from './folding.ts';
 import type { Dialect } from './index.ts';
-import { POSITION_LAYOUT, countsTable, type PositionColumn } from './positions.ts';
+import { POSITION_LAYOUT, countsTable, type PositionLayout } from './positions.ts';
 
 const GENRES = [
   'Biography',
@@ -573,10 +573,10 @@ const booksByMember: Migration = {
  * range read on an index instead of a walk over every earlier row. Posting at the top, the usual
  * case, moves no other row; a row taken out moves the newer ones of its list down by one.
  */
-interface RankKeeper {
+export interface RankKeeper {
   name: string;
-  table: 'books' | 'comments';
-  column: PositionColumn;
+  table: string;
+  column: string;
   /** The list a row belongs to, when there are several: a member's books, a book's comments. */
   list?: { column: string; parent: string };
   /** What concurrent writers of one list wait on (PostgreSQL), so each sees the other's row. */
@@ -671,22 +671,27 @@ function orderRanks(dialect: Dialect): Migration {
 }
 
 /**
- * Positions that a removal moves only within its block (db/positions.ts): the dense positions of
- * 0008 made every removal move all newer rows of its list down by one, up to a million rows inside
- * one transaction for an old book, and a member's k books about k² when their account went.
+ * Positions that nothing moves (db/positions.ts): the dense positions of 0008 made every removal
+ * move all newer rows of its list down by one, up to a million rows inside one transaction for an
+ * old book, and a member's k books about k² when their account went.
  *
- * A post takes the place after the newest older row of its list (posts at the top open a new block
- * once the top one is full); it and a removal move only the rows of their own block, and change one
- * count per level plus the older-rows sums of that count's later siblings: at most
- * 2^fanBits per level, whatever the length of the list.
+ * A removal changes only counts: one per level, and the `older` sums of that count's younger
+ * siblings, 2^fanBits per level at most. A post takes a free position between its neighbours in
+ * the list, so it moves no row either, unless a gap of 2^blockBits / blockRows positions has been
+ * halved to nothing by posts into the same spot: then the rows of that one block are spread out
+ * afresh. Posts at the top take the next spaced position, or open a new block once the top one is
+ * full. No row but the changed one is written, so on PostgreSQL no writer waits for a row that
+ * another holds while that one waits for the list.
  */
-async function createPositionKeeper(
+export async function createPositionKeeper(
   db: Kysely<any>,
   dialect: Dialect,
   k: RankKeeper,
+  layout: PositionLayout = POSITION_LAYOUT,
 ): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
-  const { blockBits, blockRows, fanBits, topLevel } = POSITION_LAYOUT;
+  const { blockBits, blockRows, fanBits, topLevel } = layout;
+  const spacing = Math.floor(2 ** blockBits / blockRows);
   const { table, column, list } = k;
   const counts = countsTable(column);
   const sameList = (row: string) => (list ? `${list.column} = ${row}.${list.column} AND ` : '');
@@ -699,28 +704,51 @@ async function createPositionKeeper(
   const neighbour = (side: '<' | '>') =>
     `(SELECT ${column} FROM ${table} WHERE ${sameList('NEW')}(created_at, id) ${side} (NEW.created_at, NEW.id)
       AND ${column} > 0 ORDER BY created_at ${side === '<' ? 'DESC' : 'ASC'}, id ${side === '<' ? 'DESC' : 'ASC'} LIMIT 1)`;
-  const below = neighbour('<');
-  const above = neighbour('>');
-  const blockRowCount = (block: string) =>
+  const liveIn = (block: string) =>
     `(SELECT live FROM ${counts} WHERE ${sameList('NEW')}level = 0 AND ordinal = ${block})`;
   const topBlock = `coalesce((SELECT max(ordinal) FROM ${counts} WHERE ${sameList('NEW')}level = 0), 1)`;
-  // After the newest older row; at the top, into a new block once that row's block is full (the
-  // blocks above it are empty then); before every row, at the start of the oldest one's block.
-  const place = `CASE
-      WHEN ${below} IS NULL THEN coalesce(${blockStart(blockOf(above))}, ${blockStart(topBlock)})
-      WHEN ${above} IS NULL AND ${blockRowCount(blockOf(below))} >= ${blockRows}
+  /**
+   * The newest row takes the next spaced position after the row below it, in a new block once
+   * that row's block is full or its positions are used up (the blocks above it are empty then).
+   * Any other takes the middle of the gap between its neighbours, at the end of the lower one's
+   * block when they lie in two (before every row: at the start of the first row's block); null
+   * when the gap has no position left.
+   */
+  const place = (below: string, above: string) => {
+    const low = `coalesce(${below}, ${blockStart(blockOf(above))} - 1)`;
+    const high = `CASE WHEN ${below} IS NOT NULL AND ${blockOf(below)} <> ${blockOf(above)}
+      THEN ${nextBlockStart(blockOf(below))} ELSE ${above} END`;
+    return `CASE
+      WHEN ${above} IS NOT NULL THEN
+        CASE WHEN ${high} - ${low} >= 2 THEN ${low} + (${high} - ${low}) / 2 END
+      WHEN ${below} IS NULL THEN ${blockStart(topBlock)}
+      WHEN ${liveIn(blockOf(below))} >= ${blockRows} OR ${below} + ${spacing} >= ${nextBlockStart(blockOf(below))}
         THEN ${nextBlockStart(blockOf(below))}
-      ELSE ${below} + 1
+      ELSE ${below} + ${spacing}
     END`;
-  const makeRoom = (placed: string) =>
-    `UPDATE ${table} SET ${column} = ${column} + 1 WHERE ${sameList('NEW')}${column} >= ${placed}
-      AND ${column} < ${nextBlockStart(blockOf(placed))} AND id <> NEW.id;`;
-  // Told by their order, not their positions: the rows of a many-row delete are all gone when
-  // PostgreSQL runs their triggers, and each turn moves positions the other turns still hold.
-  const closeGap = `UPDATE ${table} SET ${column} = ${column} - 1
-    WHERE ${sameList('OLD')}${column} >= ${blockStart(blockOf(`OLD.${column}`))}
-      AND ${column} < ${nextBlockStart(blockOf(`OLD.${column}`))}
-      AND (created_at, id) > (OLD.created_at, OLD.id);`;
+  };
+  /**
+   * The rows of the block beside the new row's neighbours, and the new row, spaced out afresh. A
+   * block takes 2^blockBits rows at most: more would share positions, so such a post is refused
+   * (it takes millions of posts into one spot of a list, older than its newest row).
+   */
+  const spreadBlock = (below: string, above: string) => blockOf(`coalesce(${below}, ${above})`);
+  const blockIsFull = (below: string, above: string) => {
+    const block = spreadBlock(below, above);
+    return `(SELECT count(*) FROM ${table} WHERE ${sameList('NEW')}${column} >= ${blockStart(block)}
+      AND ${column} < ${nextBlockStart(block)}) >= ${2 ** blockBits}`;
+  };
+  const fullBlock = `'${table}.${column}: this block of positions is full'`;
+  const spreadOut = (below: string, above: string, unplaced: string) => {
+    const block = spreadBlock(below, above);
+    return `UPDATE ${table} SET ${column} = spread.position FROM (
+        SELECT id, ${blockStart(block)} + (row_number() OVER (ORDER BY created_at, id) - 1)
+          * (${2 ** blockBits} / count(*) OVER ()) AS position
+        FROM ${table}
+        WHERE ${unplaced} AND ${sameList('NEW')}(id = NEW.id
+          OR (${column} >= ${blockStart(block)} AND ${column} < ${nextBlockStart(block)}))
+      ) AS spread WHERE ${table}.id = spread.id;`;
+  };
 
   const levels = Array.from({ length: topLevel + 1 }, (_, level) => level);
   const countAt = (position: string, level: number) =>
@@ -764,11 +792,11 @@ async function createPositionKeeper(
     `CREATE INDEX ${counts}_descent ON ${counts} (${listKey}level, parent, older, ordinal)`,
   );
 
-  // Every list laid out afresh from its order, full blocks from the oldest row up.
+  // Every list laid out afresh from its order: full blocks from the oldest row up, spaced.
   const partition = list ? `PARTITION BY ${list.column} ` : '';
   await run(
     `UPDATE ${table} SET ${column} = laid.position FROM (
-      SELECT id, ((((n / ${blockRows}) + 1) << ${blockBits}) | (n % ${blockRows})) AS position
+      SELECT id, ((n / ${blockRows}) + 1) * ${2 ** blockBits} + (n % ${blockRows}) * ${spacing} AS position
       FROM (SELECT id, row_number() OVER (${partition}ORDER BY created_at, id) - 1 AS n FROM ${table}) AS numbered
     ) AS laid WHERE ${table}.id = laid.id`,
   );
@@ -802,39 +830,44 @@ async function createPositionKeeper(
     ? `EXISTS (SELECT 1 FROM ${list.parent} WHERE id = OLD.${list.column})`
     : 'TRUE';
   if (dialect === 'sqlite') {
-    for (const event of ['added', 'removed']) await run(`DROP TRIGGER ${k.name}_${event}`);
+    const [below, above] = [neighbour('<'), neighbour('>')];
     const placed = `(SELECT ${column} FROM ${table} WHERE id = NEW.id)`;
     await run(
       `CREATE TRIGGER ${k.name}_added AFTER INSERT ON ${table} BEGIN
-        UPDATE ${table} SET ${column} = ${place} WHERE id = NEW.id;
-        ${makeRoom(placed)}
+        UPDATE ${table} SET ${column} = coalesce(${place(below, above)}, 0) WHERE id = NEW.id;
+        SELECT RAISE(ABORT, ${fullBlock}) WHERE ${placed} = 0 AND ${blockIsFull(below, above)};
+        ${spreadOut(below, above, `${placed} = 0`)}
         ${openCounts(placed)}
         ${changeCounts(placed, 'NEW', '+')}
       END`,
     );
     await run(
       `CREATE TRIGGER ${k.name}_removed AFTER DELETE ON ${table} WHEN ${parentStays} BEGIN
-        ${closeGap}
         ${changeCounts(`OLD.${column}`, 'OLD', '-')}
       END`,
     );
     return;
   }
-  await run(`DROP TRIGGER ${k.name} ON ${table}`);
-  await run(`DROP FUNCTION ${k.name}()`);
   await run(
     `CREATE FUNCTION ${k.name}() RETURNS trigger LANGUAGE plpgsql AS $$
-     DECLARE placed bigint;
+     DECLARE below bigint; above bigint; placed bigint;
      BEGIN
        IF TG_OP = 'INSERT' THEN
          ${k.lock('NEW')}
-         UPDATE ${table} SET ${column} = ${place} WHERE id = NEW.id RETURNING ${column} INTO placed;
-         ${makeRoom('placed')}
+         below := ${neighbour('<')};
+         above := ${neighbour('>')};
+         placed := ${place('below', 'above')};
+         IF placed IS NULL THEN
+           IF ${blockIsFull('below', 'above')} THEN RAISE EXCEPTION ${fullBlock}; END IF;
+           ${spreadOut('below', 'above', 'TRUE')}
+           SELECT ${column} INTO placed FROM ${table} WHERE id = NEW.id;
+         ELSE
+           UPDATE ${table} SET ${column} = placed WHERE id = NEW.id;
+         END IF;
          ${openCounts('placed')}
          ${changeCounts('placed', 'NEW', '+')}
        ELSIF ${parentStays} THEN
          ${k.lock('OLD')}
-         ${closeGap}
          ${changeCounts(`OLD.${column}`, 'OLD', '-')}
        END IF;
        RETURN NULL;
@@ -856,7 +889,16 @@ function positionsInBlocks(dialect: Dialect): Migration {
         .columns(['book_id', 'created_at', 'id'])
         .execute();
       await db.schema.dropIndex('comments_book').execute();
-      for (const keeper of RANK_KEEPERS) await createPositionKeeper(db, dialect, keeper);
+      for (const keeper of RANK_KEEPERS) {
+        if (dialect === 'sqlite') {
+          for (const event of ['added', 'removed'])
+            await sql.raw(`DROP TRIGGER ${keeper.name}_${event}`).execute(db);
+        } else {
+          await sql.raw(`DROP TRIGGER ${keeper.name} ON ${keeper.table}`).execute(db);
+          await sql.raw(`DROP FUNCTION ${keeper.name}()`).execute(db);
+        }
+        await createPositionKeeper(db, dialect, keeper);
+      }
     },
   };
 }

@@ -1,66 +1,87 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 
 /**
- * Where a row stands in a newest-first list (see the position keepers in migrations.ts). The list
- * is cut, oldest first, into blocks of about `BLOCK_ROWS` rows; a row's position is its block's
- * number times 2^`BLOCK_BITS` plus its place among the rows of that block, so positions rise from
- * the oldest row to the newest and no position outside a row's own block moves when a row comes
- * or goes. The live rows of each block are counted in a small tree (the list's counts table),
- * which finds the block of the N-th newest row in a few index reads.
+ * Where a row stands in a newest-first list (kept by the position keepers in migrations.ts).
  *
- * Stored layout: changing any of these takes a migration that lays every list out again.
+ * A list is cut, oldest row first, into blocks of about `blockRows` rows, numbered upwards from 1;
+ * a row's position is its block's number times 2^`blockBits` plus its place in the block, the
+ * places spaced out so that a row can come between two others without moving either. Positions
+ * rise from the oldest row to the newest, so a page is a range of the position index, and no row
+ * moves when another comes or goes.
+ *
+ * The live rows are counted per block (level 0), per 2^`fanBits` blocks (level 1), and per
+ * 2^`fanBits` of those (level 2, the top). Each count also holds how many live rows its older
+ * siblings under the same count above hold (`older`; on the top level, all older counts of the
+ * list), so the block of the N-th newest row is found by one index read per level, and the row by
+ * a walk through that block.
  */
-export const POSITION_LAYOUT = {
-  /** A row's place within its block takes the low bits of its position. */
-  blockBits: 22,
-  /** Posts at the top open a new block once the top one holds this many rows. */
-  blockRows: 64,
-  /** Each count above the blocks covers 2^fanBits counts of the level below. */
-  fanBits: 6,
-  /** The highest level of counts: blocks are level 0, and the list has no single root. */
-  topLevel: 2,
-} as const;
+export interface PositionLayout {
+  blockBits: number;
+  blockRows: number;
+  fanBits: number;
+  topLevel: number;
+}
 
-export type PositionColumn = 'feed_rank' | 'owner_rank' | 'book_rank';
+/** The lists' layout, as stored: changing it takes a migration that lays every list out again. */
+export const POSITION_LAYOUT: PositionLayout = {
+  blockBits: 22,
+  blockRows: 32,
+  fanBits: 6,
+  topLevel: 2,
+};
 
 /** The table that counts the live rows of each block of a position column, and of each group of blocks. */
-export const countsTable = (rank: PositionColumn) => `${rank}_counts` as const;
+export const countsTable = (rank: string) => `${rank}_counts`;
 
-/** A table whose rows hold a position in a newest-first list. */
-export interface Positions {
-  table: 'books' | 'comments';
-  rank: PositionColumn;
+/** Any list of positions: its table, its position column, and the list within the table. */
+export interface PositionList {
+  table: string;
+  rank: string;
   /** The list the positions count in, when the table holds several: its column and value. */
+  list?: { column: string; id: string };
+}
+
+/** The lists of this server: the feed, a member's books, a book's comments. */
+export interface Positions extends PositionList {
+  table: 'books' | 'comments';
+  rank: 'feed_rank' | 'owner_rank' | 'book_rank';
   list?: { column: 'user_id' | 'book_id'; id: string };
 }
 
-const inList = ({ list }: Positions) =>
+const inList = ({ list }: PositionList) =>
   list ? sql`${sql.ref(list.column)} = ${list.id} AND ` : sql``;
 
 /** The number of rows in the list: the counts of its top level, a handful of rows at most. */
-export function listLength(positions: Positions): RawBuilder<number> {
-  const { topLevel } = POSITION_LAYOUT;
+export function listLength(
+  positions: PositionList,
+  { topLevel }: PositionLayout = POSITION_LAYOUT,
+): RawBuilder<number> {
   return sql<number>`(SELECT CAST(coalesce(sum(live), 0) AS BIGINT) FROM ${sql.table(
     countsTable(positions.rank),
   )} WHERE ${inList(positions)}level = ${sql.lit(topLevel)})`;
 }
 
-// A step down the tree carries one number: the count it stands on (high 32 bits) and how many live
-// rows of the list lie below the sought one within that count (low 32 bits).
+// A step down the counts carries one number: the count it stands on (high 32 bits) and how many
+// live rows of the list lie below the sought one within that count (low 32 bits).
 const LOW = sql.lit(2 ** 32 - 1);
 
 /**
  * The position of the row `offset` rows below the newest, or null past the end: from the top
  * level down, each level's step is one index read for the last count under the one above whose
- * older rows do not reach the sought row. Nested subqueries rather than a CTE: SQLite plans each
- * as one search, where a CTE was planned afresh around its uses.
+ * older rows do not reach the sought row; then a walk of the block's rows to it. The steps are
+ * nested subqueries, which SQLite plans as one search each.
  */
-function positionAt(positions: Positions, offset: number): RawBuilder<number> {
-  const { blockBits, topLevel } = POSITION_LAYOUT;
+export function positionAt(
+  positions: PositionList,
+  offset: number,
+  layout: PositionLayout = POSITION_LAYOUT,
+): RawBuilder<number> {
+  const { blockBits, topLevel } = layout;
   const counts = sql.table(countsTable(positions.rank));
   // Counted from the oldest row, 0 first; the top level's counts all stand under count 0.
   let step = sql`(SELECT CASE WHEN t >= 0 THEN t END AS v FROM (SELECT ${listLength(
     positions,
+    layout,
   )} - 1 - CAST(${offset} AS BIGINT) AS t) AS sought)`;
   for (let level = topLevel; level >= 0; level--) {
     step = sql`(SELECT (SELECT (ordinal << 32) | ((x.v & ${LOW}) - older) FROM ${counts}
@@ -68,7 +89,11 @@ function positionAt(positions: Positions, offset: number): RawBuilder<number> {
         AND older <= (x.v & ${LOW})
       ORDER BY older DESC, ordinal DESC LIMIT 1) AS v FROM ${step} AS x LIMIT 1)`;
   }
-  return sql<number>`(SELECT ((x.v >> 32) << ${sql.lit(blockBits)}) | (x.v & ${LOW}) FROM ${step} AS x)`;
+  const rank = sql.ref(positions.rank);
+  return sql<number>`(WITH found (v) AS MATERIALIZED (SELECT v FROM ${step} AS x)
+    SELECT ${rank} FROM ${sql.table(positions.table)}
+    WHERE ${inList(positions)}${rank} >= (((SELECT v FROM found) >> 32) << ${sql.lit(blockBits)})
+    ORDER BY ${rank} LIMIT 1 OFFSET coalesce((SELECT v & ${LOW} FROM found), 0))`;
 }
 
 /**
