@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../src/db/index.ts';
 import { createPositionKeeper, type RankKeeper } from '../src/db/migrations.ts';
