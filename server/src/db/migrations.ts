@@ -739,13 +739,13 @@ export async function createPositionKeeper(
       AND ${column} < ${nextBlockStart(block)}) >= ${2 ** blockBits}`;
   };
   const fullBlock = `'${table}.${column}: this block of positions is full'`;
-  const spreadOut = (below: string, above: string, unplaced: string) => {
+  const spreadOut = (below: string, above: string) => {
     const block = spreadBlock(below, above);
     return `UPDATE ${table} SET ${column} = spread.position FROM (
         SELECT id, ${blockStart(block)} + (row_number() OVER (ORDER BY created_at, id) - 1)
           * (${2 ** blockBits} / count(*) OVER ()) AS position
         FROM ${table}
-        WHERE ${unplaced} AND ${sameList('NEW')}(id = NEW.id
+        WHERE ${sameList('NEW')}(id = NEW.id
           OR (${column} >= ${blockStart(block)} AND ${column} < ${nextBlockStart(block)}))
       ) AS spread WHERE ${table}.id = spread.id;`;
   };
@@ -767,17 +767,20 @@ export async function createPositionKeeper(
           WHERE NOT EXISTS (SELECT 1 FROM ${counts} WHERE ${sameList('NEW')}level = ${level} AND ordinal = ${at});`;
       })
       .join('\n');
-  const changeCounts = (position: string, row: 'NEW' | 'OLD', sign: '+' | '-') =>
-    levels
-      .map((level) => {
-        const at = countAt(position, level);
-        const siblings =
-          level === topLevel ? '' : ` AND ordinal < ((${parentOf(at, level)} + 1) << ${fanBits})`;
-        return `UPDATE ${counts} SET live = live ${sign} CASE WHEN ordinal = ${at} THEN 1 ELSE 0 END,
-            older = older ${sign} CASE WHEN ordinal > ${at} THEN 1 ELSE 0 END
-          WHERE ${sameList(row)}level = ${level} AND ordinal >= ${at}${siblings};`;
-      })
-      .join('\n');
+  // One statement for all levels: the count over the row on each, and its younger siblings (the
+  // list named in each term, so that each is one range of the primary key).
+  const changeCounts = (position: string, row: 'NEW' | 'OLD', sign: '+' | '-') => {
+    const onLevel = levels.map((level) => {
+      const at = countAt(position, level);
+      const siblings =
+        level === topLevel ? '' : ` AND ordinal < ((${parentOf(at, level)} + 1) << ${fanBits})`;
+      return `(${sameList(row)}level = ${level} AND ordinal >= ${at}${siblings})`;
+    });
+    const at = `(${blockOf(position)} >> (${fanBits} * level))`;
+    return `UPDATE ${counts} SET live = live ${sign} CASE WHEN ordinal = ${at} THEN 1 ELSE 0 END,
+        older = older ${sign} CASE WHEN ordinal > ${at} THEN 1 ELSE 0 END
+      WHERE ${onLevel.join(' OR ')};`;
+  };
 
   const listColumn = list
     ? `${list.column} text NOT NULL REFERENCES ${list.parent} (id) ON DELETE CASCADE, `
@@ -829,17 +832,31 @@ export async function createPositionKeeper(
   const parentStays = list
     ? `EXISTS (SELECT 1 FROM ${list.parent} WHERE id = OLD.${list.column})`
     : 'TRUE';
+  const blockCounted = (position: string) =>
+    `EXISTS (SELECT 1 FROM ${counts} WHERE ${sameList('NEW')}level = 0 AND ordinal = ${blockOf(position)})`;
   if (dialect === 'sqlite') {
     const [below, above] = [neighbour('<'), neighbour('>')];
     const placed = `(SELECT ${column} FROM ${table} WHERE id = NEW.id)`;
+    // The rare steps are triggers of their own, run by the placing UPDATE only when they apply:
+    // SQLite has no IF, and a statement that does nothing still costs its turn.
     await run(
       `CREATE TRIGGER ${k.name}_added AFTER INSERT ON ${table} BEGIN
-        UPDATE ${table} SET ${column} = coalesce(${place(below, above)}, 0) WHERE id = NEW.id;
-        SELECT RAISE(ABORT, ${fullBlock}) WHERE ${placed} = 0 AND ${blockIsFull(below, above)};
-        ${spreadOut(below, above, `${placed} = 0`)}
-        ${openCounts(placed)}
+        UPDATE ${table} SET ${column} = coalesce((SELECT ${place('near.below', 'near.above')}
+          FROM (SELECT ${below} AS below, ${above} AS above) AS near), 0) WHERE id = NEW.id;
         ${changeCounts(placed, 'NEW', '+')}
       END`,
+    );
+    await run(
+      `CREATE TRIGGER ${k.name}_spread AFTER UPDATE OF ${column} ON ${table} WHEN NEW.${column} = 0
+       BEGIN
+        SELECT RAISE(ABORT, ${fullBlock}) WHERE ${blockIsFull(below, above)};
+        ${spreadOut(below, above)}
+      END`,
+    );
+    await run(
+      `CREATE TRIGGER ${k.name}_opened AFTER UPDATE OF ${column} ON ${table}
+       WHEN NEW.${column} > 0 AND NOT ${blockCounted(`NEW.${column}`)}
+       BEGIN ${openCounts(`NEW.${column}`)} END`,
     );
     await run(
       `CREATE TRIGGER ${k.name}_removed AFTER DELETE ON ${table} WHEN ${parentStays} BEGIN
@@ -859,12 +876,12 @@ export async function createPositionKeeper(
          placed := ${place('below', 'above')};
          IF placed IS NULL THEN
            IF ${blockIsFull('below', 'above')} THEN RAISE EXCEPTION ${fullBlock}; END IF;
-           ${spreadOut('below', 'above', 'TRUE')}
+           ${spreadOut('below', 'above')}
            SELECT ${column} INTO placed FROM ${table} WHERE id = NEW.id;
          ELSE
            UPDATE ${table} SET ${column} = placed WHERE id = NEW.id;
          END IF;
-         ${openCounts('placed')}
+         IF NOT ${blockCounted('placed')} THEN ${openCounts('placed')} END IF;
          ${changeCounts('placed', 'NEW', '+')}
        ELSIF ${parentStays} THEN
          ${k.lock('OLD')}
