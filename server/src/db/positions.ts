@@ -48,22 +48,54 @@ export interface Positions extends PositionList {
   list?: { column: 'user_id' | 'book_id'; id: string };
 }
 
-const inList = ({ list }: PositionList) =>
-  list ? sql`${sql.ref(list.column)} = ${list.id} AND ` : sql``;
+// The statements below are written once per list shape, as text that names its values (:list,
+// :offset): built from nested fragments, Kysely spent longer compiling them than SQLite running them.
+interface Written {
+  fragments: TemplateStringsArray;
+  names: ('list' | 'offset')[];
+}
+const texts = new Map<string, Written>();
+
+/** The shape's text split at its values, as a tagged template hands it to Kysely's `sql`. */
+function written(key: string, write: () => string): Written {
+  let text = texts.get(key);
+  if (!text) {
+    const parts = write().split(/:(list|offset)\b/);
+    const fragments = parts.filter((_, i) => i % 2 === 0);
+    text = {
+      fragments: Object.freeze(Object.assign(fragments, { raw: [...fragments] })),
+      names: parts.filter((_, i) => i % 2 === 1) as Written['names'],
+    };
+    texts.set(key, text);
+  }
+  return text;
+}
+
+function withValues<T>({ fragments, names }: Written, list: string | undefined, offset = 0) {
+  return sql<T>(fragments, ...names.map((name) => (name === 'list' ? list : offset)));
+}
+
+const shapeOf = ({ table, rank, list }: PositionList, layout: PositionLayout) =>
+  JSON.stringify([table, rank, list?.column ?? null, layout]);
+
+const inList = ({ list }: PositionList) => (list ? `${list.column} = :list AND ` : '');
 
 /** The number of rows in the list: the counts of its top level, a handful of rows at most. */
+const lengthText = (positions: PositionList, { topLevel }: PositionLayout) =>
+  `(SELECT CAST(coalesce(sum(live), 0) AS BIGINT) FROM ${countsTable(positions.rank)}
+    WHERE ${inList(positions)}level = ${topLevel})`;
+
 export function listLength(
   positions: PositionList,
-  { topLevel }: PositionLayout = POSITION_LAYOUT,
+  layout: PositionLayout = POSITION_LAYOUT,
 ): RawBuilder<number> {
-  return sql<number>`(SELECT CAST(coalesce(sum(live), 0) AS BIGINT) FROM ${sql.table(
-    countsTable(positions.rank),
-  )} WHERE ${inList(positions)}level = ${sql.lit(topLevel)})`;
+  const text = written(`length ${shapeOf(positions, layout)}`, () => lengthText(positions, layout));
+  return withValues<number>(text, positions.list?.id);
 }
 
 // A step down the counts carries one number: the count it stands on (high 32 bits) and how many
 // live rows of the list lie below the sought one within that count (low 32 bits).
-const LOW = sql.lit(2 ** 32 - 1);
+const LOW = 2 ** 32 - 1;
 
 /**
  * The position of the row `offset` rows below the newest, or null past the end: from the top
@@ -71,29 +103,33 @@ const LOW = sql.lit(2 ** 32 - 1);
  * older rows do not reach the sought row; then a walk of the block's rows to it. The steps are
  * nested subqueries, which SQLite plans as one search each.
  */
+function positionText(positions: PositionList, layout: PositionLayout): string {
+  const { blockBits, topLevel } = layout;
+  const { table, rank } = positions;
+  const counts = countsTable(rank);
+  // Counted from the oldest row, 0 first; the top level's counts all stand under count 0.
+  let step = `(SELECT CASE WHEN t >= 0 THEN t END AS v
+    FROM (SELECT ${lengthText(positions, layout)} - 1 - CAST(:offset AS BIGINT) AS t) AS sought)`;
+  for (let level = topLevel; level >= 0; level--) {
+    step = `(SELECT (SELECT (ordinal << 32) | ((x.v & ${LOW}) - older) FROM ${counts}
+      WHERE ${inList(positions)}level = ${level} AND parent = (x.v >> 32) AND older <= (x.v & ${LOW})
+      ORDER BY older DESC, ordinal DESC LIMIT 1) AS v FROM ${step} AS x LIMIT 1)`;
+  }
+  return `(WITH found (v) AS MATERIALIZED (SELECT v FROM ${step} AS x)
+    SELECT ${rank} FROM ${table}
+    WHERE ${inList(positions)}${rank} >= (((SELECT v FROM found) >> 32) << ${blockBits})
+    ORDER BY ${rank} LIMIT 1 OFFSET coalesce((SELECT v & ${LOW} FROM found), 0))`;
+}
+
 export function positionAt(
   positions: PositionList,
   offset: number,
   layout: PositionLayout = POSITION_LAYOUT,
 ): RawBuilder<number> {
-  const { blockBits, topLevel } = layout;
-  const counts = sql.table(countsTable(positions.rank));
-  // Counted from the oldest row, 0 first; the top level's counts all stand under count 0.
-  let step = sql`(SELECT CASE WHEN t >= 0 THEN t END AS v FROM (SELECT ${listLength(
-    positions,
-    layout,
-  )} - 1 - CAST(${offset} AS BIGINT) AS t) AS sought)`;
-  for (let level = topLevel; level >= 0; level--) {
-    step = sql`(SELECT (SELECT (ordinal << 32) | ((x.v & ${LOW}) - older) FROM ${counts}
-      WHERE ${inList(positions)}level = ${sql.lit(level)} AND parent = (x.v >> 32)
-        AND older <= (x.v & ${LOW})
-      ORDER BY older DESC, ordinal DESC LIMIT 1) AS v FROM ${step} AS x LIMIT 1)`;
-  }
-  const rank = sql.ref(positions.rank);
-  return sql<number>`(WITH found (v) AS MATERIALIZED (SELECT v FROM ${step} AS x)
-    SELECT ${rank} FROM ${sql.table(positions.table)}
-    WHERE ${inList(positions)}${rank} >= (((SELECT v FROM found) >> 32) << ${sql.lit(blockBits)})
-    ORDER BY ${rank} LIMIT 1 OFFSET coalesce((SELECT v & ${LOW} FROM found), 0))`;
+  const text = written(`position ${shapeOf(positions, layout)}`, () =>
+    positionText(positions, layout),
+  );
+  return withValues<number>(text, positions.list?.id, offset);
 }
 
 /**
@@ -103,7 +139,11 @@ export function positionAt(
  */
 export function fromPosition(positions: Positions, offset: number): RawBuilder<SqlBool> {
   const { table, rank } = positions;
-  return sql<SqlBool>`${sql.ref(`${table}.${rank}`)} <= ${positionAt(positions, offset)}`;
+  const text = written(
+    `from ${shapeOf(positions, POSITION_LAYOUT)}`,
+    () => `${table}.${rank} <= ${positionText(positions, POSITION_LAYOUT)}`,
+  );
+  return withValues<SqlBool>(text, positions.list?.id, offset);
 }
 
 /**
