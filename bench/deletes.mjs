@@ -1,7 +1,8 @@
 // What removals cost among many books: the server's own removals (db/removals.ts), each in its own
 // transaction as a request runs it, on a temporary SQLite database of 1,000,000 books dealt in
 // turn to members of 1,000 books each, so a member's books lie spread through the whole feed.
-// The oldest book, one in the middle and the newest, a few times each, then whole accounts.
+// The oldest book, one in the middle and the newest, a few times each, then whole accounts; and,
+// for the other side of the positions' bargain, a book posted at the top.
 // Run from the repository root: node bench/deletes.mjs
 //   BENCH_BOOKS=1000000, BENCH_ACCOUNT_BOOKS=1000, BENCH_RUNS=5 (books), BENCH_ACCOUNTS=3
 //   BENCH_SERVER_DIR runs it against another checkout's server, for figures before a change.
@@ -29,6 +30,8 @@ const { addSearchFunctions, openDatabase } = await import(
 const { deleteAccount, deleteBooks } = await import(
   path.join(serverDir, 'src', 'db', 'removals.ts')
 );
+const { insertBook } = await import(path.join(serverDir, 'src', 'db', 'books.ts'));
+const { newId } = await import(path.join(serverDir, 'src', 'ids.ts'));
 
 console.log(
   `load average before the runs: ${loadavg()
@@ -90,6 +93,26 @@ try {
     }
     rows.push({ name, times });
   }
+  const genre = (await db.selectFrom('genres').select('id').executeTakeFirstOrThrow()).id;
+  const posts = [];
+  for (let run = 0; run < RUNS; run++) {
+    const now = Date.now();
+    const book = {
+      id: newId(),
+      user_id: member(ACCOUNTS),
+      title: 'A book posted now',
+      author: 'Someone',
+      caption: 'A caption of ordinary length for a book posted during the bench.',
+      rating: 4,
+      image: '/uploads/none.jpg',
+      published_year: 2001,
+      genre_id: genre,
+      created_at: now,
+      updated_at: now,
+    };
+    posts.push(await timed((trx) => insertBook(trx, book)));
+  }
+  rows.push({ name: 'book posted at the top', times: posts });
   const times = [];
   for (let account = 0; account < ACCOUNTS; account++) {
     times.push(await timed((trx) => deleteAccount(trx, member(account))));
@@ -97,9 +120,9 @@ try {
   rows.push({ name: `account of ${ACCOUNT_BOOKS.toLocaleString('en')} books`, times });
   await close();
 
-  console.log(`\nremovals among ${BOOKS.toLocaleString('en')} books, one transaction each (ms)\n`);
+  console.log(`\namong ${BOOKS.toLocaleString('en')} books, one transaction each (ms)\n`);
   const width = Math.max(...rows.map((row) => row.name.length));
-  console.log(`${'removal'.padEnd(width)} | runs | median ms |  max ms`);
+  console.log(`${'change'.padEnd(width)} | runs | median ms |  max ms`);
   console.log(`${'-'.repeat(width)}-|------|-----------|--------`);
   for (const row of rows) {
     console.log(
