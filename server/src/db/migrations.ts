@@ -569,9 +569,8 @@ const booksByMember: Migration = {
 };
 
 /**
- * A dense position in a newest-first list, counted from the oldest row (1) up, so that page N is a
- * range read on an index instead of a walk over every earlier row. Posting at the top, the usual
- * case, moves no other row; a row taken out moves the newer ones of its list down by one.
+ * A position in a newest-first list, rising from the oldest row, so that page N is a range read on
+ * an index instead of a walk over every earlier row; and what keeps it in step with the rows.
  */
 export interface RankKeeper {
   name: string;
@@ -607,6 +606,10 @@ const RANK_KEEPERS: RankKeeper[] = [
   },
 ];
 
+/**
+ * Dense positions, the oldest row 1: posting at the top moves no other row; a row taken out moves
+ * the newer ones of its list down by one (since 0010, positions in blocks instead).
+ */
 async function createRankKeeper(db: Kysely<any>, dialect: Dialect, k: RankKeeper): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db);
   const { table, column, list } = k;
@@ -680,8 +683,9 @@ function orderRanks(dialect: Dialect): Migration {
  * the list, so it moves no row either, unless a gap of 2^blockBits / blockRows positions has been
  * halved to nothing by posts into the same spot: then the rows of that one block are spread out
  * afresh. Posts at the top take the next spaced position, or open a new block once the top one is
- * full. No row but the changed one is written, so on PostgreSQL no writer waits for a row that
- * another holds while that one waits for the list.
+ * full. No row but the changed one is written, so on PostgreSQL no writer waits, holding the list,
+ * for a row that another writer holds while waiting for the list (a deadlock, which PostgreSQL ends
+ * by failing one of them); only spreading a block out still can.
  */
 export async function createPositionKeeper(
   db: Kysely<any>,

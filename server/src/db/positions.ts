@@ -6,8 +6,9 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely';
  * A list is cut, oldest row first, into blocks of about `blockRows` rows, numbered upwards from 1;
  * a row's position is its block's number times 2^`blockBits` plus its place in the block, the
  * places spaced out so that a row can come between two others without moving either. Positions
- * rise from the oldest row to the newest, so a page is a range of the position index, and no row
- * moves when another comes or goes.
+ * rise from the oldest row to the newest, so a page is a range of the position index, and no other
+ * row moves when one comes or goes (but when posts into one spot have used up a gap: then that
+ * block is spread out afresh).
  *
  * The live rows are counted per block (level 0), per 2^`fanBits` blocks (level 1), and per
  * 2^`fanBits` of those (level 2, the top). Each count also holds how many live rows its older
