@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
+import { fillBooks } from './books.mjs';
 import { measureRounds } from './rounds.mjs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
@@ -158,7 +159,13 @@ async function host(books) {
   const { app } = await buildServer(config);
   const started = Date.now();
   const { addSearchFunctions } = await import(path.join(serverDir, 'src', 'db', 'index.ts'));
-  const memberId = fill(config.database.file, books, addSearchFunctions);
+  const member = fillBooks(config.database.file, {
+    books,
+    members: MEMBERS,
+    serverDir,
+    addSearchFunctions,
+  });
+  const memberId = member(0);
   console.log(
     `  bulk insert of ${books.toLocaleString('en')} books: ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
@@ -202,101 +209,4 @@ async function signIn(app) {
     });
   }
   return token;
-}
-
-/**
- * Members, books and a few likes on every book, straight through the driver in one transaction with
- * statements prepared once: the schema's triggers (counters, positions, search) still keep every
- * derived column, as they would for books posted one by one. Answers a member's id.
- */
-function fill(file, books, addSearchFunctions) {
-  const BATCH = 100;
-  const require = createRequire(path.join(serverDir, 'package.json'));
-  const Database = require('better-sqlite3');
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  // The search triggers fold texts and index their suffixes with the server's own functions.
-  addSearchFunctions(db);
-  const now = Date.now();
-  const hex = (n, width = 24) => n.toString(16).padStart(width, '0');
-  const genre = db.prepare('SELECT id FROM genres LIMIT 1').pluck().get();
-  const rowsOf = (columns, count) =>
-    `(${columns.map(() => '?').join(', ')})${`, (${columns.map(() => '?').join(', ')})`.repeat(count - 1)}`;
-  const memberColumns = [
-    'id',
-    'username',
-    'username_key',
-    'email',
-    'password_hash',
-    'profile_image',
-    'created_at',
-    'updated_at',
-  ];
-  const addMember = db.prepare(
-    `INSERT INTO users (${memberColumns}) VALUES ${rowsOf(memberColumns, 1)}`,
-  );
-  const bookColumns = [
-    'id',
-    'user_id',
-    'title',
-    'author',
-    'caption',
-    'rating',
-    'image',
-    'published_year',
-    'genre_id',
-    'created_at',
-    'updated_at',
-  ];
-  const addBooks = db.prepare(
-    `INSERT INTO books (${bookColumns}) VALUES ${rowsOf(bookColumns, BATCH)}`,
-  );
-  const addBook = db.prepare(`INSERT INTO books (${bookColumns}) VALUES ${rowsOf(bookColumns, 1)}`);
-  const addLike = db.prepare(
-    'INSERT INTO book_likes (book_id, user_id, created_at) VALUES (?, ?, ?)',
-  );
-  const member = (i) => hex(i + 1);
-  const bookValues = (i) => {
-    const id = hex(0x100000 + i);
-    return [
-      id,
-      member(i % MEMBERS),
-      `Bench book ${i}`,
-      'Someone',
-      'A book recommended for the benchmark, with a caption of ordinary length.',
-      1 + (i % 5),
-      `/uploads/${id}.jpg`,
-      1900 + (i % 120),
-      genre,
-      now - (books - i) * 1000,
-      now,
-    ];
-  };
-  db.transaction(() => {
-    for (let i = 0; i < MEMBERS; i++) {
-      addMember.run(
-        member(i),
-        `bench_${i}`,
-        `bench_${i}`,
-        `bench_${i}@example.org`,
-        'not-a-password',
-        `/api/avatars/svg?seed=bench_${i}`,
-        now,
-        now,
-      );
-    }
-    // Oldest first, as books arrive: each one takes the top position.
-    let i = 0;
-    for (; i + BATCH <= books; i += BATCH) {
-      addBooks.run(Array.from({ length: BATCH }, (_, k) => bookValues(i + k)).flat());
-    }
-    for (; i < books; i++) addBook.run(bookValues(i));
-    for (let b = 0; b < books; b++) {
-      for (let k = 0; k < b % 4; k++)
-        addLike.run(hex(0x100000 + b), member((b + k + 1) % MEMBERS), now);
-    }
-  })();
-  db.close();
-  return member(0);
 }

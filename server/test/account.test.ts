@@ -3,7 +3,9 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
+import { newId } from '../src/ids.ts';
 import {
+  anyGenre,
   connected,
   createBook,
   join,
@@ -278,5 +280,50 @@ describe('own account: profile changes and deletion', () => {
       payload: { username: anna.username, email: anna.email, password: 'starting over' },
     });
     assert.equal(again.statusCode, 201);
+  });
+
+  it('deletes an account of a thousand books, and the reports about them', async () => {
+    const [dana, eve] = [await signUp(server), await signUp(server)];
+    const genre = await anyGenre(server);
+    const now = Date.now();
+    const books = Array.from({ length: 1_000 }, (_, n) => ({
+      id: newId(),
+      user_id: dana.id,
+      title: `Book ${n}`,
+      author: '',
+      published_year: null,
+      caption: 'A caption',
+      rating: 3,
+      image: '/uploads/none.jpg',
+      genre_id: genre,
+      created_at: now + n,
+      updated_at: now + n,
+    }));
+    await server.ctx.db.insertInto('books').values(books).execute();
+    const reported = await server.app.inject({
+      method: 'POST',
+      url: '/api/reports',
+      headers: eve.auth,
+      payload: { reportedItemType: 'Book', reportedItemId: books[500]!.id, reason: 'Spam' },
+    });
+    assert.equal(reported.statusCode, 201);
+    const before = (await server.app.inject({ url: '/api/books' })).json().totalBooks;
+
+    const deleted = await server.app.inject({
+      method: 'DELETE',
+      url: `/api/users/${dana.id}`,
+      headers: dana.auth,
+    });
+    assert.equal(deleted.statusCode, 200, deleted.body);
+    assert.equal(
+      (await server.app.inject({ url: '/api/books' })).json().totalBooks,
+      before - 1_000,
+    );
+    const left = await server.ctx.db
+      .selectFrom('reports')
+      .select('id')
+      .where('item_id', '=', books[500]!.id)
+      .execute();
+    assert.deepEqual(left, []);
   });
 });

@@ -1,21 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Migrator } from 'kysely';
 import pg from 'pg';
-import { insertBook } from '../src/db/books.ts';
-import { insertComment } from '../src/db/comments.ts';
-import { addSearchFunctions, type Counters } from '../src/db/index.ts';
+import { booksOfUser, feedPage, insertBook } from '../src/db/books.ts';
+import { commentPage, countComments, insertComment } from '../src/db/comments.ts';
+import type { Counters, Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { deleteAccount, deleteBooks, deleteComment } from '../src/db/removals.ts';
 import {
   anyGenre,
   createBook,
-  freshPostgres,
+  freshDatabase,
   signUp,
   startServer,
   type TestServer,
@@ -226,29 +222,17 @@ describe('positions in newest-first lists', () => {
 });
 
 describe('positions of rows there were before', () => {
-  it('are filled by the migration that brings them, in each list', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-migration-'));
-    const postgres = process.env.TEST_DATABASE_URL
-      ? await freshPostgres(process.env.TEST_DATABASE_URL)
-      : undefined;
-    const dialect = postgres ? 'postgres' : 'sqlite';
-    const db = new Kysely<any>({
-      dialect: postgres
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: postgres.url }) })
-        : new SqliteDialect({
-            database: (() => {
-              const raw = new BetterSqlite3(path.join(dir, 'old.sqlite'));
-              addSearchFunctions(raw);
-              return raw;
-            })(),
-          }),
-    });
+  it('are filled by the migration that brings them, and laid out in blocks with the same pages', async () => {
+    const { db, dialect, close } = await freshDatabase();
+    const server = db as unknown as Db;
     try {
       const migrator = new Migrator({
         db,
         provider: { getMigrations: async () => migrations(dialect) },
       });
-      assert.equal((await migrator.migrateTo('0006_members_version')).error, undefined);
+      const migrateTo = async (name: string) =>
+        assert.equal((await migrator.migrateTo(name)).error, undefined);
+      await migrateTo('0006_members_version');
       const genre = (await db.selectFrom('genres').select('id').executeTakeFirstOrThrow()).id;
       const users = ['u1', 'u2'].map((id) => ({
         id,
@@ -261,9 +245,8 @@ describe('positions of rows there were before', () => {
         updated_at: 0,
       }));
       await db.insertInto('users').values(users).execute();
-      // Moments out of order and colliding; ids break the ties.
-      const books = [5, 1, 5, 3, 2].map((at, i) => ({
-        id: `b${i}`,
+      const book = (id: string, at: number, i: number) => ({
+        id,
         user_id: i % 2 ? 'u2' : 'u1',
         title: 't',
         author: '',
@@ -273,19 +256,26 @@ describe('positions of rows there were before', () => {
         genre_id: genre,
         created_at: at,
         updated_at: 0,
-      }));
-      await db.insertInto('books').values(books).execute();
-      const comments = [4, 4, 1].map((at, i) => ({
-        id: `c${i}`,
+      });
+      const comment = (id: string, at: number) => ({
+        id,
         book_id: 'b0',
         user_id: 'u2',
         text: 't',
         created_at: at,
         updated_at: 0,
-      }));
-      await db.insertInto('comments').values(comments).execute();
+      });
+      // Moments out of order and colliding; ids break the ties.
+      await db
+        .insertInto('books')
+        .values([5, 1, 5, 3, 2].map((at, i) => book(`b${i}`, at, i)))
+        .execute();
+      await db
+        .insertInto('comments')
+        .values([4, 4, 1].map((at, i) => comment(`c${i}`, at)))
+        .execute();
 
-      assert.equal((await migrator.migrateToLatest()).error, undefined);
+      await migrateTo('0009_search_suffixes');
       const ranks = async (table: string, rank: string) =>
         Object.fromEntries(
           (await db.selectFrom(table).select(['id', rank]).execute()).map((row) => [
@@ -296,10 +286,80 @@ describe('positions of rows there were before', () => {
       assert.deepEqual(await ranks('books', 'feed_rank'), { b1: 1, b4: 2, b3: 3, b0: 4, b2: 5 });
       assert.deepEqual(await ranks('books', 'owner_rank'), { b4: 1, b0: 2, b2: 3, b1: 1, b3: 2 });
       assert.deepEqual(await ranks('comments', 'book_rank'), { c2: 1, c0: 2, c1: 3 });
+
+      // Lists of several blocks, kept by the dense positions' triggers until the migration.
+      const spread = (n: number) => (n * 37) % 101;
+      for (let n = 0; n < 150; n += 50) {
+        const more = Array.from({ length: 50 }, (_, i) => n + i);
+        await db
+          .insertInto('books')
+          .values(more.map((m) => book(`n${String(m).padStart(3, '0')}`, spread(m), m)))
+          .execute();
+        await db
+          .insertInto('comments')
+          .values(more.map((m) => comment(`m${String(m).padStart(3, '0')}`, spread(m))))
+          .execute();
+      }
+      await server.transaction().execute(async (trx) => {
+        await deleteBooks(trx, ['b2', 'n000', 'n017', 'n099', 'n149']);
+        for (const id of ['c1', 'm005', 'm080']) await deleteComment(trx, { id, bookId: 'b0' });
+      });
+      const byPosition = async (table: string, rank: string, where?: [string, string]) =>
+        (
+          await db
+            .selectFrom(table)
+            .select('id')
+            .$if(where !== undefined, (q) => q.where(where![0], '=', where![1]))
+            .orderBy(rank, 'desc')
+            .execute()
+        ).map((row) => row.id as string);
+      const before = {
+        feed: await byPosition('books', 'feed_rank'),
+        u1: await byPosition('books', 'owner_rank', ['user_id', 'u1']),
+        u2: await byPosition('books', 'owner_rank', ['user_id', 'u2']),
+        comments: await byPosition('comments', 'book_rank', ['book_id', 'b0']),
+      };
+      assert.deepEqual(
+        [before.feed.length, before.u1.length, before.comments.length],
+        [150, 76, 150],
+      );
+
+      await migrateTo('0010_positions_in_blocks');
+      const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
+      const lists: {
+        expected: string[];
+        read(limit: number, offset: number): Promise<string[]>;
+      }[] = [
+        {
+          expected: before.feed,
+          read: async (limit, offset) =>
+            ids(await feedPage(server, { offset, viewerId: null }, limit)),
+        },
+        ...(['u1', 'u2'] as const).map((user) => ({
+          expected: before[user],
+          read: async (limit: number, offset: number) =>
+            ids(await booksOfUser(server, { userId: user, offset, viewerId: null }, limit)),
+        })),
+        {
+          expected: before.comments,
+          read: async (limit, offset) =>
+            ids(await commentPage(server, { bookId: 'b0', offset }, limit)),
+        },
+      ];
+      for (const { expected, read } of lists) {
+        for (const limit of [1, 7, 50]) {
+          for (let offset = 0; offset <= expected.length; offset += limit) {
+            assert.deepEqual(
+              await read(limit, offset),
+              expected.slice(offset, offset + limit),
+              `${expected.length} rows, ${limit} from ${offset}`,
+            );
+          }
+        }
+      }
+      assert.equal(await countComments(server, 'b0'), before.comments.length);
     } finally {
-      await db.destroy();
-      await postgres?.drop();
-      rmSync(dir, { recursive: true, force: true });
+      await close();
     }
   });
 });

@@ -3,11 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { addSearchFunctions, type Dialect } from '../src/db/index.ts';
 import { buildServer, type BuiltServer } from '../src/server.ts';
 
 // Every test server gets its own data folder and database. With TEST_DATABASE_URL set to a
@@ -37,6 +40,42 @@ export async function freshPostgres(
       await client.connect();
       await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await client.end();
+    },
+  };
+}
+
+/**
+ * An empty database of the kind the tests run on, without the server's migrations, for tests that
+ * build a schema themselves: a SQLite file as the server opens it, or a fresh PostgreSQL database.
+ */
+export async function freshDatabase(): Promise<{
+  db: Kysely<any>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-scratch-'));
+  const postgres = process.env.TEST_DATABASE_URL
+    ? await freshPostgres(process.env.TEST_DATABASE_URL)
+    : undefined;
+  const db = new Kysely<any>({
+    dialect: postgres
+      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: postgres.url }) })
+      : new SqliteDialect({
+          database: (() => {
+            const raw = new BetterSqlite3(path.join(dir, 'scratch.sqlite'));
+            raw.pragma('foreign_keys = ON');
+            addSearchFunctions(raw);
+            return raw;
+          })(),
+        }),
+  });
+  return {
+    db,
+    dialect: postgres ? 'postgres' : 'sqlite',
+    async close() {
+      await db.destroy();
+      await postgres?.drop();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { age, runAdmin } from '../src/admin.ts';
 import { adminKeyFile } from '../src/config.ts';
+import { newId } from '../src/ids.ts';
 import {
   connected,
   createBook,
@@ -251,6 +252,40 @@ describe('reports', () => {
       [['content_removed', 'Your book "Spam Book" was removed after a report: Spam']],
     );
     assert.equal(await admin('reports').then((text) => text.includes(onIt._id)), false);
+  });
+
+  it('removes a reported book with a thousand comments, closing the reports on them', async () => {
+    const owner = await signUp(server);
+    const book = await createBook(server, owner, { title: 'Busy Book' });
+    const now = Date.now();
+    const comments = Array.from({ length: 1_000 }, (_, n) => ({
+      id: newId(),
+      book_id: book._id,
+      user_id: ben.id,
+      text: `Comment ${n}`,
+      created_at: now + n,
+      updated_at: now + n,
+    }));
+    await server.ctx.db.insertInto('comments').values(comments).execute();
+    const bookReport = (
+      await report(chi, { reportedItemType: 'Book', reportedItemId: book._id, reason: 'Spam' })
+    ).json().report._id;
+    await report(anna, {
+      reportedItemType: 'Comment',
+      reportedItemId: comments[999]!.id,
+      reason: 'Spam',
+    });
+
+    assert.match(
+      await admin('report', bookReport, 'remove'),
+      /Removed the book and told its owner: 2 reports closed/,
+    );
+    const left = await server.ctx.db
+      .selectFrom('comments')
+      .select('id')
+      .where('book_id', '=', book._id)
+      .execute();
+    assert.deepEqual(left, []);
   });
 
   it('relays live events only for the holder of the admin key', async () => {

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { Queryable } from './index.ts';
 import { preparedQuery } from './prepared.ts';
-import { fromPosition, pageLength, topPosition, type Positions } from './positions.ts';
+import { fromPosition, listLength, pageLength, type Positions } from './positions.ts';
 import type { CommentsTable } from './schema.ts';
 
 const bookComments = (bookId: string): Positions => ({
@@ -13,12 +13,12 @@ const bookComments = (bookId: string): Positions => ({
 const commentCount = preparedQuery((db, { bookId }: { bookId: string }) =>
   db.selectNoFrom((eb) => [
     eb.exists(eb.selectFrom('books').select('books.id').where('books.id', '=', bookId)).as('found'),
-    topPosition(bookComments(bookId)).as('count'),
+    listLength(bookComments(bookId)).as('count'),
   ]),
 );
 
 /**
- * The number of a book's comments (the top of their positions, so nothing is counted), or
+ * The number of a book's comments (as their position counts hold it, so nothing is counted), or
  * undefined when there is no such book; one read for both.
  */
 export async function countComments(db: Queryable, bookId: string): Promise<number | undefined> {

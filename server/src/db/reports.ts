@@ -1,5 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Queryable } from './index.ts';
-import type { ReportedItemType, ReportResolution, ReportRow } from './schema.ts';
+import type { ReportedItemType, ReportResolution, ReportRow, Schema } from './schema.ts';
 
 export interface ReportTarget {
   type: ReportedItemType;
@@ -49,6 +50,23 @@ export function findReport(db: Queryable, id: string): Promise<ReportRow | undef
   return db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/**
+ * Reports on any of these targets: one list of ids per type, since a condition per target makes
+ * an expression as deep as the targets are many, past what SQLite takes at about a thousand (a
+ * member's books and comments, a book's comments).
+ */
+function aboutTargets(eb: ExpressionBuilder<Schema, 'reports'>, targets: ReportTarget[]) {
+  const idsByType = new Map<ReportedItemType, string[]>();
+  for (const { type, id } of targets) {
+    const ids = idsByType.get(type) ?? [];
+    ids.push(id);
+    idsByType.set(type, ids);
+  }
+  return [...idsByType].map(([type, ids]) =>
+    eb.and([eb('item_type', '=', type), eb('item_id', 'in', ids)]),
+  );
+}
+
 /** Closes every open report on these targets; answers how many were closed. */
 export async function closeReports(
   db: Queryable,
@@ -61,13 +79,7 @@ export async function closeReports(
     .updateTable('reports')
     .set({ resolved_at: now, resolution })
     .where('resolved_at', 'is', null)
-    .where((eb) =>
-      eb.or(
-        targets.map((target) =>
-          eb.and([eb('item_type', '=', target.type), eb('item_id', '=', target.id)]),
-        ),
-      ),
-    )
+    .where((eb) => eb.or(aboutTargets(eb, targets)))
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
@@ -84,9 +96,7 @@ export async function deleteReports(
     .where((eb) =>
       eb.or([
         ...(reporterId === null ? [] : [eb('reporter_id', '=', reporterId)]),
-        ...targets.map((target) =>
-          eb.and([eb('item_type', '=', target.type), eb('item_id', '=', target.id)]),
-        ),
+        ...aboutTargets(eb, targets),
       ]),
     )
     .execute();

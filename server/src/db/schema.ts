@@ -53,7 +53,7 @@ export interface BooksTable {
   /** `title` and `author` folded for search (db/folding.ts), kept in step by triggers. */
   title_folded: Generated<string | null>;
   author_folded: Generated<string | null>;
-  /** Position in the feed and in the owner's list, oldest 1, kept dense by triggers (migrations.ts). */
+  /** Position in the feed and in the owner's list, rising from the oldest, kept by triggers (db/positions.ts). */
   feed_rank: Generated<number>;
   owner_rank: Generated<number>;
 }
@@ -71,7 +71,7 @@ export interface CommentsTable {
   text: string;
   created_at: number;
   updated_at: number;
-  /** Position under its book, oldest 1, kept dense by triggers like the books' ranks. */
+  /** Position under its book, kept by triggers like the books' positions. */
   book_rank: Generated<number>;
 }
 
