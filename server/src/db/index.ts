@@ -10,6 +10,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { DatabaseSetting } from '../config.ts';
+import { checkpointOffThread } from './checkpoints.ts';
 import { FOLD_FUNCTION, SUFFIXES_FUNCTION, foldText, suffixesOf } from './folding.ts';
 import { migrations } from './migrations.ts';
 import type { Schema } from './schema.ts';
@@ -90,6 +91,7 @@ async function openSqlite(file: string): Promise<Database> {
   // The admin command writes from another process; wait for the server's transaction instead of failing.
   raw.pragma('busy_timeout = 5000');
   addSearchFunctions(raw);
+  const checkpoints = checkpointOffThread(raw, file);
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
@@ -108,7 +110,10 @@ async function openSqlite(file: string): Promise<Database> {
         .pluck();
       return Number(counter.get(name) ?? 0);
     },
-    close: () => db.destroy(),
+    async close() {
+      await checkpoints.close();
+      await db.destroy();
+    },
   };
 }
 
