@@ -4,7 +4,10 @@
 // the watchers on each, the like sent to the first). Beside it, in the same run, a bare Socket.IO
 // server broadcasting a small event to a room of as many sockets, on an HTTP request, in one
 // process and across two through Redis.
-// Run from the repository root: node bench/realtime-fanout.mjs   (BENCH_EVENTS=100)
+// Run from the repository root: node bench/realtime-fanout.mjs   (BENCH_EVENTS=100, BENCH_WARM_UP=30)
+// Each measurement begins with untimed events, the same number on both sides: a freshly started
+// server runs its first dozen or so events through code that V8 has not compiled yet, and the real
+// server, with more code to compile, would otherwise be timed on its start rather than on its likes.
 // Needs Debian's redis-server (apt-get install -y redis-server); it is started on a free port in a
 // temporary folder and stopped at the end.
 //
@@ -22,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 
 const WATCHERS = [100, 1_000];
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 100);
-const WARM_UP = 5;
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 30);
 const LIKERS = 1_000;
 const TARGET = 1.3;
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -237,7 +237,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
       for (const [k, fan] of fans.entries()) {
         const at = createdAt + (k + 1) * hour;
         await react(trx, ctx.dialect, 'like', id, fan.id, at);
-        await notifyLike(trx, ref, fan, at);
+        await notifyLike(trx, ctx.dialect, ref, fan, at);
       }
       if (i % 3 === 0) {
         const commenter = fans[0]!;

@@ -5,13 +5,14 @@ import type BetterSqlite3 from 'better-sqlite3';
 // SQLite copies its write-ahead log back into the database file (a checkpoint: the copy, and an
 // fsync of each file) inside whichever commit brings the log past 1,000 pages: every few hundred
 // writes one request stood 10 to 20 ms in it, and every request behind it waited too. A second
-// connection, on a worker thread, checkpoints four times a second when something was written, so
-// the log seldom reaches that length; should the worker fall behind or fail, the server's own
-// connection still checkpoints at 1,000 pages, as before.
-// Durability stays SQLite's in WAL mode with synchronous=NORMAL: a commit is in the log before it is
-// acknowledged, whichever connection copies the log later.
+// connection, on a worker thread, checkpoints whenever another connection has committed, looking
+// 20 times a second, so the log seldom reaches that length; should writes come faster than it
+// copies them, or the worker fail, the server's own connection still checkpoints at 1,000 pages,
+// as before. Durability stays SQLite's in WAL mode with synchronous=NORMAL: a commit is in the log
+// before it is acknowledged, whichever connection copies the log later.
 
-const INTERVAL_MS = 250;
+const FIRST_WRITE_POLL_MS = 250;
+const CHECKPOINT_POLL_MS = 50;
 const PASSES = 8;
 
 // Plain JavaScript, handed to the thread as it is, whether the server runs from its sources or
@@ -22,18 +23,23 @@ const WORKER_SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    db.close();
-    parentPort.close();
-    return;
-  }
+const dataVersion = db.prepare('PRAGMA data_version').pluck();
+let seenVersion;
+const timer = setInterval(() => {
+  const version = dataVersion.get();
+  if (version === seenVersion) return;
+  seenVersion = version;
   let copied = -1;
   for (let pass = 0; pass < ${PASSES}; pass++) {
     const [{ busy, log }] = db.pragma('wal_checkpoint(PASSIVE)');
     if (busy || log === copied) break;
     copied = log;
   }
+}, ${CHECKPOINT_POLL_MS});
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
 });
 `;
 
@@ -48,7 +54,7 @@ export interface Checkpoints {
  */
 export function checkpointOffThread(raw: BetterSqlite3.Database, file: string): Checkpoints {
   const totalChanges = raw.prepare<[], number>('SELECT total_changes()').pluck();
-  let seenChanges = totalChanges.get();
+  const changesAtOpen = totalChanges.get();
   let worker: { thread: Worker; exited: Promise<unknown> } | undefined;
 
   const start = () => {
@@ -58,25 +64,22 @@ export function checkpointOffThread(raw: BetterSqlite3.Database, file: string): 
     });
     // Closing the database ends it; until then it must not keep a finished process alive.
     thread.unref();
-    const exited = new Promise((resolve) => thread.once('exit', resolve));
-    thread.on('error', (error) => {
-      console.error('Checkpoints are left to the server thread:', error.message);
-      clearInterval(timer);
-    });
-    return { thread, exited };
+    thread.on('error', (error) =>
+      console.error('Checkpoints are left to the server thread:', error.message),
+    );
+    return { thread, exited: new Promise((resolve) => thread.once('exit', resolve)) };
   };
 
-  const timer = setInterval(() => {
-    const changes = totalChanges.get();
-    if (changes === seenChanges) return;
-    seenChanges = changes;
-    (worker ??= start()).thread.postMessage('checkpoint');
-  }, INTERVAL_MS);
-  timer.unref();
+  const firstWrite = setInterval(() => {
+    if (totalChanges.get() === changesAtOpen) return;
+    clearInterval(firstWrite);
+    worker = start();
+  }, FIRST_WRITE_POLL_MS);
+  firstWrite.unref();
 
   return {
     async close() {
-      clearInterval(timer);
+      clearInterval(firstWrite);
       if (!worker) return;
       // Held open again, or a process with nothing else to do would end before the thread does.
       worker.thread.ref();

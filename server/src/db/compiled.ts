@@ -4,37 +4,36 @@ import type { Dialect, Queryable } from './index.ts';
 /**
  * A query built and compiled once per dialect, then run with each call's values: for the small
  * statements that a request makes several of, Kysely's building and compiling cost more time and
- * garbage than the database's run. `build` is handed a stand-in for each value and must only pass
- * them into the query (not test them); each run puts the call's values where the stand-ins went.
+ * garbage than the database's run. `build` is handed a stand-in for each named value and must only
+ * pass them into the query (not test them); each run puts the call's values where they went.
  */
-export function compiledOnce<Values extends unknown[], Row>(
-  build: (db: Queryable, ...values: Values) => Compilable<Row>,
-): (db: Queryable, dialect: Dialect, ...values: Values) => Promise<QueryResult<Row>> {
-  const compiled = new Map<Dialect, { query: CompiledQuery<Row>; places: (number | null)[] }>();
+export function compiledOnce<Values extends Record<string, unknown>, Row>(
+  build: (db: Queryable, values: Values) => Compilable<Row>,
+): (db: Queryable, dialect: Dialect, values: Values) => Promise<QueryResult<Row>> {
+  const compiled = new Map<Dialect, { query: CompiledQuery<Row>; places: (string | null)[] }>();
 
-  function compile(db: Queryable, arity: number) {
-    const standIns = Array.from({ length: arity }, (_, i) => `\0stand-in ${i}`);
-    const query = build(db, ...(standIns as Values)).compile();
-    const places = query.parameters.map((parameter) => {
-      const place = standIns.indexOf(parameter as string);
-      return place < 0 ? null : place;
-    });
+  function compile(db: Queryable, names: string[]) {
+    const standIns = Object.fromEntries(names.map((name) => [name, `\0stand-in for ${name}`]));
+    const query = build(db, standIns as Values).compile();
+    const places = query.parameters.map(
+      (parameter) => names.find((name) => standIns[name] === parameter) ?? null,
+    );
     // A value written into the statement's text would be the stand-in for ever after.
-    for (let i = 0; i < arity; i++) {
-      if (!places.includes(i)) throw new Error(`The query does not take value ${i} as a parameter`);
+    for (const name of names) {
+      if (!places.includes(name)) throw new Error(`The query does not take ${name} as a parameter`);
     }
     return { query, places };
   }
 
-  return (db, dialect, ...values) => {
+  return (db, dialect, values) => {
     let entry = compiled.get(dialect);
     if (!entry) {
-      entry = compile(db, values.length);
+      entry = compile(db, Object.keys(values));
       compiled.set(dialect, entry);
     }
     const { query, places } = entry;
-    const parameters = places.map((place, k) =>
-      place === null ? query.parameters[k] : values[place],
+    const parameters = places.map((name, k) =>
+      name === null ? query.parameters[k] : values[name],
     );
     return db.executeQuery<Row>({ ...query, parameters });
   };

@@ -51,7 +51,7 @@ const byTable = <T>(make: (table: ReactionTable) => T): Record<ReactionTable, T>
 
 // Taken from the book's row, so that a book that is not there gets no reaction and no error.
 const insertReaction = byTable((table) =>
-  compiledOnce((db, bookId: string, userId: string, at: number) =>
+  compiledOnce((db, { bookId, userId, at }: { bookId: string; userId: string; at: number }) =>
     db
       .insertInto(table)
       .columns(['book_id', 'user_id', 'created_at'])
@@ -71,35 +71,36 @@ const insertReaction = byTable((table) =>
 );
 
 const deleteReaction = byTable((table) =>
-  compiledOnce((db, bookId: string, userId: string) =>
+  compiledOnce((db, { bookId, userId }: { bookId: string; userId: string }) =>
     db.deleteFrom(table).where('book_id', '=', bookId).where('user_id', '=', userId),
   ),
 );
 
 /** The book as the triggers left it, and where the member stands on it. */
-const bookAfterReaction = compiledOnce((db, bookId: string, userId: string) =>
-  db
-    .selectFrom('books')
-    .select((eb) => {
-      const chose = (table: ReactionTable) =>
-        eb.exists(
-          eb
-            .selectFrom(table)
-            .select('book_id')
-            .whereRef('book_id', '=', 'books.id')
-            .where('user_id', '=', userId),
-        );
-      return [
-        'id',
-        'title',
-        'user_id',
-        'like_count',
-        'dislike_count',
-        chose('book_likes').as('liked'),
-        chose('book_dislikes').as('disliked'),
-      ];
-    })
-    .where('id', '=', bookId),
+const bookAfterReaction = compiledOnce(
+  (db, { bookId, userId }: { bookId: string; userId: string }) =>
+    db
+      .selectFrom('books')
+      .select((eb) => {
+        const chose = (table: ReactionTable) =>
+          eb.exists(
+            eb
+              .selectFrom(table)
+              .select('book_id')
+              .whereRef('book_id', '=', 'books.id')
+              .where('user_id', '=', userId),
+          );
+        return [
+          'id',
+          'title',
+          'user_id',
+          'like_count',
+          'dislike_count',
+          chose('book_likes').as('liked'),
+          chose('book_dislikes').as('disliked'),
+        ];
+      })
+      .where('id', '=', bookId),
 );
 
 /**
@@ -117,10 +118,10 @@ export async function react(
 ) {
   const { add, remove } = REACTIONS[reaction];
   const added = add
-    ? ((await insertReaction[add](db, dialect, bookId, userId, at)).numAffectedRows ?? 0n) > 0n
+    ? ((await insertReaction[add](db, dialect, { bookId, userId, at })).numAffectedRows ?? 0n) > 0n
     : false;
-  await deleteReaction[remove](db, dialect, bookId, userId);
-  const [book] = (await bookAfterReaction(db, dialect, bookId, userId)).rows;
+  await deleteReaction[remove](db, dialect, { bookId, userId });
+  const [book] = (await bookAfterReaction(db, dialect, { bookId, userId })).rows;
   if (!book) return undefined;
   const own: Reactions = {
     likedBy: book.liked ? [userId] : [],

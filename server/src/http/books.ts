@@ -352,7 +352,12 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
             ...done,
             notification:
               reaction === 'like' && added
-                ? await notifyLike(trx, { id, title: book.title, ownerId: book.user_id }, member)
+                ? await notifyLike(
+                    trx,
+                    dialect,
+                    { id, title: book.title, ownerId: book.user_id },
+                    member,
+                  )
                 : null,
           };
         });
