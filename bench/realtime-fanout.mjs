@@ -2,8 +2,9 @@
 // reaches every watcher of the book, at 100 and 1,000 watchers, for a book with one like and one
 // liked by 1,000 members; in one server process, and across two processes linked by Redis (half
 // the watchers on each, the like sent to the first). Beside it, in the same run, a bare Socket.IO
-// server broadcasting a small event to a room of as many sockets, on an HTTP request, in one
-// process and across two through Redis.
+// server broadcasting an event of the same name and shape to a room of as many sockets, on an HTTP
+// request, in one process and across two through Redis: each watcher reads the same bytes on both
+// sides, so the difference is what the real server does for a like.
 // Run from the repository root: node bench/realtime-fanout.mjs   (BENCH_EVENTS=100, BENCH_WARM_UP=30)
 // Each measurement begins with untimed events, the same number on both sides: a freshly started
 // server runs its first dozen or so events through code that V8 has not compiled yet, and the real
@@ -11,12 +12,20 @@
 // Needs Debian's redis-server (apt-get install -y redis-server); it is started on a free port in a
 // temporary folder and stopped at the end.
 //
-// Servers run in child processes; the watchers' sockets and the clock live in this one.
+// Servers run in child processes, and so does the member who likes (or the caller of the bare
+// broadcast): the clock starts there, as its request leaves, and stops in this process, where the
+// watchers' sockets are, as the event arrives (process.hrtime is the same clock in both). Keeping
+// the request's sender apart means the watchers do not also read its answer, which is far larger
+// for a like (its security headers, the counts) than for the bare broadcast's "{}".
 
 import { spawn, fork } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import {
+  Agent as HttpAgent,
+  createServer as createHttpServer,
+  request as httpRequest,
+} from 'node:http';
 import { createRequire } from 'node:module';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,6 +45,7 @@ const serverRequire = createRequire(path.join(serverDir, 'package.json'));
 const role = process.argv[2];
 if (role === 'server') await serveApp(process.argv[3], process.argv[4]);
 else if (role === 'bare') await serveBare(process.argv[3]);
+else if (role === 'sender') sendRequests();
 else await measure();
 
 // ---- this process: watchers, the clock and the report ----
@@ -44,6 +54,7 @@ async function measure() {
   const { io } = await import('socket.io-client');
   const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-fanout-'));
   const redis = await startRedis(dir);
+  const sender = await child('sender');
   const rows = [];
   try {
     for (const processes of [1, 2]) {
@@ -66,7 +77,8 @@ async function measure() {
             (socket) => socket.emitWithAck('joinBookRoom', bookId),
           );
           const like = (n) =>
-            fetch(`${first.url}/api/books/${bookId}/${n % 2 ? 'unlike' : 'like'}`, {
+            sender.ask({
+              url: `${first.url}/api/books/${bookId}/${n % 2 ? 'unlike' : 'like'}`,
               method: 'PUT',
               headers: { authorization: `Bearer ${first.actorToken}` },
             });
@@ -80,8 +92,8 @@ async function measure() {
           Array(watchers).fill(''),
           (socket) => socket.emitWithAck('join'),
         );
-        const result = await fanOut(sockets, 'broadcast', () =>
-          fetch(`${bares[0].url}/broadcast`, { method: 'POST' }),
+        const result = await fanOut(sockets, 'bookInteractionUpdate', () =>
+          sender.ask({ url: `${bares[0].url}/broadcast`, method: 'POST' }),
         );
         rows.push({ processes, watchers, name: 'bare broadcast', ...result });
         for (const socket of sockets) socket.disconnect();
@@ -89,6 +101,7 @@ async function measure() {
       for (const server of [...apps, ...bares]) await server.stop();
     }
   } finally {
+    await sender.stop();
     await redis.stop();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -117,30 +130,34 @@ async function connectAll(io, urls, tokens, ready) {
   return sockets;
 }
 
-/** Sends `trigger` EVENTS times, one at a time, and times the event's arrival at every socket. */
+/**
+ * Has `trigger` sent EVENTS times, one at a time, and times the event's arrival at every socket
+ * from the moment the sender sent its request.
+ */
 async function fanOut(sockets, event, trigger) {
   const latencies = [];
-  let bytes = 0;
+  let payload;
   for (let n = 0; n < WARM_UP + EVENTS; n++) {
-    let left = sockets.length;
-    let sent = 0;
+    const arrivals = [];
     const arrived = new Promise((resolve) => {
       for (const socket of sockets) {
-        socket.once(event, (payload) => {
-          if (n >= WARM_UP) latencies.push(performance.now() - sent);
-          bytes = Buffer.byteLength(JSON.stringify(payload));
-          if (--left === 0) resolve();
+        socket.once(event, (received) => {
+          arrivals.push(process.hrtime.bigint());
+          payload = received;
+          if (arrivals.length === sockets.length) resolve();
         });
       }
     });
-    sent = performance.now();
-    const answer = await trigger(n);
-    if (!answer.ok) throw new Error(`${event}: the trigger answered ${answer.status}`);
+    const { sentAt, status } = await trigger(n);
+    if (status !== 200) throw new Error(`${event}: the trigger answered ${status}`);
     await arrived;
+    if (n >= WARM_UP) {
+      for (const at of arrivals) latencies.push(Number(at - BigInt(sentAt)) / 1e6);
+    }
   }
   latencies.sort((a, b) => a - b);
   const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { p50: at(0.5), p99: at(0.99), bytes };
+  return { p50: at(0.5), p99: at(0.99), bytes: Buffer.byteLength(JSON.stringify(payload)) };
 }
 
 function report(rows) {
@@ -247,12 +264,37 @@ async function child(kind, ...args) {
   });
   return {
     ...ready,
+    /** Sends a message and answers the child's reply. */
+    ask: (message) =>
+      new Promise((resolve) => {
+        process_.once('message', resolve);
+        process_.send(message);
+      }),
     stop: () =>
       new Promise((resolve) => {
         process_.once('exit', resolve);
         process_.send('stop');
       }),
   };
+}
+
+// ---- child: the member who likes, or the caller of the bare broadcast ----
+
+function sendRequests() {
+  // Plain node:http on one kept-alive connection: fetch would cost this process several times the
+  // CPU per request, and all processes of the run share the same few cores.
+  const agent = new HttpAgent({ keepAlive: true, maxSockets: 1 });
+  process.on('message', (message) => {
+    if (message === 'stop') process.exit(0);
+    const { url, method, headers } = message;
+    const sentAt = process.hrtime.bigint();
+    const request = httpRequest(url, { method, headers, agent }, (answer) => {
+      answer.resume();
+      answer.on('end', () => process.send({ sentAt: String(sentAt), status: answer.statusCode }));
+    });
+    request.end();
+  });
+  process.send({});
 }
 
 // ---- child: the real server ----
@@ -366,7 +408,14 @@ async function serveBare(redisUrl) {
   const { Server } = serverRequire('socket.io');
   const http = createHttpServer((request, response) => {
     if (request.method === 'POST' && request.url === '/broadcast') {
-      io.to('room').emit('broadcast', { _id: randomBytes(12).toString('hex'), like_count: 1 });
+      io.to('room').emit('bookInteractionUpdate', {
+        _id: randomBytes(12).toString('hex'),
+        like_count: 1,
+        dislike_count: 0,
+        memberId: randomBytes(12).toString('hex'),
+        liked: true,
+        disliked: false,
+      });
       response.end('{}');
     } else {
       response.statusCode = 404;

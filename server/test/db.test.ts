@@ -8,6 +8,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { insertBook } from '../src/db/books.ts';
 import { insertComment } from '../src/db/comments.ts';
+import { compiledOnce } from '../src/db/compiled.ts';
 import { addSearchFunctions, openDatabase } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { deleteAccount, deleteBooks, deleteComment } from '../src/db/removals.ts';
@@ -113,6 +114,41 @@ describe('database connections', () => {
       }
     },
   );
+});
+
+describe('queries compiled once', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it('run with the values of each call, wherever the query uses them', async () => {
+    const { db, dialect } = server.ctx;
+    const [anna, ben] = [await signUp(server), await signUp(server)];
+    const member = compiledOnce((q, { id, name }: { id: string; name: string }) =>
+      q
+        .selectFrom('users')
+        .select('username')
+        .where((eb) => eb.or([eb('id', '=', id), eb('username', '=', name)]))
+        .where('id', '=', id),
+    );
+    for (const [who, other] of [
+      [anna, ben],
+      [ben, anna],
+    ] as const) {
+      const { rows } = await member(db, dialect, { id: who.id, name: other.username });
+      assert.deepEqual(rows, [{ username: who.username }]);
+    }
+  });
+
+  it('refuse a query that writes a value into its text', async () => {
+    const { db, dialect } = server.ctx;
+    const literal = compiledOnce((q, { name }: { name: string }) =>
+      q.selectFrom('users').select('id').where('username', '=', sql.lit(name)),
+    );
+    await assert.rejects(literal(db, dialect, { name: 'anna' }), /does not take name/);
+  });
 });
 
 describe('the SQLite write-ahead log', () => {

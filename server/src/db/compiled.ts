@@ -25,7 +25,7 @@ export function compiledOnce<Values extends Record<string, unknown>, Row>(
     return { query, places };
   }
 
-  return (db, dialect, values) => {
+  return async (db, dialect, values) => {
     let entry = compiled.get(dialect);
     if (!entry) {
       entry = compile(db, Object.keys(values));
