@@ -5,7 +5,7 @@
 // server broadcasting an event of the same name and shape to a room of as many sockets, on an HTTP
 // request, in one process and across two through Redis: each watcher reads the same bytes on both
 // sides, so the difference is what the real server does for a like.
-// Run from the repository root: node bench/realtime-fanout.mjs   (BENCH_EVENTS=100, BENCH_WARM_UP=30)
+// Run from the repository root: node bench/realtime-fanout.mjs   (BENCH_EVENTS=1000, BENCH_WARM_UP=30)
 // Each measurement begins with untimed events, the same number on both sides: a freshly started
 // server runs its first dozen or so events through code that V8 has not compiled yet, and the real
 // server, with more code to compile, would otherwise be timed on its start rather than on its likes.
@@ -33,7 +33,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const WATCHERS = [100, 1_000];
-const EVENTS = Number(process.env.BENCH_EVENTS ?? 100);
+// Every watcher of an event hears it at about the same moment, so the slowest 1% of the samples is
+// the slowest 1% of the events: with 100 events that would be the single worst one.
+const EVENTS = Number(process.env.BENCH_EVENTS ?? 1_000);
 const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 30);
 const LIKERS = 1_000;
 const TARGET = 1.3;
