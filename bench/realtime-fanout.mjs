@@ -4,7 +4,8 @@
 // the watchers on each, the like sent to the first). Beside it, in the same run, a bare Socket.IO
 // server broadcasting an event of the same name and shape to a room of as many sockets, on an HTTP
 // request, in one process and across two through Redis: each watcher reads the same bytes on both
-// sides, so the difference is what the real server does for a like.
+// sides, so the difference is what the real server does for a like. Likes and bare broadcasts take
+// turns, one event each, so that a busy moment of the machine weighs on both alike.
 // Run from the repository root: node bench/realtime-fanout.mjs   (BENCH_EVENTS=1000, BENCH_WARM_UP=30)
 // Each measurement begins with untimed events, the same number on both sides: a freshly started
 // server runs its first dozen or so events through code that V8 has not compiled yet, and the real
@@ -70,6 +71,14 @@ async function measure() {
       const bares = [await child('bare', redisUrl)];
       if (processes === 2) bares.push(await child('bare', redisUrl));
       for (const watchers of WATCHERS) {
+        const bareSockets = await connectAll(
+          io,
+          bares.map((bare) => bare.url),
+          Array(watchers).fill(''),
+          (socket) => socket.emitWithAck('join'),
+        );
+        const broadcast = () => sender.ask({ url: `${bares[0].url}/broadcast`, method: 'POST' });
+        const bare = { latencies: [], payload: undefined };
         for (const book of ['one like', `${LIKERS.toLocaleString('en')} likes`]) {
           const bookId = book === 'one like' ? first.lonelyBook : first.popularBook;
           const sockets = await connectAll(
@@ -84,21 +93,19 @@ async function measure() {
               method: 'PUT',
               headers: { authorization: `Bearer ${first.actorToken}` },
             });
-          const result = await fanOut(sockets, 'bookInteractionUpdate', like);
-          rows.push({ processes, watchers, name: `like, book with ${book}`, ...result });
+          const liked = { latencies: [], payload: undefined };
+          // Each like is followed by a bare broadcast, so that whatever else the machine does
+          // during the run weighs on both alike.
+          for (let n = 0; n < WARM_UP + EVENTS; n++) {
+            const counted = n >= WARM_UP;
+            await timeEvent(sockets, () => like(n), counted ? liked : null);
+            await timeEvent(bareSockets, broadcast, counted ? bare : null);
+          }
+          rows.push({ processes, watchers, name: `like, book with ${book}`, ...summary(liked) });
           for (const socket of sockets) socket.disconnect();
         }
-        const sockets = await connectAll(
-          io,
-          bares.map((bare) => bare.url),
-          Array(watchers).fill(''),
-          (socket) => socket.emitWithAck('join'),
-        );
-        const result = await fanOut(sockets, 'bookInteractionUpdate', () =>
-          sender.ask({ url: `${bares[0].url}/broadcast`, method: 'POST' }),
-        );
-        rows.push({ processes, watchers, name: 'bare broadcast', ...result });
-        for (const socket of sockets) socket.disconnect();
+        rows.push({ processes, watchers, name: 'bare broadcast', ...summary(bare) });
+        for (const socket of bareSockets) socket.disconnect();
       }
       for (const server of [...apps, ...bares]) await server.stop();
     }
@@ -133,30 +140,30 @@ async function connectAll(io, urls, tokens, ready) {
 }
 
 /**
- * Has `trigger` sent EVENTS times, one at a time, and times the event's arrival at every socket
- * from the moment the sender sent its request.
+ * Has `trigger` send its request once and times `bookInteractionUpdate`'s arrival at every socket
+ * from the moment the sender sent it; the latencies go to `into`, unless it is null (warming up).
  */
-async function fanOut(sockets, event, trigger) {
-  const latencies = [];
+async function timeEvent(sockets, trigger, into) {
+  const arrivals = [];
   let payload;
-  for (let n = 0; n < WARM_UP + EVENTS; n++) {
-    const arrivals = [];
-    const arrived = new Promise((resolve) => {
-      for (const socket of sockets) {
-        socket.once(event, (received) => {
-          arrivals.push(process.hrtime.bigint());
-          payload = received;
-          if (arrivals.length === sockets.length) resolve();
-        });
-      }
-    });
-    const { sentAt, status } = await trigger(n);
-    if (status !== 200) throw new Error(`${event}: the trigger answered ${status}`);
-    await arrived;
-    if (n >= WARM_UP) {
-      for (const at of arrivals) latencies.push(Number(at - BigInt(sentAt)) / 1e6);
+  const arrived = new Promise((resolve) => {
+    for (const socket of sockets) {
+      socket.once('bookInteractionUpdate', (received) => {
+        arrivals.push(process.hrtime.bigint());
+        payload = received;
+        if (arrivals.length === sockets.length) resolve();
+      });
     }
-  }
+  });
+  const { sentAt, status } = await trigger();
+  if (status !== 200) throw new Error(`the trigger answered ${status}`);
+  await arrived;
+  if (!into) return;
+  for (const at of arrivals) into.latencies.push(Number(at - BigInt(sentAt)) / 1e6);
+  into.payload = payload;
+}
+
+function summary({ latencies, payload }) {
   latencies.sort((a, b) => a - b);
   const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
   return { p50: at(0.5), p99: at(0.99), bytes: Buffer.byteLength(JSON.stringify(payload)) };
@@ -166,7 +173,10 @@ function report(rows) {
   console.log(
     `\n${EVENTS} events each after ${WARM_UP} to warm up; latency from the request to the event at each watcher`,
   );
-  console.log('likes alternate with unlikes by one member; every watcher is a signed-in member\n');
+  console.log('likes alternate with unlikes by one member; every watcher is a signed-in member;');
+  console.log(
+    'each like is followed by a bare broadcast, whose row holds those of both books (twice the events)\n',
+  );
   const width = Math.max(...rows.map((r) => r.name.length));
   console.log(
     `processes | watchers | ${'what'.padEnd(width)} | p50 ms | p99 ms | event bytes | p99 / bare`,
