@@ -2,18 +2,31 @@
 // reaches every watcher of the book, at 100 and 1,000 watchers, for a book with one like and one
 // liked by 1,000 members; in one server process, and across two processes linked by Redis (half
 // the watchers on each, the like sent to the first). Beside it, in the same run, a bare Socket.IO
-// server broadcasting a small event to a room of as many sockets, on an HTTP request, in one
-// process and across two through Redis.
-// Run from the repository root: node bench/realtime-fanout.mjs   (BENCH_EVENTS=100)
+// server broadcasting an event of the same name and shape to a room of as many sockets, on an HTTP
+// request, in one process and across two through Redis: each watcher reads the same bytes on both
+// sides, so the difference is what the real server does for a like. Likes and bare broadcasts take
+// turns, one event each, so that a busy moment of the machine weighs on both alike.
+// Run from the repository root: node bench/realtime-fanout.mjs   (BENCH_EVENTS=1000, BENCH_WARM_UP=30)
+// Each measurement begins with untimed events, the same number on both sides: a freshly started
+// server runs its first dozen or so events through code that V8 has not compiled yet, and the real
+// server, with more code to compile, would otherwise be timed on its start rather than on its likes.
 // Needs Debian's redis-server (apt-get install -y redis-server); it is started on a free port in a
 // temporary folder and stopped at the end.
 //
-// Servers run in child processes; the watchers' sockets and the clock live in this one.
+// Servers run in child processes, and so does the member who likes (or the caller of the bare
+// broadcast): the clock starts there, as its request leaves, and stops in this process, where the
+// watchers' sockets are, as the event arrives (process.hrtime is the same clock in both). Keeping
+// the request's sender apart means the watchers do not also read its answer, which is far larger
+// for a like (its security headers, the counts) than for the bare broadcast's "{}".
 
 import { spawn, fork } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import {
+  Agent as HttpAgent,
+  createServer as createHttpServer,
+  request as httpRequest,
+} from 'node:http';
 import { createRequire } from 'node:module';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,8 +34,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const WATCHERS = [100, 1_000];
-const EVENTS = Number(process.env.BENCH_EVENTS ?? 100);
-const WARM_UP = 5;
+// Every watcher of an event hears it at about the same moment, so the slowest 1% of the samples is
+// the slowest 1% of the events: with 100 events that would be the single worst one.
+const EVENTS = Number(process.env.BENCH_EVENTS ?? 1_000);
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 30);
 const LIKERS = 1_000;
 const TARGET = 1.3;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,6 +48,7 @@ const serverRequire = createRequire(path.join(serverDir, 'package.json'));
 const role = process.argv[2];
 if (role === 'server') await serveApp(process.argv[3], process.argv[4]);
 else if (role === 'bare') await serveBare(process.argv[3]);
+else if (role === 'sender') sendRequests();
 else await measure();
 
 // ---- this process: watchers, the clock and the report ----
@@ -41,6 +57,7 @@ async function measure() {
   const { io } = await import('socket.io-client');
   const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-fanout-'));
   const redis = await startRedis(dir);
+  const sender = await child('sender');
   const rows = [];
   try {
     for (const processes of [1, 2]) {
@@ -54,6 +71,14 @@ async function measure() {
       const bares = [await child('bare', redisUrl)];
       if (processes === 2) bares.push(await child('bare', redisUrl));
       for (const watchers of WATCHERS) {
+        const bareSockets = await connectAll(
+          io,
+          bares.map((bare) => bare.url),
+          Array(watchers).fill(''),
+          (socket) => socket.emitWithAck('join'),
+        );
+        const broadcast = () => sender.ask({ url: `${bares[0].url}/broadcast`, method: 'POST' });
+        const bare = { latencies: [], payload: undefined };
         for (const book of ['one like', `${LIKERS.toLocaleString('en')} likes`]) {
           const bookId = book === 'one like' ? first.lonelyBook : first.popularBook;
           const sockets = await connectAll(
@@ -63,29 +88,29 @@ async function measure() {
             (socket) => socket.emitWithAck('joinBookRoom', bookId),
           );
           const like = (n) =>
-            fetch(`${first.url}/api/books/${bookId}/${n % 2 ? 'unlike' : 'like'}`, {
+            sender.ask({
+              url: `${first.url}/api/books/${bookId}/${n % 2 ? 'unlike' : 'like'}`,
               method: 'PUT',
               headers: { authorization: `Bearer ${first.actorToken}` },
             });
-          const result = await fanOut(sockets, 'bookInteractionUpdate', like);
-          rows.push({ processes, watchers, name: `like, book with ${book}`, ...result });
+          const liked = { latencies: [], payload: undefined };
+          // Each like is followed by a bare broadcast, so that whatever else the machine does
+          // during the run weighs on both alike.
+          for (let n = 0; n < WARM_UP + EVENTS; n++) {
+            const counted = n >= WARM_UP;
+            await timeEvent(sockets, () => like(n), counted ? liked : null);
+            await timeEvent(bareSockets, broadcast, counted ? bare : null);
+          }
+          rows.push({ processes, watchers, name: `like, book with ${book}`, ...summary(liked) });
           for (const socket of sockets) socket.disconnect();
         }
-        const sockets = await connectAll(
-          io,
-          bares.map((bare) => bare.url),
-          Array(watchers).fill(''),
-          (socket) => socket.emitWithAck('join'),
-        );
-        const result = await fanOut(sockets, 'broadcast', () =>
-          fetch(`${bares[0].url}/broadcast`, { method: 'POST' }),
-        );
-        rows.push({ processes, watchers, name: 'bare broadcast', ...result });
-        for (const socket of sockets) socket.disconnect();
+        rows.push({ processes, watchers, name: 'bare broadcast', ...summary(bare) });
+        for (const socket of bareSockets) socket.disconnect();
       }
       for (const server of [...apps, ...bares]) await server.stop();
     }
   } finally {
+    await sender.stop();
     await redis.stop();
     rmSync(dir, { recursive: true, force: true });
   }
@@ -114,37 +139,44 @@ async function connectAll(io, urls, tokens, ready) {
   return sockets;
 }
 
-/** Sends `trigger` EVENTS times, one at a time, and times the event's arrival at every socket. */
-async function fanOut(sockets, event, trigger) {
-  const latencies = [];
-  let bytes = 0;
-  for (let n = 0; n < WARM_UP + EVENTS; n++) {
-    let left = sockets.length;
-    let sent = 0;
-    const arrived = new Promise((resolve) => {
-      for (const socket of sockets) {
-        socket.once(event, (payload) => {
-          if (n >= WARM_UP) latencies.push(performance.now() - sent);
-          bytes = Buffer.byteLength(JSON.stringify(payload));
-          if (--left === 0) resolve();
-        });
-      }
-    });
-    sent = performance.now();
-    const answer = await trigger(n);
-    if (!answer.ok) throw new Error(`${event}: the trigger answered ${answer.status}`);
-    await arrived;
-  }
+/**
+ * Has `trigger` send its request once and times `bookInteractionUpdate`'s arrival at every socket
+ * from the moment the sender sent it; the latencies go to `into`, unless it is null (warming up).
+ */
+async function timeEvent(sockets, trigger, into) {
+  const arrivals = [];
+  let payload;
+  const arrived = new Promise((resolve) => {
+    for (const socket of sockets) {
+      socket.once('bookInteractionUpdate', (received) => {
+        arrivals.push(process.hrtime.bigint());
+        payload = received;
+        if (arrivals.length === sockets.length) resolve();
+      });
+    }
+  });
+  const { sentAt, status } = await trigger();
+  if (status !== 200) throw new Error(`the trigger answered ${status}`);
+  await arrived;
+  if (!into) return;
+  for (const at of arrivals) into.latencies.push(Number(at - BigInt(sentAt)) / 1e6);
+  into.payload = payload;
+}
+
+function summary({ latencies, payload }) {
   latencies.sort((a, b) => a - b);
   const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { p50: at(0.5), p99: at(0.99), bytes };
+  return { p50: at(0.5), p99: at(0.99), bytes: Buffer.byteLength(JSON.stringify(payload)) };
 }
 
 function report(rows) {
   console.log(
     `\n${EVENTS} events each after ${WARM_UP} to warm up; latency from the request to the event at each watcher`,
   );
-  console.log('likes alternate with unlikes by one member; every watcher is a signed-in member\n');
+  console.log('likes alternate with unlikes by one member; every watcher is a signed-in member;');
+  console.log(
+    'each like is followed by a bare broadcast, whose row holds those of both books (twice the events)\n',
+  );
   const width = Math.max(...rows.map((r) => r.name.length));
   console.log(
     `processes | watchers | ${'what'.padEnd(width)} | p50 ms | p99 ms | event bytes | p99 / bare`,
@@ -244,12 +276,37 @@ async function child(kind, ...args) {
   });
   return {
     ...ready,
+    /** Sends a message and answers the child's reply. */
+    ask: (message) =>
+      new Promise((resolve) => {
+        process_.once('message', resolve);
+        process_.send(message);
+      }),
     stop: () =>
       new Promise((resolve) => {
         process_.once('exit', resolve);
         process_.send('stop');
       }),
   };
+}
+
+// ---- child: the member who likes, or the caller of the bare broadcast ----
+
+function sendRequests() {
+  // Plain node:http on one kept-alive connection: fetch would cost this process several times the
+  // CPU per request, and all processes of the run share the same few cores.
+  const agent = new HttpAgent({ keepAlive: true, maxSockets: 1 });
+  process.on('message', (message) => {
+    if (message === 'stop') process.exit(0);
+    const { url, method, headers } = message;
+    const sentAt = process.hrtime.bigint();
+    const request = httpRequest(url, { method, headers, agent }, (answer) => {
+      answer.resume();
+      answer.on('end', () => process.send({ sentAt: String(sentAt), status: answer.statusCode }));
+    });
+    request.end();
+  });
+  process.send({});
 }
 
 // ---- child: the real server ----
@@ -363,7 +420,14 @@ async function serveBare(redisUrl) {
   const { Server } = serverRequire('socket.io');
   const http = createHttpServer((request, response) => {
     if (request.method === 'POST' && request.url === '/broadcast') {
-      io.to('room').emit('broadcast', { _id: randomBytes(12).toString('hex'), like_count: 1 });
+      io.to('room').emit('bookInteractionUpdate', {
+        _id: randomBytes(12).toString('hex'),
+        like_count: 1,
+        dislike_count: 0,
+        memberId: randomBytes(12).toString('hex'),
+        liked: true,
+        disliked: false,
+      });
       response.end('{}');
     } else {
       response.statusCode = 404;

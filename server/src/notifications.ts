@@ -1,5 +1,5 @@
 import type { Queryable } from './db/index.ts';
-import { hasNotifiedSince, insertNotification } from './db/notifications.ts';
+import { insertNotification, insertUnlessNotifiedSince } from './db/notifications.ts';
 import type { NotificationRow } from './db/schema.ts';
 import { newId } from './ids.ts';
 
@@ -40,14 +40,9 @@ export async function notifyLike(
   now = Date.now(),
 ): Promise<NotificationRow | null> {
   if (sender.id === book.ownerId) return null;
-  const notice = {
-    recipientId: book.ownerId,
-    senderId: sender.id,
-    type: 'new_like_on_book',
-    relatedItemId: book.id,
-  };
-  if (await hasNotifiedSince(db, notice, now - DAY)) return null;
-  return insert(db, {
+  const row = {
+    id: newId(),
+    is_read: 0,
     recipient_id: book.ownerId,
     sender_id: sender.id,
     type: 'new_like_on_book',
@@ -56,7 +51,8 @@ export async function notifyLike(
     related_item_id: book.id,
     related_item_type: 'Book',
     created_at: now,
-  });
+  };
+  return (await insertUnlessNotifiedSince(db, row, now - DAY)) ? row : null;
 }
 
 export async function notifyComment(

@@ -4,7 +4,7 @@ import type { Context } from './context.ts';
 import { insertBook } from './db/books.ts';
 import { insertComment } from './db/comments.ts';
 import { listGenres } from './db/genres.ts';
-import { addReaction } from './db/reactions.ts';
+import { react } from './db/reactions.ts';
 import { anyUserExists, insertUsers } from './db/users.ts';
 import { loadSharp } from './images.ts';
 import { notifyComment, notifyLike } from './notifications.ts';
@@ -236,7 +236,7 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
       ];
       for (const [k, fan] of fans.entries()) {
         const at = createdAt + (k + 1) * hour;
-        await addReaction(trx, 'book_likes', id, fan.id, at);
+        await react(trx, 'like', id, fan.id, at);
         await notifyLike(trx, ref, fan, at);
       }
       if (i % 3 === 0) {

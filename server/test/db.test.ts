@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import pg from 'pg';
 import { booksOfUser, feedPage, insertBook } from '../src/db/books.ts';
 import { commentPage, countComments, insertComment } from '../src/db/comments.ts';
-import type { Counters, Db } from '../src/db/index.ts';
+import { openDatabase, type Counters, type Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { deleteAccount, deleteBooks, deleteComment } from '../src/db/removals.ts';
 import {
@@ -108,6 +112,45 @@ describe('database connections', () => {
         }
       } finally {
         await server.close();
+      }
+    },
+  );
+});
+
+describe('the SQLite write-ahead log', () => {
+  it(
+    'is copied into the database file by the checkpoint thread, and tidied away at the close',
+    { skip: process.env.TEST_DATABASE_URL && 'SQLite only', timeout: 10_000 },
+    async (t) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-wal-'));
+      const file = path.join(dir, 'books.db');
+      try {
+        const database = await openDatabase({ kind: 'sqlite', file });
+        await sql`CREATE TABLE probe (note TEXT)`.execute(database.db);
+        // A write this small leaves the server's own connection far from its checkpoint, so the
+        // database file alone holds it only once the thread has copied the log.
+        const fileAloneHolds = () => {
+          const copy = path.join(dir, 'copy.db');
+          copyFileSync(file, copy);
+          const raw = new BetterSqlite3(copy, { readonly: true });
+          try {
+            return (
+              raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'probe'").get() !== undefined
+            );
+          } catch {
+            // Copied while the checkpoint was writing it: look again.
+            return false;
+          } finally {
+            raw.close();
+          }
+        };
+        while (!t.signal.aborted && !fileAloneHolds()) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        await database.close();
+        assert.equal(existsSync(`${file}-wal`), false);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
     },
   );

@@ -44,6 +44,22 @@ describe('prepared queries', () => {
     }
   });
 
+  it('build a statement once for a database and all of its transactions', async () => {
+    const { db } = server.ctx;
+    let builds = 0;
+    const named = preparedQuery((db, { name }: { name: string }) => {
+      builds++;
+      return genres(db).where('genre_name', '=', name);
+    });
+    const [first] = await genres(db).execute();
+    for (let run = 0; run < 3; run++) {
+      const rows = await db.transaction().execute((trx) => named(trx, { name: first!.genre_name }));
+      assert.deepEqual(rows, [first]);
+    }
+    assert.deepEqual(await named(db, { name: first!.genre_name }), [first]);
+    assert.equal(builds, 1);
+  });
+
   it('refuse a query that changes a value, writes it into its text or leaves it out', async () => {
     const { db } = server.ctx;
     type Values = { name: string; n: number };

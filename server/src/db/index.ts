@@ -11,6 +11,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { DatabaseSetting } from '../config.ts';
+import { checkpointOffThread } from './checkpoints.ts';
 import { FOLD_FUNCTION, SUFFIXES_FUNCTION, foldText, suffixesOf } from './folding.ts';
 import { migrations } from './migrations.ts';
 import { preparedQuery } from './prepared.ts';
@@ -135,6 +136,7 @@ async function openSqlite(file: string): Promise<Database> {
   // The admin command writes from another process; wait for the server's transaction instead of failing.
   raw.pragma('busy_timeout = 5000');
   addSearchFunctions(raw);
+  const checkpoints = checkpointOffThread(raw, file);
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
@@ -153,7 +155,10 @@ async function openSqlite(file: string): Promise<Database> {
       counters ??= raw.prepare<[], (number | null)[]>(`SELECT ${lookups.join(', ')}`).raw(true);
       return countersOf(counters.get()!);
     },
-    close: () => db.destroy(),
+    async close() {
+      await checkpoints.close();
+      await db.destroy();
+    },
   };
 }
 

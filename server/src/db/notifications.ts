@@ -1,7 +1,8 @@
 import type { Insertable } from 'kysely';
 import type { NotificationFilter } from '../../../contract/index.ts';
 import type { Db, Queryable } from './index.ts';
-import type { NotificationsTable } from './schema.ts';
+import { preparedQuery } from './prepared.ts';
+import type { NotificationRow, NotificationsTable } from './schema.ts';
 
 export async function insertNotification(
   db: Queryable,
@@ -10,22 +11,73 @@ export async function insertNotification(
   await db.insertInto('notifications').values(notification).execute();
 }
 
-/** Whether the sender has already told the recipient of this kind of thing about this item since `since`. */
-export async function hasNotifiedSince(
+/** News that is told once: its sender, item and link are known. */
+type OnceNews = NotificationRow & {
+  sender_id: string;
+  related_item_id: string;
+  related_item_type: string;
+  link: string;
+};
+
+const insertUnlessToldSince = preparedQuery((db, row: OnceNews & { since: number }) =>
+  db
+    .insertInto('notifications')
+    .columns([
+      'id',
+      'recipient_id',
+      'sender_id',
+      'type',
+      'message',
+      'link',
+      'related_item_id',
+      'related_item_type',
+      'is_read',
+      'created_at',
+    ])
+    .expression(
+      db
+        .selectNoFrom((eb) => [
+          eb.val(row.id).as('id'),
+          eb.val(row.recipient_id).as('recipient_id'),
+          eb.val(row.sender_id).as('sender_id'),
+          eb.val(row.type).as('type'),
+          eb.val(row.message).as('message'),
+          eb.val(row.link).as('link'),
+          eb.val(row.related_item_id).as('related_item_id'),
+          eb.val(row.related_item_type).as('related_item_type'),
+          // PostgreSQL reads a bare parameter in a select list as text.
+          eb.cast<number>(eb.val(row.is_read), 'integer').as('is_read'),
+          eb.cast<number>(eb.val(row.created_at), 'bigint').as('created_at'),
+        ])
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('notifications')
+                .select('id')
+                .where('recipient_id', '=', row.recipient_id)
+                .where('sender_id', '=', row.sender_id)
+                .where('type', '=', row.type)
+                .where('related_item_id', '=', row.related_item_id)
+                .where('created_at', '>', row.since),
+            ),
+          ),
+        ),
+    ),
+);
+
+/**
+ * Inserts the notification unless its sender has told its recipient this kind of thing about this
+ * item since `since`; answers whether it did. One statement: every like asks it.
+ */
+export async function insertUnlessNotifiedSince(
   db: Queryable,
-  notice: { recipientId: string; senderId: string; type: string; relatedItemId: string },
+  notification: OnceNews,
   since: number,
 ): Promise<boolean> {
-  const recent = await db
-    .selectFrom('notifications')
-    .select('id')
-    .where('recipient_id', '=', notice.recipientId)
-    .where('sender_id', '=', notice.senderId)
-    .where('type', '=', notice.type)
-    .where('related_item_id', '=', notice.relatedItemId)
-    .where('created_at', '>', since)
-    .executeTakeFirst();
-  return recent !== undefined;
+  const { numAffectedRows } = await db.executeQuery(
+    insertUnlessToldSince.compiled(db, { ...notification, since }),
+  );
+  return (numAffectedRows ?? 0n) > 0n;
 }
 
 export async function unreadCount(db: Queryable, userId: string): Promise<number> {

@@ -42,7 +42,8 @@ export interface PreparedQuery<V extends QueryValues, Row, S extends Value> {
 export function preparedQuery<V extends QueryValues, Row, S extends Value = never>(
   build: (db: Queryable, values: V, shape: S) => Compilable<Row>,
 ): PreparedQuery<V, Row, S> {
-  const prepared = new WeakMap<Queryable, Map<string, Prepared<Row>>>();
+  // Kept per adapter, which a database shares with its transactions: a statement compiles alike in both.
+  const prepared = new WeakMap<object, Map<string, Prepared<Row>>>();
 
   function prepare(db: Queryable, values: V, shape: S | undefined): Prepared<Row> {
     const origins = new Map<Value, readonly [string, number | null]>();
@@ -83,8 +84,9 @@ export function preparedQuery<V extends QueryValues, Row, S extends Value = neve
       const value = values[name];
       key += value === null ? '/-' : Array.isArray(value) ? `/${value.length}` : '/';
     }
-    let shapes = prepared.get(db);
-    if (!shapes) prepared.set(db, (shapes = new Map()));
+    const adapter = db.getExecutor().adapter;
+    let shapes = prepared.get(adapter);
+    if (!shapes) prepared.set(adapter, (shapes = new Map()));
     let query = shapes.get(key);
     if (!query) shapes.set(key, (query = prepare(db, values, shape)));
     const parameters = query.slots.map(([key, item]) => {

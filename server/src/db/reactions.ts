@@ -77,36 +77,99 @@ export async function reactionsOf(
   };
 }
 
-/** Answers whether the reaction is new (a repeated one changes nothing). */
-export async function addReaction(
+/** Each reaction adds the member to one list and takes them off the opposite one. */
+export const REACTIONS = {
+  like: { add: 'book_likes', remove: 'book_dislikes' },
+  unlike: { add: null, remove: 'book_likes' },
+  dislike: { add: 'book_dislikes', remove: 'book_likes' },
+  'remove-dislike': { add: null, remove: 'book_dislikes' },
+} as const satisfies Record<string, { add: ReactionTable | null; remove: ReactionTable }>;
+export type Reaction = keyof typeof REACTIONS;
+
+const byTable = <T>(make: (table: ReactionTable) => T): Record<ReactionTable, T> => ({
+  book_likes: make('book_likes'),
+  book_dislikes: make('book_dislikes'),
+});
+
+// Every like is a request; its statements are prepared once (db/prepared.ts).
+
+// Taken from the book's row, so that a book that is not there gets no reaction and no error.
+const insertReaction = byTable((table) =>
+  preparedQuery((db, { bookId, userId, at }: { bookId: string; userId: string; at: number }) =>
+    db
+      .insertInto(table)
+      .columns(['book_id', 'user_id', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('books')
+          .select([
+            'id',
+            eb.val(userId).as('user_id'),
+            // PostgreSQL reads a bare parameter in a select list as text.
+            eb.cast<number>(eb.val(at), 'bigint').as('created_at'),
+          ])
+          .where('id', '=', bookId),
+      )
+      .onConflict((oc) => oc.columns(['book_id', 'user_id']).doNothing()),
+  ),
+);
+
+const deleteReaction = byTable((table) =>
+  preparedQuery((db, { bookId, userId }: { bookId: string; userId: string }) =>
+    db.deleteFrom(table).where('book_id', '=', bookId).where('user_id', '=', userId),
+  ),
+);
+
+/** The book as the triggers left it, and where the member stands on it. */
+const bookAfterReaction = preparedQuery(
+  (db, { bookId, userId }: { bookId: string; userId: string }) =>
+    db
+      .selectFrom('books')
+      .select((eb) => {
+        const chose = (table: ReactionTable) =>
+          eb.exists(
+            eb
+              .selectFrom(table)
+              .select('book_id')
+              .whereRef('book_id', '=', 'books.id')
+              .where('user_id', '=', userId),
+          );
+        return [
+          'id',
+          'title',
+          'user_id',
+          'like_count',
+          'dislike_count',
+          chose('book_likes').as('liked'),
+          chose('book_dislikes').as('disliked'),
+        ];
+      })
+      .where('id', '=', bookId),
+);
+
+/**
+ * Applies the member's reaction to the book; answers the book's counts, owner and title after it,
+ * where the member now stands, and whether the reaction was new (a repeated one changes nothing);
+ * undefined when there is no such book.
+ */
+export async function react(
   db: Queryable,
-  table: ReactionTable,
+  reaction: Reaction,
   bookId: string,
   userId: string,
   at = Date.now(),
-): Promise<boolean> {
-  const inserted = await db
-    .insertInto(table)
-    .values({ book_id: bookId, user_id: userId, created_at: at })
-    .onConflict((oc) => oc.columns(['book_id', 'user_id']).doNothing())
-    .executeTakeFirst();
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-}
-
-export async function removeReaction(
-  db: Queryable,
-  table: ReactionTable,
-  bookId: string,
-  userId: string,
-): Promise<void> {
-  await db.deleteFrom(table).where('book_id', '=', bookId).where('user_id', '=', userId).execute();
-}
-
-/** The counts as the triggers left them. */
-export function reactionCounts(db: Queryable, bookId: string) {
-  return db
-    .selectFrom('books')
-    .select(['id', 'like_count', 'dislike_count'])
-    .where('id', '=', bookId)
-    .executeTakeFirstOrThrow();
+) {
+  const { add, remove } = REACTIONS[reaction];
+  const added = add
+    ? ((await db.executeQuery(insertReaction[add].compiled(db, { bookId, userId, at })))
+        .numAffectedRows ?? 0n) > 0n
+    : false;
+  await deleteReaction[remove](db, { bookId, userId });
+  const [book] = await bookAfterReaction(db, { bookId, userId });
+  if (!book) return undefined;
+  const own: Reactions = {
+    likedBy: book.liked ? [userId] : [],
+    dislikedBy: book.disliked ? [userId] : [],
+  };
+  return { book, own, added };
 }

@@ -9,20 +9,13 @@ import {
   booksOfUserAfter,
   feedPage,
   findBook,
-  findBookRef,
   insertBook,
   updateBook,
   type BookWithOwner,
 } from '../db/books.ts';
 import { genreExists, listGenres } from '../db/genres.ts';
 import type { Queryable } from '../db/index.ts';
-import {
-  addReaction,
-  reactionCounts,
-  reactionsOf,
-  reactionsOfStance,
-  removeReaction,
-} from '../db/reactions.ts';
+import { REACTIONS, react, reactionsOfStance, type Reaction } from '../db/reactions.ts';
 import { deleteBooks } from '../db/removals.ts';
 import { createFeedCache } from '../feedCache.ts';
 import { newId } from '../ids.ts';
@@ -82,16 +75,8 @@ function cleanFields<T extends BookUpdateBody>(fields: T): T {
 const sendSerialized = (reply: FastifyReply, json: Buffer) =>
   reply.type('application/json; charset=utf-8').send(json);
 
-/** Each reaction adds the member to one list and takes them off the opposite one. */
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-
-const REACTIONS = {
-  like: { add: 'book_likes', remove: 'book_dislikes' },
-  unlike: { add: null, remove: 'book_likes' },
-  dislike: { add: 'book_dislikes', remove: 'book_likes' },
-  'remove-dislike': { add: null, remove: 'book_dislikes' },
-} as const;
 
 export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
@@ -355,9 +340,9 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     },
   );
 
-  for (const [action, change] of Object.entries(REACTIONS)) {
+  for (const reaction of Object.keys(REACTIONS) as Reaction[]) {
     app.put(
-      `/:id/${action}`,
+      `/:id/${reaction}`,
       {
         onRequest: auth.requireMember,
         schema: { params: schemas.idParams, response: { 200: schemas.interaction } } as const,
@@ -365,25 +350,24 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       async (request) => {
         const { id } = request.params;
         const member = request.member!;
-        const { interaction, update, notification } = await db
-          .transaction()
-          .execute(async (trx) => {
-            const book = await findBookRef(trx, id);
-            if (!book) throw notFound('Book');
-            const added = change.add ? await addReaction(trx, change.add, id, member.id) : false;
-            await removeReaction(trx, change.remove, id, member.id);
-            const counts = await reactionCounts(trx, id);
-            const own = (await reactionsOf(trx, [id], member.id)).of(id);
-            return {
-              interaction: records.interaction(counts, own),
-              update: records.interactionUpdate(counts, member.id, own),
-              notification:
-                action === 'like' && added
-                  ? await notifyLike(trx, { id, title: book.title, ownerId: book.user_id }, member)
-                  : null,
-            };
-          });
-        realtime.toBook(id, 'bookInteractionUpdate', update);
+        const { book, own, notification } = await db.transaction().execute(async (trx) => {
+          const done = await react(trx, reaction, id, member.id);
+          if (!done) throw notFound('Book');
+          const { book, added } = done;
+          return {
+            ...done,
+            notification:
+              reaction === 'like' && added
+                ? await notifyLike(trx, { id, title: book.title, ownerId: book.user_id }, member)
+                : null,
+          };
+        });
+        // The room hears of it first; the answer and the owner's notice come after.
+        realtime.toBook(
+          id,
+          'bookInteractionUpdate',
+          records.interactionUpdate(book, member.id, own),
+        );
         if (notification) {
           realtime.toUser(
             notification.recipient_id,
@@ -391,7 +375,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
             records.notification(notification, summaryOf(member)),
           );
         }
-        return interaction;
+        return records.interaction(book, own);
       },
     );
   }
