@@ -8,10 +8,9 @@ import { renderApp, resetApp } from '@/testing/renderApp';
 // What the font loader reports; each test sets it, and `mockFontChange` re-renders with a new value.
 let mockFont: [boolean, Error | null] = [false, null];
 let mockFontChange: ((state: [boolean, Error | null]) => void) | undefined;
-jest.mock('@expo-google-fonts/jetbrains-mono', () => {
+jest.mock('@expo-google-fonts/jetbrains-mono/useFonts', () => {
   const { useState } = jest.requireActual('react');
   return {
-    JetBrainsMono_500Medium: 1,
     useFonts: () => {
       const [state, setState] = useState(mockFont);
       mockFontChange = setState;

@@ -152,7 +152,8 @@ try {
   const results = new Map();
   for (const rate of CPU_RATES) {
     for (const app of apps) results.set(`${app.name}@${rate}`, []);
-    await visit(browser, apps[0], rate); // warm-up: the server's page cache and the browser itself
+    // Warm-up, for both apps alike: each server's first answers and the browser itself.
+    for (const app of apps) await visit(browser, app, rate);
     // Visits alternate between the two apps, so a busy moment of the machine falls on both alike.
     for (let i = 0; i < VISITS; i++) {
       for (const app of apps)

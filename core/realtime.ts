@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
 import type { ClientToServerEvents, ServerToClientEvents } from '@/contract';
 
@@ -33,8 +33,21 @@ export type RealtimeConnection = {
   isActive: () => boolean;
 };
 
+type Client = typeof import('socket.io-client');
+
+let client: Client | undefined;
+
+/**
+ * The Socket.IO client library, fetched with the first connection (in the browser as a bundle of its
+ * own): a visitor never opens one, and a member's first screens are drawn before it is needed. Every
+ * later connection opens at once.
+ */
+function loadClient(): Promise<Client> {
+  return import('socket.io-client').then((loaded) => (client = loaded));
+}
+
 /** Opens one Socket.IO connection that carries the bearer token in its handshake. */
-export function openConnection(token: string, options: RealtimeOptions = {}): AppSocket {
+function openConnection({ io }: Client, token: string, options: RealtimeOptions = {}): AppSocket {
   return io(SOCKET_URL, { ...options, auth: { token } });
 }
 
@@ -62,36 +75,50 @@ export function useRealtime(
   useEffect(() => {
     if (!token) return;
     let active = true;
-    const socket = openConnection(token, optionsRef.current);
-    // Listeners are registered through the untyped base: the typed map of the owner's handler is
-    // checked at the `on` of `RealtimeConnection` already.
-    const listen = (event: string, handler: (...payload: unknown[]) => void) =>
-      (
-        socket as unknown as {
-          on: (event: string, handler: (...payload: unknown[]) => void) => void;
-        }
-      ).on(event, (...payload: unknown[]) => {
-        if (active) handler(...payload);
+    let close: (() => void) | undefined;
+    const connect = (socket: AppSocket) => {
+      // Listeners are registered through the untyped base: the typed map of the owner's handler is
+      // checked at the `on` of `RealtimeConnection` already.
+      const listen = (event: string, handler: (...payload: unknown[]) => void) =>
+        (
+          socket as unknown as {
+            on: (event: string, handler: (...payload: unknown[]) => void) => void;
+          }
+        ).on(event, (...payload: unknown[]) => {
+          if (active) handler(...payload);
+        });
+      listen('connect_error', (error) => {
+        if (error instanceof Error && error.message === REFUSED_TOKEN) confirmSignIn(token);
       });
-    listen('connect_error', (error) => {
-      if (error instanceof Error && error.message === REFUSED_TOKEN) confirmSignIn(token);
-    });
-    // A server that shuts down, or ends a member's sockets, says so; the client would then give up
-    // for good. Trying again either finds the server back, or has the handshake refused above.
-    listen('disconnect', (reason) => {
-      if (reason === 'io server disconnect') socket.connect();
-    });
-    const beforeClose = setupRef.current({
-      on: (event, handler) => listen(event, handler as (...payload: unknown[]) => void),
-      emit: (event, ...payload) => {
-        if (active) socket.emit(event, ...payload);
-      },
-      isActive: () => active,
-    });
+      // A server that shuts down, or ends a member's sockets, says so; the client would then give up
+      // for good. Trying again either finds the server back, or has the handshake refused above.
+      listen('disconnect', (reason) => {
+        if (reason === 'io server disconnect') socket.connect();
+      });
+      const beforeClose = setupRef.current({
+        on: (event, handler) => listen(event, handler as (...payload: unknown[]) => void),
+        emit: (event, ...payload) => {
+          if (active) socket.emit(event, ...payload);
+        },
+        isActive: () => active,
+      });
+      close = () => {
+        beforeClose?.();
+        socket.disconnect();
+      };
+    };
+    const open = (loaded: Client) => connect(openConnection(loaded, token, optionsRef.current));
+    if (client) open(client);
+    else
+      loadClient().then(
+        // An owner that went away or changed while the library was on its way opens nothing.
+        (loaded) => active && open(loaded),
+        (error) => console.error('Realtime: the client library could not be loaded:', error),
+      );
     return () => {
-      beforeClose?.();
+      // What the owner sends before closing (leaving a room) still goes out.
+      close?.();
       active = false;
-      socket.disconnect();
     };
     // The connection's identity is the token plus the owner's own inputs.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,8 +1,10 @@
-import { JetBrainsMono_500Medium, useFonts } from '@expo-google-fonts/jetbrains-mono';
+// The one weight the app draws with, from its own module: the package's index would bundle all 16.
+import { JetBrainsMono_500Medium } from '@expo-google-fonts/jetbrains-mono/500Medium';
+import { useFonts } from '@expo-google-fonts/jetbrains-mono/useFonts';
 import { router, Stack, usePathname, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { memo, useEffect, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { noStoredSignIn, useAuthStore } from '@/core/authStore';
@@ -10,13 +12,25 @@ import { prefetchFirstFeedPage } from '@/core/firstFeedPage';
 import { useRealtime } from '@/core/realtime';
 import { LanguageProvider, useLanguage } from '@/i18n/LanguageProvider';
 import { AlertHost } from '@/ui/alert';
-import { NotificationPopup } from '@/ui/NotificationPopup';
 import { FEED_PAGE_SIZE } from '@/ui/feed';
 import { APP_FONT, Palette } from '@/ui/palette';
 import { SafeScreen } from '@/ui/SafeScreen';
 import { screenScene } from '@/ui/ScreenScene';
 
 export const unstable_settings = { initialRouteName: '(tabs)' };
+
+// The banner of live notifications is a member's only, and shows nothing until one arrives: its code
+// comes after the first screens (in the browser as a bundle of its own). If it cannot be loaded, the
+// app goes on without it.
+const NotificationPopup = lazy(() =>
+  import('@/ui/NotificationPopup').then(
+    (loaded) => ({ default: loaded.NotificationPopup }),
+    (error) => {
+      console.error('The notification banner could not be loaded:', error);
+      return { default: () => null };
+    },
+  ),
+);
 
 SplashScreen.preventAutoHideAsync();
 
@@ -109,7 +123,11 @@ const Shell = memo(function Shell({ signedIn }: { signedIn: boolean }) {
         <LanguageProvider>
           <RootStack />
         </LanguageProvider>
-        {signedIn ? <NotificationPopup /> : null}
+        {signedIn ? (
+          <Suspense fallback={null}>
+            <NotificationPopup />
+          </Suspense>
+        ) : null}
         <AlertHost />
       </SafeScreen>
       <StatusBar style="dark" />

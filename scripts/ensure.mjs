@@ -18,6 +18,7 @@ const WEB_SOURCES = [
   'i18n',
   'ui',
   'assets',
+  'public',
   'app.json',
   'package.json',
 ];
