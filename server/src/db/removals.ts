@@ -13,6 +13,8 @@ export interface CommentRef {
 }
 
 /** Removes the books with their comments, reactions and the notifications about them; answers their pictures. */
+const BOOKS_PER_DELETE = 100;
+
 export async function deleteBooks(db: Queryable, bookIds: string[]): Promise<string[]> {
   if (bookIds.length === 0) return [];
   const books = await db.selectFrom('books').select('image').where('id', 'in', bookIds).execute();
@@ -22,7 +24,13 @@ export async function deleteBooks(db: Queryable, bookIds: string[]): Promise<str
     .where('related_item_id', 'in', bookIds)
     .execute();
   // Comments and reactions go with their book (foreign keys cascade; triggers keep the counters).
-  await db.deleteFrom('books').where('id', 'in', bookIds).execute();
+  // A few at a time: each removal's triggers update the position counts of two lists, and one
+  // statement for an account of thousands of books would outlast the statement time limit.
+  for (let at = 0; at < bookIds.length; at += BOOKS_PER_DELETE)
+    await db
+      .deleteFrom('books')
+      .where('id', 'in', bookIds.slice(at, at + BOOKS_PER_DELETE))
+      .execute();
   return books.map((book) => book.image);
 }
 
