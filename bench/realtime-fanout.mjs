@@ -46,7 +46,8 @@ const serverDir = process.env.BENCH_SERVER_DIR ?? path.join(here, '..', 'server'
 const serverRequire = createRequire(path.join(serverDir, 'package.json'));
 
 const role = process.argv[2];
-if (role === 'server') await serveApp(process.argv[3], process.argv[4]);
+if (role === 'fill') await fillDatabase(process.argv[3]);
+else if (role === 'server') await serveApp(process.argv[3], process.argv[4]);
 else if (role === 'bare') await serveBare(process.argv[3]);
 else if (role === 'sender') sendRequests();
 else await measure();
@@ -62,12 +63,12 @@ async function measure() {
   try {
     for (const processes of [1, 2]) {
       const redisUrl = processes === 2 ? redis.url : '';
-      // The first process creates the database; the second opens it once it is there.
-      const first = await child('server', path.join(dir, `db-${processes}`), redisUrl);
-      const apps = [
-        first,
-        ...(processes === 2 ? [await child('server', first.dataDir, redisUrl)] : []),
-      ];
+      // The database is filled by a process of its own, so the servers start on it as after a
+      // restart, rather than carrying the garbage of a thousand inserts into the first measurement.
+      const dataDir = path.join(dir, `db-${processes}`);
+      await finished('fill', dataDir);
+      const first = await child('server', dataDir, redisUrl);
+      const apps = [first, ...(processes === 2 ? [await child('server', dataDir, redisUrl)] : [])];
       const bares = [await child('bare', redisUrl)];
       if (processes === 2) bares.push(await child('bare', redisUrl));
       for (const watchers of WATCHERS) {
@@ -264,6 +265,16 @@ async function startRedis(dir) {
   };
 }
 
+/** Runs a child process of this script in the given role to its end. */
+async function finished(kind, ...args) {
+  const process_ = fork(fileURLToPath(import.meta.url), [kind, ...args], {
+    cwd: serverDir,
+    execArgv: ['--import', 'tsx'],
+  });
+  const code = await new Promise((resolve) => process_.once('exit', resolve));
+  if (code !== 0) throw new Error(`${kind} exited with ${code}`);
+}
+
 /** A child process of this script in the given role; answers what it reports once it listens. */
 async function child(kind, ...args) {
   const process_ = fork(fileURLToPath(import.meta.url), [kind, ...args], {
@@ -311,7 +322,7 @@ function sendRequests() {
 
 // ---- child: the real server ----
 
-async function serveApp(dataDir, redisUrl) {
+async function openServer(dataDir, redisUrl) {
   const { loadConfig } = await import(path.join(serverDir, 'src', 'config.ts'));
   const { buildServer } = await import(path.join(serverDir, 'src', 'server.ts'));
   const config = loadConfig({
@@ -321,10 +332,21 @@ async function serveApp(dataDir, redisUrl) {
     PORT: '0',
     ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
   });
-  const { app, ctx } = await buildServer(config);
+  return buildServer(config);
+}
+
+async function fillDatabase(dataDir) {
+  const { app, ctx } = await openServer(dataDir, '');
+  await fill(ctx.db);
+  await app.close();
+  process.exit(0);
+}
+
+async function serveApp(dataDir, redisUrl) {
+  const { app, ctx } = await openServer(dataDir, redisUrl);
   const filled = await fill(ctx.db);
   await app.listen({ port: 0, host: '127.0.0.1' });
-  process.send({ url: `http://127.0.0.1:${app.server.address().port}`, dataDir, ...filled });
+  process.send({ url: `http://127.0.0.1:${app.server.address().port}`, ...filled });
   process.once('message', async () => {
     await app.close();
     process.exit(0);
@@ -333,8 +355,8 @@ async function serveApp(dataDir, redisUrl) {
 
 /**
  * Members with sign-in tokens (the watchers, the likers and the one who likes during the run), and
- * two books: one that only the run's likes touch, one liked by LIKERS members. Idempotent, so a
- * second process on the same database finds the same rows.
+ * two books: one that only the run's likes touch, one liked by LIKERS members. Idempotent: the
+ * servers, started on the filled database, find the same rows.
  */
 async function fill(db) {
   const now = Date.now();
