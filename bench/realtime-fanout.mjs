@@ -19,7 +19,7 @@
 // the request's sender apart means the watchers do not also read its answer, which is far larger
 // for a like (its security headers, the counts) than for the bare broadcast's "{}".
 
-import { spawn, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomBytes, createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import {
@@ -28,10 +28,11 @@ import {
   request as httpRequest,
 } from 'node:http';
 import { createRequire } from 'node:module';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { startRedis } from '../scripts/redis.mjs';
 
 const WATCHERS = [100, 1_000];
 // Every watcher of an event hears it at about the same moment, so the slowest 1% of the samples is
@@ -57,7 +58,7 @@ else await measure();
 async function measure() {
   const { io } = await import('socket.io-client');
   const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-fanout-'));
-  const redis = await startRedis(dir);
+  const redis = await startRedis();
   const sender = await child('sender');
   const rows = [];
   try {
@@ -112,7 +113,7 @@ async function measure() {
     }
   } finally {
     await sender.stop();
-    await redis.stop();
+    await redis.remove();
     rmSync(dir, { recursive: true, force: true });
   }
   report(rows);
@@ -215,55 +216,6 @@ function report(rows) {
 }
 
 // ---- helpers of this process ----
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startRedis(dir) {
-  const port = await freePort();
-  const redis = spawn(
-    'redis-server',
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--dir',
-      dir,
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise((resolve, reject) => {
-    redis.once('error', (error) =>
-      reject(
-        new Error(`redis-server did not start (apt-get install -y redis-server): ${error.message}`),
-      ),
-    );
-    redis.stdout.on('data', (chunk) => {
-      if (String(chunk).includes('Ready to accept connections')) resolve();
-    });
-  });
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        redis.once('exit', resolve);
-        redis.kill('SIGTERM');
-      }),
-  };
-}
 
 /** Runs a child process of this script in the given role to its end. */
 async function finished(kind, ...args) {
