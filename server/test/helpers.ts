@@ -3,14 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { addSearchFunctions, type Dialect } from '../src/db/index.ts';
+import { connectDatabase, type Dialect } from '../src/db/index.ts';
 import { buildServer, type BuiltServer } from '../src/server.ts';
 
 // Every test server gets its own data folder and database. With TEST_DATABASE_URL set to a
@@ -57,23 +56,18 @@ export async function freshDatabase(): Promise<{
   const postgres = process.env.TEST_DATABASE_URL
     ? await freshPostgres(process.env.TEST_DATABASE_URL)
     : undefined;
-  const db = new Kysely<any>({
-    dialect: postgres
-      ? new PostgresDialect({ pool: new pg.Pool({ connectionString: postgres.url }) })
-      : new SqliteDialect({
-          database: (() => {
-            const raw = new BetterSqlite3(path.join(dir, 'scratch.sqlite'));
-            raw.pragma('foreign_keys = ON');
-            addSearchFunctions(raw);
-            return raw;
-          })(),
-        }),
-  });
+  // Opened as the server opens its own, so that a close leaves no connection behind for the
+  // forced drop below to end: unheard, that ending would fail whichever test runs next.
+  const database = await connectDatabase(
+    postgres
+      ? { kind: 'postgres', url: postgres.url }
+      : { kind: 'sqlite', file: path.join(dir, 'scratch.sqlite') },
+  );
   return {
-    db,
-    dialect: postgres ? 'postgres' : 'sqlite',
+    db: database.db as unknown as Kysely<any>,
+    dialect: database.dialect,
     async close() {
-      await db.destroy();
+      await database.close();
       await postgres?.drop();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -209,10 +209,14 @@ async function openPostgres(url: string): Promise<Database> {
   return { db, dialect: 'postgres', readCounters: counterQuery(db), close };
 }
 
+/** Opens the database named by the setting with its schema as it stands. */
+export function connectDatabase(setting: DatabaseSetting): Promise<Database> {
+  return setting.kind === 'sqlite' ? openSqlite(setting.file) : openPostgres(setting.url);
+}
+
 /** Opens the database named by the setting and brings its schema up to date. */
 export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
-  const database =
-    setting.kind === 'sqlite' ? await openSqlite(setting.file) : await openPostgres(setting.url);
+  const database = await connectDatabase(setting);
   try {
     const migrator = new Migrator({
       db: database.db,
