@@ -16,9 +16,9 @@ import { profileProblem } from '@/ui/accountForms';
 import { showAlert } from '@/ui/alert';
 import { AuthField, PasswordField } from '@/ui/AuthField';
 import { authStyles } from '@/ui/authStyles';
-import { BackToProfileHeader } from '@/ui/BackToProfileHeader';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 
 const defaultAvatar = require('@/assets/images/default-avatar.png');
 
@@ -124,7 +124,11 @@ function EditProfileForm() {
   const avatar = picked?.uri ?? user?.profileImage;
   return (
     <KeyboardAvoidingView style={authStyles.screen} behavior="height">
-      <BackToProfileHeader title={t('profile.editprofile')} />
+      <ScreenHeader
+        title={t('profile.editprofile')}
+        look="gear"
+        onBack={() => router.push('/(tabs)/profile')}
+      />
       <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
         <View style={authStyles.card}>
           <View style={styles.avatarBlock}>
