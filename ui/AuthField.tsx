@@ -18,6 +18,34 @@ export function PasswordField(props: Omit<Props, 'icon' | 'secret' | 'autoCapita
   return <AuthField icon="lock-closed-outline" autoCapitalize="none" secret {...props} />;
 }
 
+/** An e-mail field of the sign-in and recovery forms: the e-mail keyboard, typed as entered. */
+export function EmailField(
+  props: Omit<
+    Props,
+    'label' | 'icon' | 'secret' | 'keyboardType' | 'autoCapitalize' | 'autoComplete'
+  >,
+) {
+  return (
+    <AuthField
+      label="Email"
+      icon="mail-outline"
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoComplete="email"
+      {...props}
+    />
+  );
+}
+
+/** A username field of the registration and profile forms, typed as entered. */
+export function UsernameField(
+  props: Omit<Props, 'icon' | 'secret' | 'autoCapitalize' | 'autoComplete'>,
+) {
+  return (
+    <AuthField icon="person-outline" autoCapitalize="none" autoComplete="username" {...props} />
+  );
+}
+
 /** A labelled text field with a leading icon, as the sign-in forms draw them. */
 export function AuthField({ label, icon, secret = false, ...input }: Props) {
   const [visible, setVisible] = useState(false);

@@ -2,11 +2,8 @@ import { StyleSheet } from 'react-native';
 
 import { APP_FONT, Palette } from './palette';
 
-/** The look shared by the sign-in, registration and recovery screens. */
+/** The look shared by the form screens: their card, headings, links and buttons. */
 export const authStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Palette.background },
-  scroll: { flexGrow: 1, padding: 20, paddingBottom: 40 },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   card: {
     backgroundColor: Palette.cardBackground,
     borderRadius: 16,
