@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { Palette } from './palette';
+import { Overlay } from './Overlay';
 
 type Props = {
   visible: boolean;
@@ -17,13 +18,7 @@ type Props = {
 export function CoverZoom({ visible, image, title, onClose }: Props) {
   const { t } = useLanguage();
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label={t('book.cover')}
-    >
+    <Overlay visible={visible} label={t('book.cover')} onClose={onClose}>
       <View style={styles.backdrop}>
         {image ? (
           <Image
@@ -43,7 +38,7 @@ export function CoverZoom({ visible, image, title, onClose }: Props) {
           <Ionicons name="close" size={30} color={Palette.white} />
         </Pressable>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from './palette';
+import { Overlay } from './Overlay';
 
 /** The display languages, named in their own words whatever the current one. */
 export const LANGUAGES = [
@@ -20,13 +21,7 @@ type Props = {
 /** A dialog over a dimmed backdrop; the backdrop, the close button and the back action close it. */
 export function LanguageChooser({ visible, title, currentLanguage, onChoose, onClose }: Props) {
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label={title}
-    >
+    <Overlay visible={visible} label={title} onClose={onClose}>
       <View style={styles.backdrop}>
         <View style={styles.card}>
           <View style={styles.header}>
@@ -66,7 +61,7 @@ export function LanguageChooser({ visible, title, currentLanguage, onChoose, onC
           testID="language-backdrop"
         />
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

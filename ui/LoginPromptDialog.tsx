@@ -1,8 +1,9 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { LoginPrompt } from './LoginPrompt';
+import { Overlay } from './Overlay';
 
 type Props = { visible: boolean; onClose: () => void };
 
@@ -13,13 +14,7 @@ type Props = { visible: boolean; onClose: () => void };
 export function LoginPromptDialog({ visible, onClose }: Props) {
   const { t } = useLanguage();
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label="Login Required"
-    >
+    <Overlay visible={visible} label="Login Required" onClose={onClose}>
       <View style={styles.layer}>
         {/* Beside the prompt, not around it, so that no control holds another. */}
         <Pressable
@@ -30,7 +25,7 @@ export function LoginPromptDialog({ visible, onClose }: Props) {
         />
         <LoginPrompt onLeave={onClose} />
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

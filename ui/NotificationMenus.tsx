@@ -1,12 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Notification } from '@/contract';
 import type { NotificationAction, NotificationFilter } from '@/core/notifications';
 
 import { Palette } from './palette';
 import { PopupMenu } from './PopupMenu';
+import { Overlay } from './Overlay';
 
 export type ListAction = 'filter' | 'mark_all_read' | 'delete_all';
 
@@ -106,13 +107,7 @@ type SheetProps = {
 export function FilterOptionsModal({ visible, onClose, onApply }: SheetProps) {
   const [highlighted, setHighlighted] = useState<NotificationFilter>('all');
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onClose}
-      aria-label="Filter Notifications"
-    >
+    <Overlay visible={visible} label="Filter Notifications" onClose={onClose} animation="slide">
       <View style={styles.layer}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
@@ -158,7 +153,7 @@ export function FilterOptionsModal({ visible, onClose, onApply }: SheetProps) {
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

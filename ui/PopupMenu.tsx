@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from './palette';
+import { Overlay } from './Overlay';
 
 export type MenuEntry = {
   key: string;
@@ -20,13 +21,7 @@ type Props = { visible: boolean; label: string; entries: MenuEntry[]; onClose: (
  */
 export function PopupMenu({ visible, label, entries, onClose }: Props) {
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label={label}
-    >
+    <Overlay visible={visible} label={label} onClose={onClose}>
       <View style={styles.layer}>
         {/* Beside the card, not around it, so that no control holds another. */}
         <Pressable
@@ -58,7 +53,7 @@ export function PopupMenu({ visible, label, entries, onClose }: Props) {
           ))}
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 
