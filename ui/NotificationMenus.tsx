@@ -7,7 +7,7 @@ import type { NotificationAction, NotificationFilter } from '@/core/notification
 
 import { Palette } from './palette';
 import { PopupMenu } from './PopupMenu';
-import { Overlay } from './Overlay';
+import { Backdrop, Overlay } from './Overlay';
 
 export type ListAction = 'filter' | 'mark_all_read' | 'delete_all';
 
@@ -109,12 +109,7 @@ export function FilterOptionsModal({ visible, onClose, onApply }: SheetProps) {
   return (
     <Overlay visible={visible} label="Filter Notifications" onClose={onClose} animation="slide">
       <View style={styles.layer}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onClose}
-          role="button"
-          aria-label="Close filter"
-        />
+        <Backdrop label="Close filter" onPress={onClose} shade={0.3} />
         <View style={styles.sheet}>
           <View style={styles.sheetHeader}>
             <Text style={styles.sheetTitle}>Filter Notifications</Text>
@@ -159,7 +154,6 @@ export function FilterOptionsModal({ visible, onClose, onApply }: SheetProps) {
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   sheet: {
     width: '100%',
     maxWidth: 720,

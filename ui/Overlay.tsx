@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal } from 'react-native';
+import { Modal, Pressable, StyleSheet } from 'react-native';
 
 type Props = {
   visible: boolean;
@@ -23,5 +23,28 @@ export function Overlay({ visible, label, onClose, animation = 'fade', children 
     >
       {children}
     </Modal>
+  );
+}
+
+type BackdropProps = {
+  /** The name of what a tap on it does, for assistive tech. */
+  label: string;
+  onPress: () => void;
+  /** How dark it makes the screen beneath, from 0 to 1. */
+  shade: number;
+};
+
+/**
+ * The dimmed screen around an overlay's card, which closes the overlay when tapped. It lies beside
+ * the card, not around it, so that no control holds another: draw it first in the layer.
+ */
+export function Backdrop({ label, onPress, shade }: BackdropProps) {
+  return (
+    <Pressable
+      style={[StyleSheet.absoluteFill, { backgroundColor: `rgba(0, 0, 0, ${shade})` }]}
+      onPress={onPress}
+      role="button"
+      aria-label={label}
+    />
   );
 }

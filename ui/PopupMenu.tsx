@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from './palette';
-import { Overlay } from './Overlay';
+import { Backdrop, Overlay } from './Overlay';
 
 export type MenuEntry = {
   key: string;
@@ -23,13 +23,7 @@ export function PopupMenu({ visible, label, entries, onClose }: Props) {
   return (
     <Overlay visible={visible} label={label} onClose={onClose}>
       <View style={styles.layer}>
-        {/* Beside the card, not around it, so that no control holds another. */}
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onClose}
-          role="button"
-          aria-label="Close menu"
-        />
+        <Backdrop label="Close menu" onPress={onClose} shade={0.3} />
         <View style={styles.card} role="menu" aria-label={label}>
           {entries.map((entry, index) => (
             <View key={entry.key}>
@@ -59,7 +53,6 @@ export function PopupMenu({ visible, label, entries, onClose }: Props) {
 
 const styles = StyleSheet.create({
   layer: { flex: 1 },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   card: {
     position: 'absolute',
     top: 60,

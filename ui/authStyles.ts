@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 
 import { APP_FONT, Palette } from './palette';
 
-/** The look shared by the form screens: their card, headings, links and buttons. */
+/** The look shared by the form screens: their card, headings and links. */
 export const authStyles = StyleSheet.create({
   card: {
     backgroundColor: Palette.cardBackground,
@@ -30,14 +30,5 @@ export const authStyles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 22,
   },
-  button: {
-    backgroundColor: Palette.primary,
-    borderRadius: 12,
-    height: 50,
-    justifyContent: 'center',
-    alignItems: 'center',
-    marginTop: 8,
-  },
-  buttonText: { color: Palette.white, fontSize: 16, fontWeight: '600' },
   link: { color: Palette.primary, fontWeight: '600' },
 });

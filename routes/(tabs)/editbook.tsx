@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Book, Genre } from '@/contract';
 import { failureText } from '@/core/api';
@@ -24,7 +24,7 @@ import {
 } from '@/ui/bookForm';
 import { BookFormFields } from '@/ui/BookFormFields';
 import { Palette } from '@/ui/palette';
-import { PrimaryButton } from '@/ui/PrimaryButton';
+import { PrimaryButton, SecondaryButton } from '@/ui/PrimaryButton';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Spinner } from '@/ui/Spinner';
 
@@ -235,15 +235,12 @@ export default function EditBook() {
           onPickImage={pickImage}
         />
         <View style={styles.buttons}>
-          <Pressable
+          <SecondaryButton
+            label={t('create.cancel')}
             onPress={handleCancel}
             disabled={submitting}
-            style={[authStyles.button, styles.button, styles.cancel]}
-            role="button"
-            aria-label={t('create.cancel')}
-          >
-            <Text style={[authStyles.buttonText, styles.cancelText]}>{t('create.cancel')}</Text>
-          </Pressable>
+            style={styles.button}
+          />
           <PrimaryButton
             label={t('create.uedit')}
             onPress={handleSubmit}
@@ -269,6 +266,4 @@ const styles = StyleSheet.create({
   loadingText: { marginTop: 12, color: Palette.textSecondary, fontSize: 15 },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1 },
-  cancel: { backgroundColor: Palette.inputBackground, borderWidth: 1, borderColor: Palette.border },
-  cancelText: { color: Palette.primary },
 });
