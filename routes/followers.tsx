@@ -11,9 +11,9 @@ import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { getFollowList, type FollowListType } from '@/core/users';
 import { LinkRow } from '@/ui/LinkRow';
-import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Loader } from '@/ui/Loader';
 import { Palette } from '@/ui/palette';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 
 const placeholder = { uri: PLACEHOLDER_IMAGE_URL };
 

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { IconButton } from './IconButton';
 import { Palette } from './palette';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -62,18 +63,14 @@ export function AuthField({ label, icon, secret = false, ...input }: Props) {
           secureTextEntry={secret && !visible}
         />
         {secret ? (
-          <Pressable
+          <IconButton
+            icon={visible ? 'eye-outline' : 'eye-off-outline'}
+            size={20}
+            color={Palette.primary}
+            label={visible ? 'Hide password' : 'Show password'}
             onPress={() => setVisible((shown) => !shown)}
             style={styles.eye}
-            role="button"
-            aria-label={visible ? 'Hide password' : 'Show password'}
-          >
-            <Ionicons
-              name={visible ? 'eye-outline' : 'eye-off-outline'}
-              size={20}
-              color={Palette.primary}
-            />
-          </Pressable>
+          />
         ) : null}
       </View>
     </View>

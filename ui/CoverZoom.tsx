@@ -1,11 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useLanguage } from '@/i18n/LanguageProvider';
 
-import { Palette } from './palette';
+import { IconButton } from './IconButton';
 import { Overlay } from './Overlay';
+import { Palette } from './palette';
 
 type Props = {
   visible: boolean;
@@ -29,14 +29,14 @@ export function CoverZoom({ visible, image, title, onClose }: Props) {
             accessibilityIgnoresInvertColors
           />
         ) : null}
-        <Pressable
+        <IconButton
+          icon="close"
+          size={30}
+          color={Palette.white}
+          label={t('book.close')}
           onPress={onClose}
           style={styles.close}
-          role="button"
-          aria-label={t('book.close')}
-        >
-          <Ionicons name="close" size={30} color={Palette.white} />
-        </Pressable>
+        />
       </View>
     </Overlay>
   );

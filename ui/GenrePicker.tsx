@@ -5,9 +5,9 @@ import { Pressable, ScrollView, StyleSheet, Text, type Role } from 'react-native
 import type { Genre } from '@/contract';
 
 import { focusSibling, withKeyDown, type KeyEvent } from './keyboard';
+import { Overlay } from './Overlay';
 import { Palette } from './palette';
 import { Spinner } from './Spinner';
-import { Overlay } from './Overlay';
 
 type Props = {
   genres: Genre[];

@@ -1,8 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from './palette';
+import { IconButton } from './IconButton';
 import { Overlay } from './Overlay';
+import { Palette } from './palette';
 
 /** The display languages, named in their own words whatever the current one. */
 export const LANGUAGES = [
@@ -26,9 +27,7 @@ export function LanguageChooser({ visible, title, currentLanguage, onChoose, onC
         <View style={styles.card}>
           <View style={styles.header}>
             <Text style={styles.title}>{title}</Text>
-            <Pressable onPress={onClose} role="button" aria-label="Close" hitSlop={8}>
-              <Ionicons name="close" size={24} color={Palette.textPrimary} />
-            </Pressable>
+            <IconButton icon="close" size={24} label="Close" onPress={onClose} hitSlop={8} />
           </View>
           <View role="radiogroup" aria-label={title}>
             {LANGUAGES.map(({ code, name, flag }) => {

@@ -5,9 +5,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Notification } from '@/contract';
 import type { NotificationAction, NotificationFilter } from '@/core/notifications';
 
+import { IconButton } from './IconButton';
+import { Backdrop, Overlay } from './Overlay';
 import { Palette } from './palette';
 import { PopupMenu } from './PopupMenu';
-import { Backdrop, Overlay } from './Overlay';
 
 export type ListAction = 'filter' | 'mark_all_read' | 'delete_all';
 
@@ -113,9 +114,7 @@ export function FilterOptionsModal({ visible, onClose, onApply }: SheetProps) {
         <View style={styles.sheet}>
           <View style={styles.sheetHeader}>
             <Text style={styles.sheetTitle}>Filter Notifications</Text>
-            <Pressable onPress={onClose} role="button" aria-label="Close" hitSlop={8}>
-              <Ionicons name="close" size={24} color={Palette.textPrimary} />
-            </Pressable>
+            <IconButton icon="close" size={24} label="Close" onPress={onClose} hitSlop={8} />
           </View>
           <View role="radiogroup">
             {FILTERS.map(({ value, label }) => {

@@ -2,8 +2,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from './palette';
 import { Backdrop, Overlay } from './Overlay';
+import { Palette } from './palette';
 
 export type MenuEntry = {
   key: string;

@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Palette } from './palette';
+import { IconButton } from './IconButton';
 import { ScreenHeader } from './ScreenHeader';
 
 type Props = {
@@ -25,15 +25,14 @@ export function TabHeader({ title, action, style }: Props) {
       look="tab"
       style={style}
       trailing={
-        <Pressable
+        <IconButton
+          icon={action.icon}
+          size={action.iconSize}
+          label={action.label}
           onPress={action.onPress}
-          style={styles.action}
-          role="button"
-          aria-label={action.label}
           hitSlop={8}
-        >
-          <Ionicons name={action.icon} size={action.iconSize} color={Palette.textPrimary} />
-        </Pressable>
+          style={styles.action}
+        />
       }
     />
   );

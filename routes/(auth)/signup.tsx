@@ -4,12 +4,12 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useAuthStore } from '@/core/authStore';
 import { useLanguage } from '@/i18n/LanguageProvider';
-import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
 import { EmailField, PasswordField, UsernameField } from '@/ui/AuthField';
 import { AuthFooter } from '@/ui/AuthFooter';
 import { authStyles } from '@/ui/authStyles';
 import { FormScreen } from '@/ui/FormScreen';
+import { Logo } from '@/ui/Logo';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 
 export default function Signup() {

@@ -21,8 +21,8 @@ import { showAlert } from '@/ui/alert';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { reasonKeysOf, reportedComment, reportKindOf, returnRoute } from '@/ui/report';
-import { ScreenHeader } from '@/ui/ScreenHeader';
 import { ReasonList, ReportTargetCard, type ReportTarget } from '@/ui/ReportTarget';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 
 type Params = {
   id?: string;
