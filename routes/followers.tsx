@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { UserSummary } from '@/contract';
 import { ApiError } from '@/core/api';
@@ -10,9 +10,10 @@ import { useAuthStore } from '@/core/authStore';
 import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { getFollowList, type FollowListType } from '@/core/users';
-import { ScreenHeader } from '@/ui/ScreenHeader';
+import { LinkRow } from '@/ui/LinkRow';
 import { Loader } from '@/ui/Loader';
 import { Palette } from '@/ui/palette';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 
 const placeholder = { uri: PLACEHOLDER_IMAGE_URL };
 
@@ -54,11 +55,9 @@ export default function FollowersScreen() {
   const emptyText = params.type === 'followers' ? 'No followers yet' : 'Not following anyone yet';
 
   const renderUserItem = ({ item }: { item: UserSummary }) => (
-    <Pressable
+    <LinkRow
+      label={item.username}
       onPress={() => router.push({ pathname: '/userprofile', params: { userId: item._id } })}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-      role="link"
-      aria-label={item.username}
     >
       <Image
         source={item.profileImage ? { uri: item.profileImage } : placeholder}
@@ -69,7 +68,7 @@ export default function FollowersScreen() {
         accessibilityIgnoresInvertColors
       />
       <Text style={styles.username}>{item.username}</Text>
-    </Pressable>
+    </LinkRow>
   );
 
   return (
@@ -94,15 +93,6 @@ export default function FollowersScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
   content: { padding: 16, gap: 8 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: Palette.cardBackground,
-  },
-  pressed: { backgroundColor: Palette.border },
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: Palette.border },
   username: { fontSize: 16, fontWeight: '500', color: Palette.textDark },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 10 },

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,11 +10,12 @@ import { useLatestLoad } from '@/core/useLatestLoad';
 import { listMemberBooks } from '@/core/books';
 import { getUser, setFollowing } from '@/core/users';
 import { showAlert } from '@/ui/alert';
-import { ScreenHeader } from '@/ui/ScreenHeader';
+import { IconButton } from '@/ui/IconButton';
 import { Loader } from '@/ui/Loader';
 import { Palette } from '@/ui/palette';
 import { ProfileGrid } from '@/ui/ProfileGrid';
 import { ProfileHead } from '@/ui/ProfileHead';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { useScreenDelay } from '@/ui/useScreenDelay';
 
 const REFRESH_WAIT_MS = 500;
@@ -148,9 +148,14 @@ function MemberProfile({ userId, viewerId }: Props) {
           </Text>
         )}
       </Pressable>
-      <Pressable onPress={handleReport} style={styles.report} role="button" aria-label="Report">
-        <Ionicons name="flag-outline" size={20} color={Palette.red} />
-      </Pressable>
+      <IconButton
+        icon="flag-outline"
+        size={20}
+        color={Palette.red}
+        label="Report"
+        onPress={handleReport}
+        style={styles.report}
+      />
     </View>
   );
 
@@ -161,14 +166,13 @@ function MemberProfile({ userId, viewerId }: Props) {
         onBack={() => router.back()}
         trailing={
           ownProfile ? (
-            <Pressable
+            <IconButton
+              icon="settings-outline"
+              size={24}
+              label="Settings"
               onPress={() => router.push('/settings')}
-              role="button"
-              aria-label="Settings"
               hitSlop={8}
-            >
-              <Ionicons name="settings-outline" size={24} color={Palette.textPrimary} />
-            </Pressable>
+            />
           ) : null
         }
       />

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { IconButton } from './IconButton';
 import { Palette } from './palette';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -16,6 +17,34 @@ type Props = Omit<TextInputProps, 'style' | 'secureTextEntry'> & {
 /** A password field of the sign-in and account forms: masked, lock icon, typed as entered. */
 export function PasswordField(props: Omit<Props, 'icon' | 'secret' | 'autoCapitalize'>) {
   return <AuthField icon="lock-closed-outline" autoCapitalize="none" secret {...props} />;
+}
+
+/** An e-mail field of the sign-in and recovery forms: the e-mail keyboard, typed as entered. */
+export function EmailField(
+  props: Omit<
+    Props,
+    'label' | 'icon' | 'secret' | 'keyboardType' | 'autoCapitalize' | 'autoComplete'
+  >,
+) {
+  return (
+    <AuthField
+      label="Email"
+      icon="mail-outline"
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoComplete="email"
+      {...props}
+    />
+  );
+}
+
+/** A username field of the registration and profile forms, typed as entered. */
+export function UsernameField(
+  props: Omit<Props, 'icon' | 'secret' | 'autoCapitalize' | 'autoComplete'>,
+) {
+  return (
+    <AuthField icon="person-outline" autoCapitalize="none" autoComplete="username" {...props} />
+  );
 }
 
 /** A labelled text field with a leading icon, as the sign-in forms draw them. */
@@ -34,18 +63,14 @@ export function AuthField({ label, icon, secret = false, ...input }: Props) {
           secureTextEntry={secret && !visible}
         />
         {secret ? (
-          <Pressable
+          <IconButton
+            icon={visible ? 'eye-outline' : 'eye-off-outline'}
+            size={20}
+            color={Palette.primary}
+            label={visible ? 'Hide password' : 'Show password'}
             onPress={() => setVisible((shown) => !shown)}
             style={styles.eye}
-            role="button"
-            aria-label={visible ? 'Hide password' : 'Show password'}
-          >
-            <Ionicons
-              name={visible ? 'eye-outline' : 'eye-off-outline'}
-              size={20}
-              color={Palette.primary}
-            />
-          </Pressable>
+          />
         ) : null}
       </View>
     </View>

@@ -1,22 +1,20 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { Palette } from './palette';
+import { IconButton } from './IconButton';
 
 /** The arrow at the top left of a screen; where it leads is the screen's own business. */
 type Props = { onPress: () => void; label?: string; style?: StyleProp<ViewStyle> };
 
 export function BackButton({ onPress, label = 'Back', style }: Props) {
   return (
-    <Pressable
+    <IconButton
+      icon="arrow-back"
+      size={24}
+      label={label}
       onPress={onPress}
-      style={[styles.button, style]}
-      role="button"
-      aria-label={label}
       hitSlop={8}
-    >
-      <Ionicons name="arrow-back" size={24} color={Palette.textPrimary} />
-    </Pressable>
+      style={[styles.button, style]}
+    />
   );
 }
 

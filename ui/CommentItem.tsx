@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment } from '@/contract';
 
+import { IconButton } from './IconButton';
 import { Palette } from './palette';
 import { PosterRow } from './PosterRow';
 
@@ -43,9 +43,14 @@ export function CommentItem({ comment, onAuthorPress, onLongPress, highlighted, 
             <View style={styles.poster} />
           )}
           {/* The long press has no keyboard form: this leads to the same report for keys and pointers. */}
-          <Pressable onPress={onLongPress} role="button" aria-label="Report comment" hitSlop={8}>
-            <Ionicons name="flag-outline" size={14} color={Palette.textSecondary} />
-          </Pressable>
+          <IconButton
+            icon="flag-outline"
+            size={14}
+            color={Palette.textSecondary}
+            label="Report comment"
+            onPress={onLongPress}
+            hitSlop={8}
+          />
         </View>
         <Text style={styles.text}>{comment.text}</Text>
       </Pressable>

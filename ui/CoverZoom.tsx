@@ -1,9 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useLanguage } from '@/i18n/LanguageProvider';
 
+import { IconButton } from './IconButton';
+import { Overlay } from './Overlay';
 import { Palette } from './palette';
 
 type Props = {
@@ -17,13 +18,7 @@ type Props = {
 export function CoverZoom({ visible, image, title, onClose }: Props) {
   const { t } = useLanguage();
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label={t('book.cover')}
-    >
+    <Overlay visible={visible} label={t('book.cover')} onClose={onClose}>
       <View style={styles.backdrop}>
         {image ? (
           <Image
@@ -34,16 +29,16 @@ export function CoverZoom({ visible, image, title, onClose }: Props) {
             accessibilityIgnoresInvertColors
           />
         ) : null}
-        <Pressable
+        <IconButton
+          icon="close"
+          size={30}
+          color={Palette.white}
+          label={t('book.close')}
           onPress={onClose}
           style={styles.close}
-          role="button"
-          aria-label={t('book.close')}
-        >
-          <Ionicons name="close" size={30} color={Palette.white} />
-        </Pressable>
+        />
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

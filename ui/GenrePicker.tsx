@@ -1,10 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, type Role } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, type Role } from 'react-native';
 
 import type { Genre } from '@/contract';
 
 import { focusSibling, withKeyDown, type KeyEvent } from './keyboard';
+import { Overlay } from './Overlay';
 import { Palette } from './palette';
 import { Spinner } from './Spinner';
 
@@ -68,13 +69,7 @@ export function GenrePicker({
         <Ionicons name="chevron-down" size={20} color={Palette.textSecondary} />
       </Pressable>
 
-      <Modal
-        visible={open}
-        transparent
-        animationType="fade"
-        onRequestClose={close}
-        aria-label={modalTitle}
-      >
+      <Overlay visible={open} label={modalTitle} onClose={close}>
         <Pressable style={styles.backdrop} onPress={close} testID="genre-modal-backdrop">
           <Pressable style={styles.panel} onPress={close}>
             <Text style={styles.title}>{modalTitle}</Text>
@@ -113,7 +108,7 @@ export function GenrePicker({
             </Pressable>
           </Pressable>
         </Pressable>
-      </Modal>
+      </Overlay>
     </>
   );
 }

@@ -1,6 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { IconButton } from './IconButton';
+import { Overlay } from './Overlay';
 import { Palette } from './palette';
 
 /** The display languages, named in their own words whatever the current one. */
@@ -20,20 +22,12 @@ type Props = {
 /** A dialog over a dimmed backdrop; the backdrop, the close button and the back action close it. */
 export function LanguageChooser({ visible, title, currentLanguage, onChoose, onClose }: Props) {
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label={title}
-    >
+    <Overlay visible={visible} label={title} onClose={onClose}>
       <View style={styles.backdrop}>
         <View style={styles.card}>
           <View style={styles.header}>
             <Text style={styles.title}>{title}</Text>
-            <Pressable onPress={onClose} role="button" aria-label="Close" hitSlop={8}>
-              <Ionicons name="close" size={24} color={Palette.textPrimary} />
-            </Pressable>
+            <IconButton icon="close" size={24} label="Close" onPress={onClose} hitSlop={8} />
           </View>
           <View role="radiogroup" aria-label={title}>
             {LANGUAGES.map(({ code, name, flag }) => {
@@ -66,7 +60,7 @@ export function LanguageChooser({ visible, title, currentLanguage, onChoose, onC
           testID="language-backdrop"
         />
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 

@@ -1,8 +1,9 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { LoginPrompt } from './LoginPrompt';
+import { Backdrop, Overlay } from './Overlay';
 
 type Props = { visible: boolean; onClose: () => void };
 
@@ -13,28 +14,15 @@ type Props = { visible: boolean; onClose: () => void };
 export function LoginPromptDialog({ visible, onClose }: Props) {
   const { t } = useLanguage();
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label="Login Required"
-    >
+    <Overlay visible={visible} label="Login Required" onClose={onClose}>
       <View style={styles.layer}>
-        {/* Beside the prompt, not around it, so that no control holds another. */}
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onClose}
-          role="button"
-          aria-label={t('book.close')}
-        />
+        <Backdrop label={t('book.close')} onPress={onClose} shade={0.4} />
         <LoginPrompt onLeave={onClose} />
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'center' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
 });

@@ -12,6 +12,7 @@ import { useLatestLoad } from '@/core/useLatestLoad';
 import { getUser, setFollowing } from '@/core/users';
 
 import { showAlert } from './alert';
+import { IconButton } from './IconButton';
 import { ageLabel, pngAvatar } from './notificationLook';
 import { rowTarget } from './notificationTargets';
 import { Palette } from './palette';
@@ -133,15 +134,14 @@ export function NotificationItem({ notification, onMenu, onRead }: Props) {
           <Text style={styles.followText}>{followBusy ? 'Loading...' : 'Follow'}</Text>
         </Pressable>
       ) : null}
-      <Pressable
+      <IconButton
+        icon="ellipsis-horizontal"
+        size={18}
+        label="Notification options"
         onPress={() => onMenu(notification)}
-        style={styles.more}
-        role="button"
-        aria-label="Notification options"
         hitSlop={6}
-      >
-        <Ionicons name="ellipsis-horizontal" size={18} color={Palette.textPrimary} />
-      </Pressable>
+        style={styles.more}
+      />
     </View>
   );
 }

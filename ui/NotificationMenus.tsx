@@ -1,10 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Notification } from '@/contract';
 import type { NotificationAction, NotificationFilter } from '@/core/notifications';
 
+import { IconButton } from './IconButton';
+import { Backdrop, Overlay } from './Overlay';
 import { Palette } from './palette';
 import { PopupMenu } from './PopupMenu';
 
@@ -106,26 +108,13 @@ type SheetProps = {
 export function FilterOptionsModal({ visible, onClose, onApply }: SheetProps) {
   const [highlighted, setHighlighted] = useState<NotificationFilter>('all');
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="slide"
-      onRequestClose={onClose}
-      aria-label="Filter Notifications"
-    >
+    <Overlay visible={visible} label="Filter Notifications" onClose={onClose} animation="slide">
       <View style={styles.layer}>
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onClose}
-          role="button"
-          aria-label="Close filter"
-        />
+        <Backdrop label="Close filter" onPress={onClose} shade={0.3} />
         <View style={styles.sheet}>
           <View style={styles.sheetHeader}>
             <Text style={styles.sheetTitle}>Filter Notifications</Text>
-            <Pressable onPress={onClose} role="button" aria-label="Close" hitSlop={8}>
-              <Ionicons name="close" size={24} color={Palette.textPrimary} />
-            </Pressable>
+            <IconButton icon="close" size={24} label="Close" onPress={onClose} hitSlop={8} />
           </View>
           <View role="radiogroup">
             {FILTERS.map(({ value, label }) => {
@@ -158,13 +147,12 @@ export function FilterOptionsModal({ visible, onClose, onApply }: SheetProps) {
           </Pressable>
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   sheet: {
     width: '100%',
     maxWidth: 720,

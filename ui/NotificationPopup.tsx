@@ -10,6 +10,7 @@ import { useAuthStore } from '@/core/authStore';
 import { markNotificationRead } from '@/core/notifications';
 import { useRealtime, type RealtimeConnection } from '@/core/realtime';
 
+import { IconButton } from './IconButton';
 import { pngAvatar } from './notificationLook';
 import { bannerTarget, NOTIFICATIONS_TAB } from './notificationTargets';
 import { onAppWake } from './onAppWake';
@@ -189,15 +190,14 @@ export function NotificationPopup() {
             </Text>
           </View>
         </Pressable>
-        <Pressable
+        <IconButton
+          icon="close"
+          size={20}
+          label="Đóng"
           onPress={hideNotification}
-          style={styles.close}
-          role="button"
-          aria-label="Đóng"
           hitSlop={10}
-        >
-          <Ionicons name="close" size={20} color={Palette.textPrimary} />
-        </Pressable>
+          style={styles.close}
+        />
       </View>
     </Animated.View>
   );

@@ -1,7 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Backdrop, Overlay } from './Overlay';
 import { Palette } from './palette';
 
 export type MenuEntry = {
@@ -20,21 +21,9 @@ type Props = { visible: boolean; label: string; entries: MenuEntry[]; onClose: (
  */
 export function PopupMenu({ visible, label, entries, onClose }: Props) {
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label={label}
-    >
+    <Overlay visible={visible} label={label} onClose={onClose}>
       <View style={styles.layer}>
-        {/* Beside the card, not around it, so that no control holds another. */}
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onClose}
-          role="button"
-          aria-label="Close menu"
-        />
+        <Backdrop label="Close menu" onPress={onClose} shade={0.3} />
         <View style={styles.card} role="menu" aria-label={label}>
           {entries.map((entry, index) => (
             <View key={entry.key}>
@@ -58,13 +47,12 @@ export function PopupMenu({ visible, label, entries, onClose }: Props) {
           ))}
         </View>
       </View>
-    </Modal>
+    </Overlay>
   );
 }
 
 const styles = StyleSheet.create({
   layer: { flex: 1 },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   card: {
     position: 'absolute',
     top: 60,

@@ -46,6 +46,23 @@ export function PrimaryButton({
   );
 }
 
+type SecondaryProps = Pick<Props, 'label' | 'onPress' | 'disabled' | 'style'>;
+
+/** The outlined button beside a form's submit button, such as its Cancel: same size, lighter look. */
+export function SecondaryButton({ label, onPress, disabled = false, style }: SecondaryProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      style={[styles.button, styles.secondary, style]}
+      role="button"
+      aria-label={label}
+    >
+      <Text style={[styles.label, styles.secondaryLabel]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   button: {
     flexDirection: 'row',
@@ -60,4 +77,10 @@ const styles = StyleSheet.create({
   busy: { opacity: 0.7 },
   disabled: { backgroundColor: Palette.textSecondary },
   label: { color: Palette.white, fontSize: 16, fontWeight: '600' },
+  secondary: {
+    backgroundColor: Palette.inputBackground,
+    borderWidth: 1,
+    borderColor: Palette.border,
+  },
+  secondaryLabel: { color: Palette.primary },
 });

@@ -15,6 +15,7 @@ import {
 import type { Book } from '@/contract';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
+import { IconButton } from './IconButton';
 import { Palette } from './palette';
 
 // The app's column is at most this wide on a desktop, so the tiles keep their phone proportions.
@@ -73,15 +74,15 @@ export function ProfileGrid({
       </Pressable>
       {onMenu ? (
         // The long press has no keyboard form: this opens the same menu for keys and pointers.
-        <Pressable
+        <IconButton
+          icon="ellipsis-horizontal"
+          size={14}
+          color={Palette.white}
+          label={`Book menu: ${item.title}`}
           onPress={() => onMenu(item)}
-          style={styles.menuButton}
-          role="button"
-          aria-label={`Book menu: ${item.title}`}
           hitSlop={4}
-        >
-          <Ionicons name="ellipsis-horizontal" size={14} color={Palette.white} />
-        </Pressable>
+          style={styles.menuButton}
+        />
       ) : null}
       {deleting?.has(item._id) ? (
         <View style={styles.overlay} testID={`deleting-${item._id}`}>

@@ -6,6 +6,7 @@ import type { Book, UserSearchResult } from '@/contract';
 import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
+import { LinkRow } from './LinkRow';
 import { pngAvatar } from './notificationLook';
 import { APP_FONT, Palette } from './palette';
 import { renderRatingStars } from './Stars';
@@ -36,12 +37,7 @@ export function MemberResult({
   const avatar = pngAvatar(user.profileImage) ?? PLACEHOLDER_IMAGE_URL;
   return (
     <View style={styles.member}>
-      <Pressable
-        onPress={() => onOpenMember(user._id)}
-        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-        role="link"
-        aria-label={user.username}
-      >
+      <LinkRow label={user.username} onPress={() => onOpenMember(user._id)}>
         <Image
           source={{ uri: avatar }}
           placeholder={{ uri: PLACEHOLDER_IMAGE_URL }}
@@ -61,7 +57,7 @@ export function MemberResult({
           </Text>
         </View>
         <Ionicons name="chevron-forward" size={20} color={Palette.textPrimary} />
-      </Pressable>
+      </LinkRow>
       {booksLoading && !books ? (
         <View style={styles.booksLoading}>
           <ActivityIndicator size="small" color={Palette.primary} />
@@ -112,12 +108,7 @@ type BookProps = { book: Book; onOpen: (bookId: string) => void };
 export function BookResult({ book, onOpen }: BookProps) {
   const { t } = useLanguage();
   return (
-    <Pressable
-      onPress={() => onOpen(book._id)}
-      style={({ pressed }) => [styles.row, styles.bookRow, pressed && styles.pressed]}
-      role="link"
-      aria-label={book.title}
-    >
+    <LinkRow label={book.title} onPress={() => onOpen(book._id)} style={styles.bookRow}>
       <Image
         source={cover(book.image)}
         accessibilityLabel=""
@@ -137,22 +128,13 @@ export function BookResult({ book, onOpen }: BookProps) {
         ) : null}
       </View>
       <Ionicons name="chevron-forward" size={20} color={Palette.textPrimary} />
-    </Pressable>
+    </LinkRow>
   );
 }
 
 const styles = StyleSheet.create({
   member: { marginBottom: 12 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: Palette.cardBackground,
-  },
   bookRow: { marginBottom: 10 },
-  pressed: { backgroundColor: Palette.border },
   avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: Palette.border },
   texts: { flex: 1, gap: 3 },
   name: { fontSize: 16, fontWeight: '700', color: Palette.textDark, fontFamily: APP_FONT },

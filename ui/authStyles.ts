@@ -2,11 +2,8 @@ import { StyleSheet } from 'react-native';
 
 import { APP_FONT, Palette } from './palette';
 
-/** The look shared by the sign-in, registration and recovery screens. */
+/** The look shared by the form screens: their card, headings and links. */
 export const authStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Palette.background },
-  scroll: { flexGrow: 1, padding: 20, paddingBottom: 40 },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   card: {
     backgroundColor: Palette.cardBackground,
     borderRadius: 16,
@@ -33,14 +30,5 @@ export const authStyles = StyleSheet.create({
     marginTop: 6,
     marginBottom: 22,
   },
-  button: {
-    backgroundColor: Palette.primary,
-    borderRadius: 12,
-    height: 50,
-    justifyContent: 'center',
-    alignItems: 'center',
-    marginTop: 8,
-  },
-  buttonText: { color: Palette.white, fontSize: 16, fontWeight: '600' },
   link: { color: Palette.primary, fontWeight: '600' },
 });

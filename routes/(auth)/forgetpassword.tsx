@@ -1,23 +1,16 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { forgotPassword, resetPassword } from '@/core/account';
 import { isExplainedRefusal, messageOf } from '@/core/api';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { emailProblem, resetProblem } from '@/ui/accountForms';
 import { showAlert } from '@/ui/alert';
-import { AuthField, PasswordField } from '@/ui/AuthField';
+import { AuthField, EmailField, PasswordField } from '@/ui/AuthField';
 import { AuthFooter } from '@/ui/AuthFooter';
 import { authStyles } from '@/ui/authStyles';
+import { FormScreen } from '@/ui/FormScreen';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 
@@ -92,77 +85,70 @@ export default function ForgetPassword() {
   const resetDisabled = !email || !code || !newPassword || !confirmation;
 
   return (
-    <KeyboardAvoidingView style={authStyles.screen} behavior="height">
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={authStyles.card}>
-          <Text style={authStyles.title} role="heading">
-            {t('login.fp')}
-          </Text>
-          <Text style={authStyles.subtitle}>{t('login.p13')}</Text>
+    <FormScreen>
+      <View style={authStyles.card}>
+        <Text style={authStyles.title} role="heading">
+          {t('login.fp')}
+        </Text>
+        <Text style={authStyles.subtitle}>{t('login.p13')}</Text>
 
-          <AuthField
-            label="Email"
-            icon="mail-outline"
-            placeholder={t('login.p1')}
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            editable={!codeSent}
-          />
-          <View style={styles.codeRow}>
-            <View style={styles.codeField}>
-              <AuthField
-                label={t('login.code')}
-                icon="key-outline"
-                placeholder={t('login.p11')}
-                value={code}
-                onChangeText={setCode}
-                keyboardType="number-pad"
-                autoCapitalize="none"
-                autoComplete="one-time-code"
-              />
-            </View>
-            <Pressable
-              onPress={handleSendVerifyCode}
-              disabled={sendDisabled}
-              style={[styles.send, sendDisabled && styles.sendDisabled]}
-              role="button"
-              aria-label={t('login.send')}
-              aria-busy={sending}
-            >
-              {sending ? (
-                <ActivityIndicator color={Palette.white} />
-              ) : (
-                <Text style={styles.sendText}>{t('login.send')}</Text>
-              )}
-            </Pressable>
+        <EmailField
+          placeholder={t('login.p1')}
+          value={email}
+          onChangeText={setEmail}
+          editable={!codeSent}
+        />
+        <View style={styles.codeRow}>
+          <View style={styles.codeField}>
+            <AuthField
+              label={t('login.code')}
+              icon="key-outline"
+              placeholder={t('login.p11')}
+              value={code}
+              onChangeText={setCode}
+              keyboardType="number-pad"
+              autoCapitalize="none"
+              autoComplete="one-time-code"
+            />
           </View>
-          <PasswordField
-            label={t('login.newpassword')}
-            placeholder={t('login.p4')}
-            value={newPassword}
-            onChangeText={setNewPassword}
-            autoComplete="new-password"
-          />
-          <PasswordField
-            label={t('login.p5')}
-            placeholder={t('login.p24')}
-            value={confirmation}
-            onChangeText={setConfirmation}
-            autoComplete="new-password"
-          />
-          <PrimaryButton
-            label={t('login.rsp')}
-            onPress={handleSend}
-            busy={resetting}
-            disabled={resetDisabled}
-          />
-          <AuthFooter text={t('login.p12')} link={t('login.title')} onPress={backToLogin} />
+          <Pressable
+            onPress={handleSendVerifyCode}
+            disabled={sendDisabled}
+            style={[styles.send, sendDisabled && styles.sendDisabled]}
+            role="button"
+            aria-label={t('login.send')}
+            aria-busy={sending}
+          >
+            {sending ? (
+              <ActivityIndicator color={Palette.white} />
+            ) : (
+              <Text style={styles.sendText}>{t('login.send')}</Text>
+            )}
+          </Pressable>
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+        <PasswordField
+          label={t('login.newpassword')}
+          placeholder={t('login.p4')}
+          value={newPassword}
+          onChangeText={setNewPassword}
+          autoComplete="new-password"
+        />
+        <PasswordField
+          label={t('login.p5')}
+          placeholder={t('login.p24')}
+          value={confirmation}
+          onChangeText={setConfirmation}
+          autoComplete="new-password"
+        />
+        <PrimaryButton
+          label={t('login.rsp')}
+          onPress={handleSend}
+          busy={resetting}
+          disabled={resetDisabled}
+        />
+        <AuthFooter text={t('login.p12')} link={t('login.title')} onPress={backToLogin} />
+      </View>
+    </FormScreen>
   );
 }
 

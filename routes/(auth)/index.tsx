@@ -1,23 +1,15 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useAuthStore } from '@/core/authStore';
 import { useLanguage } from '@/i18n/LanguageProvider';
-import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
-import { AuthField, PasswordField } from '@/ui/AuthField';
+import { EmailField, PasswordField } from '@/ui/AuthField';
 import { AuthFooter } from '@/ui/AuthFooter';
 import { authStyles } from '@/ui/authStyles';
-import { BackButton } from '@/ui/BackButton';
+import { FormScreen } from '@/ui/FormScreen';
+import { Logo } from '@/ui/Logo';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 
@@ -47,54 +39,39 @@ export default function Login() {
 
   const logoSize = Math.min(width * 0.75, 360);
   return (
-    <KeyboardAvoidingView style={authStyles.screen} behavior="height">
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={authStyles.header}>
-          <BackButton onPress={() => router.replace('/(tabs)')} />
+    <FormScreen onBack={() => router.replace('/(tabs)')}>
+      <View style={styles.illustration}>
+        <View style={styles.promptCard}>
+          <Text style={styles.promptText}>{t('login.p15')}</Text>
         </View>
+        <Logo style={{ width: logoSize, height: logoSize }} />
+      </View>
 
-        <View style={styles.illustration}>
-          <View style={styles.promptCard}>
-            <Text style={styles.promptText}>{t('login.p15')}</Text>
-          </View>
-          <Logo style={{ width: logoSize, height: logoSize }} />
-        </View>
-
-        <View style={authStyles.card}>
-          <AuthField
-            label="Email"
-            icon="mail-outline"
-            placeholder={t('login.p1')}
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-          />
-          <PasswordField
-            label={t('login.password')}
-            placeholder={t('login.p2')}
-            value={password}
-            onChangeText={setPassword}
-            autoComplete="current-password"
-            onSubmitEditing={isLoading ? undefined : handleLogin}
-          />
-          <Pressable
-            onPress={() => router.push('/(auth)/forgetpassword')}
-            style={styles.forgot}
-            role="link"
-          >
-            <Text style={authStyles.link}>{t('login.fp')}</Text>
-          </Pressable>
-          <PrimaryButton label={t('login.title')} onPress={handleLogin} busy={isLoading} />
-          <AuthFooter
-            text={t('login.p10')}
-            link={t('login.signup')}
-            onPress={() => router.push('/(auth)/signup')}
-          />
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      <View style={authStyles.card}>
+        <EmailField placeholder={t('login.p1')} value={email} onChangeText={setEmail} />
+        <PasswordField
+          label={t('login.password')}
+          placeholder={t('login.p2')}
+          value={password}
+          onChangeText={setPassword}
+          autoComplete="current-password"
+          onSubmitEditing={isLoading ? undefined : handleLogin}
+        />
+        <Pressable
+          onPress={() => router.push('/(auth)/forgetpassword')}
+          style={styles.forgot}
+          role="link"
+        >
+          <Text style={authStyles.link}>{t('login.fp')}</Text>
+        </Pressable>
+        <PrimaryButton label={t('login.title')} onPress={handleLogin} busy={isLoading} />
+        <AuthFooter
+          text={t('login.p10')}
+          link={t('login.signup')}
+          onPress={() => router.push('/(auth)/signup')}
+        />
+      </View>
+    </FormScreen>
   );
 }
 

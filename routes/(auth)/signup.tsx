@@ -1,22 +1,15 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useAuthStore } from '@/core/authStore';
 import { useLanguage } from '@/i18n/LanguageProvider';
-import { Logo } from '@/ui/Logo';
 import { showAlert } from '@/ui/alert';
-import { AuthField, PasswordField } from '@/ui/AuthField';
+import { EmailField, PasswordField, UsernameField } from '@/ui/AuthField';
 import { AuthFooter } from '@/ui/AuthFooter';
 import { authStyles } from '@/ui/authStyles';
-import { BackButton } from '@/ui/BackButton';
+import { FormScreen } from '@/ui/FormScreen';
+import { Logo } from '@/ui/Logo';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 
 export default function Signup() {
@@ -41,52 +34,35 @@ export default function Signup() {
 
   const logoSize = Math.min(width * 0.5, 240);
   return (
-    <KeyboardAvoidingView style={authStyles.screen} behavior="height">
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={authStyles.header}>
-          <BackButton onPress={() => router.replace('/(tabs)')} />
-        </View>
-        <Logo style={[styles.logo, { width: logoSize, height: logoSize }]} />
-        <View style={authStyles.card}>
-          <Text style={authStyles.title} role="heading">
-            {t('login.signup')}
-          </Text>
-          <Text style={authStyles.subtitle}>{t('login.p14')}</Text>
-          <AuthField
-            label={t('login.username')}
-            icon="person-outline"
-            placeholder="Nguyen Van An"
-            value={username}
-            onChangeText={setUsername}
-            autoCapitalize="none"
-            autoComplete="username"
-          />
-          <AuthField
-            label="Email"
-            icon="mail-outline"
-            placeholder="an.nguyen@example.com"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-          />
-          <PasswordField
-            label={t('login.password')}
-            placeholder="********"
-            value={password}
-            onChangeText={setPassword}
-            autoComplete="new-password"
-          />
-          <PrimaryButton label={t('login.signup')} onPress={handleSignUp} busy={isLoading} />
-          <AuthFooter
-            text={t('login.p26')}
-            link={t('login.title')}
-            onPress={() => router.replace('/(auth)')}
-          />
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <FormScreen onBack={() => router.replace('/(tabs)')}>
+      <Logo style={[styles.logo, { width: logoSize, height: logoSize }]} />
+      <View style={authStyles.card}>
+        <Text style={authStyles.title} role="heading">
+          {t('login.signup')}
+        </Text>
+        <Text style={authStyles.subtitle}>{t('login.p14')}</Text>
+        <UsernameField
+          label={t('login.username')}
+          placeholder="Nguyen Van An"
+          value={username}
+          onChangeText={setUsername}
+        />
+        <EmailField placeholder="an.nguyen@example.com" value={email} onChangeText={setEmail} />
+        <PasswordField
+          label={t('login.password')}
+          placeholder="********"
+          value={password}
+          onChangeText={setPassword}
+          autoComplete="new-password"
+        />
+        <PrimaryButton label={t('login.signup')} onPress={handleSignUp} busy={isLoading} />
+        <AuthFooter
+          text={t('login.p26')}
+          link={t('login.title')}
+          onPress={() => router.replace('/(auth)')}
+        />
+      </View>
+    </FormScreen>
   );
 }
 

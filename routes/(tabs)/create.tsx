@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import type { Genre } from '@/contract';
 import { failureText } from '@/core/api';
@@ -11,6 +11,7 @@ import { pickImage as pickFromLibrary, type PickedImage } from '@/core/pickImage
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { authStyles } from '@/ui/authStyles';
+import { FormScreen } from '@/ui/FormScreen';
 import {
   allFieldsFilled,
   bookFields,
@@ -96,30 +97,28 @@ export default function Create() {
   };
 
   return (
-    <KeyboardAvoidingView style={authStyles.screen} behavior="height">
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={authStyles.card}>
-          <Text style={authStyles.title}>{t('create.title')}</Text>
-          <Text style={authStyles.subtitle}>{t('create.title2')}</Text>
-          <BookFormFields
-            values={form}
-            onChange={change}
-            genres={genres}
-            genresLoading={genresLoading}
-            genrePlaceholder={t('create.genreplaceholder')}
-            genreModalTitle="Chọn thể loại sách"
-            yearInput={{ keyboardType: 'number-pad', maxLength: 4 }}
-            pictureUri={picked?.uri}
-            onPickImage={pickImage}
-          />
-          <PrimaryButton
-            label={t('create.sub')}
-            onPress={handleSubmit}
-            busy={submitting}
-            icon="cloud-upload-outline"
-          />
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <FormScreen>
+      <View style={authStyles.card}>
+        <Text style={authStyles.title}>{t('create.title')}</Text>
+        <Text style={authStyles.subtitle}>{t('create.title2')}</Text>
+        <BookFormFields
+          values={form}
+          onChange={change}
+          genres={genres}
+          genresLoading={genresLoading}
+          genrePlaceholder={t('create.genreplaceholder')}
+          genreModalTitle="Chọn thể loại sách"
+          yearInput={{ keyboardType: 'number-pad', maxLength: 4 }}
+          pictureUri={picked?.uri}
+          onPickImage={pickImage}
+        />
+        <PrimaryButton
+          label={t('create.sub')}
+          onPress={handleSubmit}
+          busy={submitting}
+          icon="cloud-upload-outline"
+        />
+      </View>
+    </FormScreen>
   );
 }

@@ -1,14 +1,6 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { deleteAccount } from '@/core/account';
 import { useAuthStore } from '@/core/authStore';
@@ -18,6 +10,7 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 import { confirmsDeletion, DELETE_WORD } from '@/ui/accountForms';
 import { showAlert } from '@/ui/alert';
 import { authStyles } from '@/ui/authStyles';
+import { FormScreen } from '@/ui/FormScreen';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 
@@ -78,43 +71,41 @@ function DeleteAccountForm() {
 
   const confirmed = confirmsDeletion(typed);
   return (
-    <KeyboardAvoidingView style={authStyles.screen} behavior="height">
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={[authStyles.card, styles.card]}>
-          <Text style={styles.title} role="heading">
-            Delete Account
-          </Text>
-          <Text style={styles.warning}>
-            This action will permanently delete your account and all associated data. This action
-            CANNOT be undone.
-          </Text>
-          <Text style={styles.instruction}>{INSTRUCTION}</Text>
-          <TextInput
-            value={typed}
-            onChangeText={setTyped}
-            placeholder={`Type ${DELETE_WORD}`}
-            placeholderTextColor={Palette.placeholderText}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            aria-label={INSTRUCTION}
-            style={styles.input}
-            onSubmitEditing={confirmed && !deleting ? handleDeleteAccount : undefined}
+    <FormScreen>
+      <View style={[authStyles.card, styles.card]}>
+        <Text style={styles.title} role="heading">
+          Delete Account
+        </Text>
+        <Text style={styles.warning}>
+          This action will permanently delete your account and all associated data. This action
+          CANNOT be undone.
+        </Text>
+        <Text style={styles.instruction}>{INSTRUCTION}</Text>
+        <TextInput
+          value={typed}
+          onChangeText={setTyped}
+          placeholder={`Type ${DELETE_WORD}`}
+          placeholderTextColor={Palette.placeholderText}
+          autoCapitalize="characters"
+          autoCorrect={false}
+          aria-label={INSTRUCTION}
+          style={styles.input}
+          onSubmitEditing={confirmed && !deleting ? handleDeleteAccount : undefined}
+        />
+        <View style={styles.buttons}>
+          <Pressable onPress={handleCancel} style={styles.cancel} role="button">
+            <Text style={styles.cancelText}>{t('settings.cancel')}</Text>
+          </Pressable>
+          <PrimaryButton
+            label="Delete Account"
+            onPress={handleDeleteAccount}
+            busy={deleting}
+            disabled={!confirmed}
+            style={styles.delete}
           />
-          <View style={styles.buttons}>
-            <Pressable onPress={handleCancel} style={styles.cancel} role="button">
-              <Text style={styles.cancelText}>{t('settings.cancel')}</Text>
-            </Pressable>
-            <PrimaryButton
-              label="Delete Account"
-              onPress={handleDeleteAccount}
-              busy={deleting}
-              disabled={!confirmed}
-              style={styles.delete}
-            />
-          </View>
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </View>
+    </FormScreen>
   );
 }
 

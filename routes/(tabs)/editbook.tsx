@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Book, Genre } from '@/contract';
 import { failureText } from '@/core/api';
@@ -14,6 +14,7 @@ import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { authStyles } from '@/ui/authStyles';
+import { FormScreen } from '@/ui/FormScreen';
 import {
   allFieldsFilled,
   bookFields,
@@ -23,7 +24,7 @@ import {
 } from '@/ui/bookForm';
 import { BookFormFields } from '@/ui/BookFormFields';
 import { Palette } from '@/ui/palette';
-import { PrimaryButton } from '@/ui/PrimaryButton';
+import { PrimaryButton, SecondaryButton } from '@/ui/PrimaryButton';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Spinner } from '@/ui/Spinner';
 
@@ -218,42 +219,37 @@ export default function EditBook() {
   }
 
   return (
-    <KeyboardAvoidingView style={authStyles.screen} behavior="height">
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={authStyles.card}>
-          <Text style={authStyles.title}>{t('create.uedit')}</Text>
-          <Text style={authStyles.subtitle}>{t('create.uplace')}</Text>
-          <BookFormFields
-            values={form}
-            onChange={change}
-            genres={genres}
-            genresLoading={genresLoading}
-            genrePlaceholder="Select a genre"
-            genreModalTitle={t('create.genreplaceholder')}
-            yearInput={{ keyboardType: 'numeric' }}
-            pictureUri={picked?.uri ?? coverUri}
-            onPickImage={pickImage}
+    <FormScreen>
+      <View style={authStyles.card}>
+        <Text style={authStyles.title}>{t('create.uedit')}</Text>
+        <Text style={authStyles.subtitle}>{t('create.uplace')}</Text>
+        <BookFormFields
+          values={form}
+          onChange={change}
+          genres={genres}
+          genresLoading={genresLoading}
+          genrePlaceholder="Select a genre"
+          genreModalTitle={t('create.genreplaceholder')}
+          yearInput={{ keyboardType: 'numeric' }}
+          pictureUri={picked?.uri ?? coverUri}
+          onPickImage={pickImage}
+        />
+        <View style={styles.buttons}>
+          <SecondaryButton
+            label={t('create.cancel')}
+            onPress={handleCancel}
+            disabled={submitting}
+            style={styles.button}
           />
-          <View style={styles.buttons}>
-            <Pressable
-              onPress={handleCancel}
-              disabled={submitting}
-              style={[authStyles.button, styles.button, styles.cancel]}
-              role="button"
-              aria-label={t('create.cancel')}
-            >
-              <Text style={[authStyles.buttonText, styles.cancelText]}>{t('create.cancel')}</Text>
-            </Pressable>
-            <PrimaryButton
-              label={t('create.uedit')}
-              onPress={handleSubmit}
-              busy={submitting}
-              style={styles.button}
-            />
-          </View>
+          <PrimaryButton
+            label={t('create.uedit')}
+            onPress={handleSubmit}
+            busy={submitting}
+            style={styles.button}
+          />
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </View>
+    </FormScreen>
   );
 }
 
@@ -270,6 +266,4 @@ const styles = StyleSheet.create({
   loadingText: { marginTop: 12, color: Palette.textSecondary, fontSize: 15 },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1 },
-  cancel: { backgroundColor: Palette.inputBackground, borderWidth: 1, borderColor: Palette.border },
-  cancelText: { color: Palette.primary },
 });

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ProfileUpdateBody } from '@/contract';
 import { updateProfile } from '@/core/account';
@@ -14,11 +14,12 @@ import { signOut } from '@/core/signOut';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { profileProblem } from '@/ui/accountForms';
 import { showAlert } from '@/ui/alert';
-import { AuthField, PasswordField } from '@/ui/AuthField';
+import { AuthField, PasswordField, UsernameField } from '@/ui/AuthField';
 import { authStyles } from '@/ui/authStyles';
-import { BackToProfileHeader } from '@/ui/BackToProfileHeader';
+import { FormScreen } from '@/ui/FormScreen';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 
 const defaultAvatar = require('@/assets/images/default-avatar.png');
 
@@ -123,91 +124,93 @@ function EditProfileForm() {
 
   const avatar = picked?.uri ?? user?.profileImage;
   return (
-    <KeyboardAvoidingView style={authStyles.screen} behavior="height">
-      <BackToProfileHeader title={t('profile.editprofile')} />
-      <ScrollView contentContainerStyle={authStyles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={authStyles.card}>
-          <View style={styles.avatarBlock}>
-            <Image
-              source={avatar ? { uri: avatar } : defaultAvatar}
-              placeholder={defaultAvatar}
-              accessibilityLabel=""
-              style={styles.avatar}
-              contentFit="cover"
-              testID="avatar-preview"
-            />
-            <Pressable
-              onPress={pickImage}
-              disabled={picking}
-              style={styles.camera}
-              role="button"
-              aria-label={t('login.changeavt')}
-              testID="pick-avatar"
-            >
-              <Ionicons name="camera" size={18} color={Palette.white} />
-            </Pressable>
-          </View>
-
-          <AuthField
-            label={t('profile.username')}
-            icon="person-outline"
-            placeholder={t('profile.usernameplaceholder')}
-            value={username}
-            onChangeText={setUsername}
-            autoCapitalize="none"
-            autoComplete="username"
+    <FormScreen
+      header={
+        <ScreenHeader
+          title={t('profile.editprofile')}
+          look="gear"
+          onBack={() => router.push('/(tabs)/profile')}
+        />
+      }
+    >
+      <View style={authStyles.card}>
+        <View style={styles.avatarBlock}>
+          <Image
+            source={avatar ? { uri: avatar } : defaultAvatar}
+            placeholder={defaultAvatar}
+            accessibilityLabel=""
+            style={styles.avatar}
+            contentFit="cover"
+            testID="avatar-preview"
           />
-          <AuthField
-            label="Email"
-            icon="mail-outline"
-            value={user?.email ?? ''}
-            editable={false}
-            aria-readonly
-          />
-
           <Pressable
-            onPress={togglePasswordSection}
-            style={styles.toggle}
+            onPress={pickImage}
+            disabled={picking}
+            style={styles.camera}
             role="button"
-            aria-expanded={passwordSectionOpen}
+            aria-label={t('login.changeavt')}
+            testID="pick-avatar"
           >
-            <Text style={styles.toggleText}>{t('profile.changep')}</Text>
-            <Ionicons
-              name={passwordSectionOpen ? 'chevron-up-outline' : 'chevron-down-outline'}
-              size={20}
-              color={Palette.primary}
-            />
+            <Ionicons name="camera" size={18} color={Palette.white} />
           </Pressable>
-          {passwordSectionOpen ? (
-            <View>
-              <PasswordField
-                label={t('profile.currentp')}
-                placeholder={t('profile.p4')}
-                value={currentPassword}
-                onChangeText={setCurrentPassword}
-                autoComplete="current-password"
-              />
-              <PasswordField
-                label={t('profile.newp')}
-                placeholder={t('profile.p5')}
-                value={newPassword}
-                onChangeText={setNewPassword}
-                autoComplete="new-password"
-              />
-              <PasswordField
-                label={t('profile.cnfp')}
-                placeholder={t('profile.p6')}
-                value={confirmation}
-                onChangeText={setConfirmation}
-                autoComplete="new-password"
-              />
-            </View>
-          ) : null}
-
-          <PrimaryButton label={t('profile.save')} onPress={handleUpdateProfile} busy={busy} />
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+
+        <UsernameField
+          label={t('profile.username')}
+          placeholder={t('profile.usernameplaceholder')}
+          value={username}
+          onChangeText={setUsername}
+        />
+        <AuthField
+          label="Email"
+          icon="mail-outline"
+          value={user?.email ?? ''}
+          editable={false}
+          aria-readonly
+        />
+
+        <Pressable
+          onPress={togglePasswordSection}
+          style={styles.toggle}
+          role="button"
+          aria-expanded={passwordSectionOpen}
+        >
+          <Text style={styles.toggleText}>{t('profile.changep')}</Text>
+          <Ionicons
+            name={passwordSectionOpen ? 'chevron-up-outline' : 'chevron-down-outline'}
+            size={20}
+            color={Palette.primary}
+          />
+        </Pressable>
+        {passwordSectionOpen ? (
+          <View>
+            <PasswordField
+              label={t('profile.currentp')}
+              placeholder={t('profile.p4')}
+              value={currentPassword}
+              onChangeText={setCurrentPassword}
+              autoComplete="current-password"
+            />
+            <PasswordField
+              label={t('profile.newp')}
+              placeholder={t('profile.p5')}
+              value={newPassword}
+              onChangeText={setNewPassword}
+              autoComplete="new-password"
+            />
+            <PasswordField
+              label={t('profile.cnfp')}
+              placeholder={t('profile.p6')}
+              value={confirmation}
+              onChangeText={setConfirmation}
+              autoComplete="new-password"
+            />
+          </View>
+        ) : null}
+
+        <PrimaryButton label={t('profile.save')} onPress={handleUpdateProfile} busy={busy} />
+      </View>
+    </FormScreen>
   );
 }
 

@@ -18,11 +18,11 @@ import { getUser } from '@/core/users';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
-import { BackButton } from '@/ui/BackButton';
-import { APP_FONT, Palette } from '@/ui/palette';
+import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { reasonKeysOf, reportedComment, reportKindOf, returnRoute } from '@/ui/report';
 import { ReasonList, ReportTargetCard, type ReportTarget } from '@/ui/ReportTarget';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 
 type Params = {
   id?: string;
@@ -138,13 +138,12 @@ export default function ReportScreen() {
 
   return (
     <KeyboardAvoidingView style={styles.screen} behavior="height">
-      <View style={styles.header}>
-        <BackButton onPress={navigateBack} />
-        <Text style={styles.title} role="heading">
-          {t('report.rpcontent')}
-        </Text>
-        <View style={styles.spacer} />
-      </View>
+      <ScreenHeader
+        title={t('report.rpcontent')}
+        look="form"
+        onBack={navigateBack}
+        trailing={null}
+      />
       {busy ? (
         <View style={styles.busy}>
           <ActivityIndicator size="large" color={Palette.primary} />
@@ -184,15 +183,6 @@ export default function ReportScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  title: { fontSize: 20, fontWeight: '700', color: Palette.textPrimary, fontFamily: APP_FONT },
-  spacer: { width: 36 },
   busy: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   content: { padding: 16, paddingBottom: 40 },
   heading: { fontSize: 16, fontWeight: '700', color: Palette.textPrimary, marginBottom: 10 },

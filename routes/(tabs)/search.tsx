@@ -2,15 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Book, UserSearchResult } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
@@ -19,6 +11,7 @@ import { useLatestLoad } from '@/core/useLatestLoad';
 import { listMemberBooks, searchBooks } from '@/core/books';
 import { getUser, searchUsers } from '@/core/users';
 import { useLanguage } from '@/i18n/LanguageProvider';
+import { IconButton } from '@/ui/IconButton';
 import { Palette } from '@/ui/palette';
 import { BookResult, MemberResult, type MemberFigures } from '@/ui/SearchResults';
 
@@ -205,14 +198,13 @@ function MemberSearch() {
             autoCorrect={false}
           />
           {text ? (
-            <Pressable
+            <IconButton
+              icon="close-circle"
+              size={20}
+              label="Clear"
               onPress={() => handleSearch('')}
-              role="button"
-              aria-label="Clear"
               hitSlop={8}
-            >
-              <Ionicons name="close-circle" size={20} color={Palette.textPrimary} />
-            </Pressable>
+            />
           ) : null}
         </View>
       </View>

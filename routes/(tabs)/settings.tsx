@@ -5,10 +5,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { signOut } from '@/core/signOut';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
-import { BackToProfileHeader } from '@/ui/BackToProfileHeader';
 import { confirmDestructive } from '@/ui/confirm';
 import { LanguageChooser } from '@/ui/LanguageChooser';
 import { Palette } from '@/ui/palette';
+import { ScreenHeader } from '@/ui/ScreenHeader';
 import { SettingsRow, SettingsSection } from '@/ui/SettingsRow';
 
 export default function SettingsScreen() {
@@ -41,7 +41,11 @@ export default function SettingsScreen() {
 
   return (
     <View style={styles.screen}>
-      <BackToProfileHeader title={t('settings.title')} />
+      <ScreenHeader
+        title={t('settings.title')}
+        look="gear"
+        onBack={() => router.push('/(tabs)/profile')}
+      />
       <ScrollView contentContainerStyle={styles.content}>
         <SettingsSection title={t('settings.account')}>
           <SettingsRow

@@ -1,0 +1,34 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+import { Pressable, type Insets, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Palette } from './palette';
+
+type Props = {
+  icon: ComponentProps<typeof Ionicons>['name'];
+  size: number;
+  color?: string;
+  /** What the button does, for assistive tech: the icon alone says nothing. */
+  label: string;
+  onPress: () => void;
+  /** How far beyond the icon a touch still counts. */
+  hitSlop?: number | Insets;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A button drawn as an icon alone. */
+export function IconButton({
+  icon,
+  size,
+  color = Palette.textPrimary,
+  label,
+  onPress,
+  hitSlop,
+  style,
+}: Props) {
+  return (
+    <Pressable onPress={onPress} style={style} role="button" aria-label={label} hitSlop={hitSlop}>
+      <Ionicons name={icon} size={size} color={color} />
+    </Pressable>
+  );
+}
