@@ -11,6 +11,7 @@ import { useRealtime } from '@/core/realtime';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { BookCard } from '@/ui/BookCard';
+import { FirstScreenIcon } from '@/ui/FirstScreenIcon';
 import { FeedRefreshButton } from '@/ui/FeedRefreshButton';
 import {
   applyFiltersAndSort,
@@ -133,7 +134,7 @@ export default function Home() {
       style={styles.recommendationBar}
       role="button"
     >
-      <Ionicons name="add-circle-outline" size={24} color={Palette.primary} />
+      <FirstScreenIcon name="add-circle-outline" size={24} color={Palette.primary} />
       <Text style={styles.recommendationText}>{t('Notification.whb')}</Text>
     </Pressable>
   );
