@@ -13,6 +13,7 @@ import { useRealtime } from '@/core/realtime';
 import { LanguageProvider, useLanguage } from '@/i18n/LanguageProvider';
 import { AlertHost } from '@/ui/alert';
 import { FEED_PAGE_SIZE } from '@/ui/feed';
+import { FirstPaintProvider } from '@/ui/firstPaint';
 import { APP_FONT, Palette } from '@/ui/palette';
 import { SafeScreen } from '@/ui/SafeScreen';
 import { screenScene } from '@/ui/ScreenScene';
@@ -118,7 +119,7 @@ export default function RootLayout() {
  */
 const Shell = memo(function Shell({ signedIn }: { signedIn: boolean }) {
   return (
-    <>
+    <FirstPaintProvider>
       <SafeScreen>
         <LanguageProvider>
           <RootStack />
@@ -131,7 +132,7 @@ const Shell = memo(function Shell({ signedIn }: { signedIn: boolean }) {
         <AlertHost />
       </SafeScreen>
       <StatusBar style="dark" />
-    </>
+    </FirstPaintProvider>
   );
 });
 

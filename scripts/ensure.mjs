@@ -20,6 +20,7 @@ const WEB_SOURCES = [
   'assets',
   'public',
   'app.json',
+  'metro.config.js',
   'package.json',
 ];
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];

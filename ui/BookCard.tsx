@@ -4,9 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Book } from '@/contract';
 
 import { formatRelativeTime } from './dates';
+import { useFirstPaintDone } from './firstPaint';
 import { APP_FONT, Palette } from './palette';
 import { PosterRow } from './PosterRow';
-import { renderRatingStars } from './Stars';
+import { RatingStars } from './Stars';
 
 type Props = {
   book: Book;
@@ -18,6 +19,7 @@ type Props = {
 
 /** One recommendation in the feed. The poster row and the rest of the card are separate controls. */
 export function BookCard({ book, onPress, onPosterPress, firstTextTestID }: Props) {
+  const firstPaintDone = useFirstPaintDone();
   return (
     <View style={styles.card}>
       {book.user ? (
@@ -29,16 +31,20 @@ export function BookCard({ book, onPress, onPosterPress, firstTextTestID }: Prop
         />
       ) : null}
       <Pressable onPress={onPress} role="link" aria-label={book.title}>
-        <Image
-          source={{ uri: book.image }}
-          accessibilityLabel={book.title}
-          style={styles.cover}
-          contentFit="cover"
-          accessibilityIgnoresInvertColors
-        />
+        {firstPaintDone ? (
+          <Image
+            source={{ uri: book.image }}
+            accessibilityLabel={book.title}
+            style={styles.cover}
+            contentFit="cover"
+            accessibilityIgnoresInvertColors
+          />
+        ) : (
+          <View style={styles.cover} />
+        )}
         <View style={styles.body}>
           <Text style={styles.title}>{book.title}</Text>
-          {renderRatingStars(book.rating, 16)}
+          <RatingStars rating={book.rating} size={16} />
           <Text style={styles.caption}>{book.caption}</Text>
           <Text style={styles.age}>{formatRelativeTime(book.createdAt)}</Text>
         </View>

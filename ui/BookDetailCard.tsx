@@ -10,7 +10,7 @@ import { APP_FONT, Palette } from './palette';
 import { PosterRow } from './PosterRow';
 import { ReactionButtons } from './ReactionButtons';
 import type { ReactionKind } from './reactions';
-import { renderRatingStars } from './Stars';
+import { RatingStars } from './Stars';
 
 /** Shown for a book without an author, whatever the language. */
 const NO_AUTHOR = 'Không có thông tin';
@@ -79,7 +79,7 @@ export function BookDetailCard({
         <Text style={styles.author}>
           {t('book.author')} : {book.author || NO_AUTHOR}
         </Text>
-        {renderRatingStars(book.rating, 18)}
+        <RatingStars rating={book.rating} size={18} />
         <Text style={styles.caption}>{book.caption}</Text>
         <Text style={styles.age}>{formatRelativeTime(book.createdAt)}</Text>
         <ReactionButtons

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useLanguage } from '@/i18n/LanguageProvider';
 
+import { FirstScreenIcon } from './FirstScreenIcon';
 import { Palette } from './palette';
 import { Spinner } from './Spinner';
 
@@ -24,7 +24,7 @@ export function FeedRefreshButton({ refreshing, onRefresh }: Props) {
       {refreshing ? (
         <Spinner size="small" color={Palette.primary} />
       ) : (
-        <Ionicons name="refresh" size={18} color={Palette.primary} />
+        <FirstScreenIcon name="refresh" size={18} color={Palette.primary} />
       )}
       <Text style={styles.text}>{t('book.refresh')}</Text>
     </Pressable>

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FirstScreenIcon } from './FirstScreenIcon';
 import { Palette } from './palette';
 
 /**
@@ -11,7 +11,7 @@ import { Palette } from './palette';
 export function LoginPrompt({ onLeave }: { onLeave?: () => void }) {
   return (
     <View style={styles.prompt}>
-      <Ionicons name="lock-closed" size={32} color={Palette.primary} />
+      <FirstScreenIcon name="lock-closed" size={32} color={Palette.primary} />
       <Text style={styles.promptTitle} role="heading">
         Login Required
       </Text>

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import type { UserSummary } from '@/contract';
 
 import { formatRelativeTime } from './dates';
+import { useFirstPaintDone } from './firstPaint';
 import { APP_FONT, Palette } from './palette';
 
 const defaultAvatar = require('@/assets/images/default-avatar.png');
@@ -31,6 +32,8 @@ export function PosterRow({
   nameTestID,
   style,
 }: Props) {
+  const firstPaintDone = useFirstPaintDone();
+  const avatarStyle = { width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2 };
   return (
     <View style={[styles.row, style]}>
       <Pressable
@@ -40,14 +43,18 @@ export function PosterRow({
         aria-label={user.username}
         hitSlop={4}
       >
-        <Image
-          source={user.profileImage ? { uri: user.profileImage } : defaultAvatar}
-          placeholder={defaultAvatar}
-          accessibilityLabel=""
-          style={{ width: avatarSize, height: avatarSize, borderRadius: avatarSize / 2 }}
-          contentFit="cover"
-          accessibilityIgnoresInvertColors
-        />
+        {firstPaintDone ? (
+          <Image
+            source={user.profileImage ? { uri: user.profileImage } : defaultAvatar}
+            placeholder={defaultAvatar}
+            accessibilityLabel=""
+            style={avatarStyle}
+            contentFit="cover"
+            accessibilityIgnoresInvertColors
+          />
+        ) : (
+          <View style={avatarStyle} />
+        )}
         <View style={styles.names}>
           <Text style={styles.username} numberOfLines={1} testID={nameTestID}>
             {user.username}

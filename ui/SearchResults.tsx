@@ -9,7 +9,7 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 import { LinkRow } from './LinkRow';
 import { pngAvatar } from './notificationLook';
 import { APP_FONT, Palette } from './palette';
-import { renderRatingStars } from './Stars';
+import { RatingStars } from './Stars';
 
 export type MemberFigures = { followers: number; following: number };
 
@@ -121,7 +121,7 @@ export function BookResult({ book, onOpen }: BookProps) {
         <Text style={styles.line}>
           {t('book.author')}: {book.author || t('profile.noin4')}
         </Text>
-        {renderRatingStars(book.rating, 14)}
+        <RatingStars rating={book.rating} size={14} />
         {book.user ? (
           // The poster line has no text of its own in the table, so its label is fixed.
           <Text style={styles.line}>Posted by: {book.user.username || '---'}</Text>

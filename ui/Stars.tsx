@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
+import { useFirstPaintDone } from './firstPaint';
 import { Palette } from './palette';
 
 const STAR_GOLD = '#f4b400';
@@ -11,18 +12,21 @@ export function starNames(rating: number | undefined): ('star' | 'star-outline')
   return POSITIONS.map((position) => (position <= (rating ?? 0) ? 'star' : 'star-outline'));
 }
 
-export function renderRatingStars(rating: number | undefined, size: number) {
+/** A rating as five stars; before the first paint only their row, as the icons' font is not in yet. */
+export function RatingStars({ rating, size }: { rating: number | undefined; size: number }) {
+  const firstPaintDone = useFirstPaintDone();
   return (
     <View style={styles.row} role="img" aria-label={`${Math.floor(rating ?? 0)}/5`}>
-      {starNames(rating).map((name, index) => (
-        <Ionicons
-          key={index}
-          name={name}
-          size={size}
-          color={name === 'star' ? STAR_GOLD : Palette.textSecondary}
-          style={index < POSITIONS.length - 1 ? styles.gap : undefined}
-        />
-      ))}
+      {firstPaintDone &&
+        starNames(rating).map((name, index) => (
+          <Ionicons
+            key={index}
+            name={name}
+            size={size}
+            color={name === 'star' ? STAR_GOLD : Palette.textSecondary}
+            style={index < POSITIONS.length - 1 ? styles.gap : undefined}
+          />
+        ))}
     </View>
   );
 }

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuthStore } from '@/core/authStore';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { badgeText } from '@/ui/badge';
+import { useFirstPaintDone } from '@/ui/firstPaint';
 import { Palette } from '@/ui/palette';
 import { MembersOnlyScreen } from '@/ui/LoginPrompt';
 import { screenScene } from '@/ui/ScreenScene';
@@ -63,9 +64,20 @@ export default function TabLayout() {
   const memberOnly = signedIn ? {} : { href: null };
   const visitorOnly = signedIn ? { href: null } : {};
   const hidden = (title: string) => ({ href: null, title });
+  const tabBarStyle = {
+    backgroundColor: Palette.cardBackground,
+    borderTopWidth: 1,
+    borderTopColor: Palette.border,
+    paddingTop: 5,
+    paddingBottom: insets.bottom,
+    height: 60 + insets.bottom,
+  };
+  // Before the first paint the bar is its empty frame: its icons could not show yet anyway.
+  const firstPaintDone = useFirstPaintDone();
 
   return (
     <Tabs
+      tabBar={firstPaintDone ? undefined : () => <View style={tabBarStyle} />}
       screenLayout={({ route, options, children }) =>
         screenScene({
           options,
@@ -77,14 +89,7 @@ export default function TabLayout() {
         sceneStyle: { backgroundColor: Palette.background },
         tabBarActiveTintColor: Palette.primary,
         tabBarInactiveTintColor: Palette.textSecondary,
-        tabBarStyle: {
-          backgroundColor: Palette.cardBackground,
-          borderTopWidth: 1,
-          borderTopColor: Palette.border,
-          paddingTop: 5,
-          paddingBottom: insets.bottom,
-          height: 60 + insets.bottom,
-        },
+        tabBarStyle,
       }}
     >
       <Tabs.Screen

@@ -11,6 +11,8 @@ import { useRealtime } from '@/core/realtime';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { BookCard } from '@/ui/BookCard';
+import { useFirstPaintDone } from '@/ui/firstPaint';
+import { FirstScreenIcon } from '@/ui/FirstScreenIcon';
 import { FeedRefreshButton } from '@/ui/FeedRefreshButton';
 import {
   applyFiltersAndSort,
@@ -55,6 +57,7 @@ export default function Home() {
   const firstPageDrawn = useRef(!!arrived);
   const [refreshing, setRefreshing] = useState(false);
   const loadFeed = useLatestLoad();
+  const firstPaintDone = useFirstPaintDone();
   const shownBooks = useMemo(() => applyFiltersAndSort(pages.books), [pages.books]);
 
   /**
@@ -133,7 +136,7 @@ export default function Home() {
       style={styles.recommendationBar}
       role="button"
     >
-      <Ionicons name="add-circle-outline" size={24} color={Palette.primary} />
+      <FirstScreenIcon name="add-circle-outline" size={24} color={Palette.primary} />
       <Text style={styles.recommendationText}>{t('Notification.whb')}</Text>
     </Pressable>
   );
@@ -152,8 +155,9 @@ export default function Home() {
     </View>
   );
 
+  // Below five cards the footer is out of sight at the first paint: it follows just after it.
   const footer =
-    shownBooks.length === 0 ? null : !signedIn ? (
+    shownBooks.length === 0 || !firstPaintDone ? null : !signedIn ? (
       <LoginPrompt />
     ) : pages.hasMore ? (
       <Spinner style={styles.footerSpinner} color={Palette.primary} testID="feed-more" />
