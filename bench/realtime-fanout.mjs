@@ -5,7 +5,11 @@
 // server broadcasting an event of the same name and shape to a room of as many sockets, on an HTTP
 // request, in one process and across two through Redis: each watcher reads the same bytes on both
 // sides, so the difference is what the real server does for a like. Likes and bare broadcasts take
-// turns, one event each, so that a busy moment of the machine weighs on both alike.
+// turns, one event each, so that a busy moment of the machine weighs on both alike, and each book's
+// likes are set against the broadcasts that took turns with them: the first book is measured while
+// the processes are young (their heaps still growing, V8 still compiling), which slows the bare
+// broadcasts of that stretch too, so an anchor pooled over both books would flatter the second and
+// wrong the first.
 // Run from the repository root: node bench/realtime-fanout.mjs   (BENCH_EVENTS=1000, BENCH_WARM_UP=30)
 // Each measurement begins with untimed events, the same number on both sides: a freshly started
 // server runs its first dozen or so events through code that V8 has not compiled yet, and the real
@@ -80,7 +84,6 @@ async function measure() {
           (socket) => socket.emitWithAck('join'),
         );
         const broadcast = () => sender.ask({ url: `${bares[0].url}/broadcast`, method: 'POST' });
-        const bare = { latencies: [], payload: undefined };
         for (const book of ['one like', `${LIKERS.toLocaleString('en')} likes`]) {
           const bookId = book === 'one like' ? first.lonelyBook : first.popularBook;
           const sockets = await connectAll(
@@ -96,6 +99,7 @@ async function measure() {
               headers: { authorization: `Bearer ${first.actorToken}` },
             });
           const liked = { latencies: [], payload: undefined };
+          const bare = { latencies: [], payload: undefined };
           // Each like is followed by a bare broadcast, so that whatever else the machine does
           // during the run weighs on both alike.
           for (let n = 0; n < WARM_UP + EVENTS; n++) {
@@ -103,10 +107,22 @@ async function measure() {
             await timeEvent(sockets, () => like(n), counted ? liked : null);
             await timeEvent(bareSockets, broadcast, counted ? bare : null);
           }
-          rows.push({ processes, watchers, name: `like, book with ${book}`, ...summary(liked) });
+          const anchor = {
+            processes,
+            watchers,
+            name: '  bare broadcast, beside it',
+            ...summary(bare),
+          };
+          rows.push({
+            processes,
+            watchers,
+            name: `like, book with ${book}`,
+            ...summary(liked),
+            anchor,
+          });
+          rows.push(anchor);
           for (const socket of sockets) socket.disconnect();
         }
-        rows.push({ processes, watchers, name: 'bare broadcast', ...summary(bare) });
         for (const socket of bareSockets) socket.disconnect();
       }
       for (const server of [...apps, ...bares]) await server.stop();
@@ -177,7 +193,7 @@ function report(rows) {
   );
   console.log('likes alternate with unlikes by one member; every watcher is a signed-in member;');
   console.log(
-    'each like is followed by a bare broadcast, whose row holds those of both books (twice the events)\n',
+    'each like is followed by a bare broadcast; the row under a book holds the broadcasts that took turns with its likes\n',
   );
   const width = Math.max(...rows.map((r) => r.name.length));
   console.log(
@@ -187,11 +203,7 @@ function report(rows) {
     `----------|----------|-${'-'.repeat(width)}-|--------|--------|-------------|-----------`,
   );
   for (const r of rows) {
-    const bare = rows.find(
-      (b) =>
-        b.processes === r.processes && b.watchers === r.watchers && b.name === 'bare broadcast',
-    );
-    const ratio = r === bare ? '' : (r.p99 / bare.p99).toFixed(2);
+    const ratio = r.anchor ? (r.p99 / r.anchor.p99).toFixed(2) : '';
     const cells = [
       String(r.processes).padStart(9),
       r.watchers.toLocaleString('en').padStart(8),
