@@ -5,11 +5,21 @@
 // server broadcasting an event of the same name and shape to a room of as many sockets, on an HTTP
 // request, in one process and across two through Redis: each watcher reads the same bytes on both
 // sides, so the difference is what the real server does for a like. Likes and bare broadcasts take
-// turns, one event each, so that a busy moment of the machine weighs on both alike.
-// Run from the repository root: node bench/realtime-fanout.mjs   (BENCH_EVENTS=1000, BENCH_WARM_UP=30)
-// Each measurement begins with untimed events, the same number on both sides: a freshly started
-// server runs its first dozen or so events through code that V8 has not compiled yet, and the real
-// server, with more code to compile, would otherwise be timed on its start rather than on its likes.
+// turns, one event each, so that a busy moment of the machine weighs on both alike, and each book's
+// likes are set against the broadcasts that took turns with them: the stretches differ (the first
+// is measured while the processes are young, and its bare broadcasts were slower too), so an anchor
+// pooled over both books would flatter one book and wrong the other.
+// Run from the repository root: node bench/realtime-fanout.mjs
+//   (BENCH_EVENTS=1000, BENCH_WARM_UP=30, BENCH_SETTLE=3000)
+// Nothing is timed until V8 has compiled what the servers run: the first measurement after the
+// servers start warms up with BENCH_SETTLE likes and as many bare broadcasts, every later one with
+// BENCH_WARM_UP (for its freshly connected sockets), the same number on both sides. The real server
+// runs far more code per event than the bare one, and its functions reach V8's optimizing compiler
+// only after thousands of likes (`--trace-opt`: the sign-in check, the router, the HTTP parser are
+// still being compiled 15 to 20 s in); each compile job takes 1 to 25 ms of a CPU on a thread of its
+// own, and while they went on, 1 to 1.5% of the likes stood 2 to 7 ms between the request's arrival
+// and the emit, waiting for a CPU, against 0 to 0.2% once they were done. Without it the real
+// server would be timed on its start rather than on its likes.
 // Needs Debian's redis-server (apt-get install -y redis-server); it is started on a free port in a
 // temporary folder and stopped at the end.
 //
@@ -39,6 +49,7 @@ const WATCHERS = [100, 1_000];
 // the slowest 1% of the events: with 100 events that would be the single worst one.
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 1_000);
 const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 30);
+const SETTLE = Number(process.env.BENCH_SETTLE ?? 3_000);
 const LIKERS = 1_000;
 const TARGET = 1.3;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -80,7 +91,6 @@ async function measure() {
           (socket) => socket.emitWithAck('join'),
         );
         const broadcast = () => sender.ask({ url: `${bares[0].url}/broadcast`, method: 'POST' });
-        const bare = { latencies: [], payload: undefined };
         for (const book of ['one like', `${LIKERS.toLocaleString('en')} likes`]) {
           const bookId = book === 'one like' ? first.lonelyBook : first.popularBook;
           const sockets = await connectAll(
@@ -96,17 +106,31 @@ async function measure() {
               headers: { authorization: `Bearer ${first.actorToken}` },
             });
           const liked = { latencies: [], payload: undefined };
+          const bare = { latencies: [], payload: undefined };
           // Each like is followed by a bare broadcast, so that whatever else the machine does
           // during the run weighs on both alike.
-          for (let n = 0; n < WARM_UP + EVENTS; n++) {
-            const counted = n >= WARM_UP;
+          const warmUp = watchers === WATCHERS[0] && bookId === first.lonelyBook ? SETTLE : WARM_UP;
+          for (let n = 0; n < warmUp + EVENTS; n++) {
+            const counted = n >= warmUp;
             await timeEvent(sockets, () => like(n), counted ? liked : null);
             await timeEvent(bareSockets, broadcast, counted ? bare : null);
           }
-          rows.push({ processes, watchers, name: `like, book with ${book}`, ...summary(liked) });
+          const anchor = {
+            processes,
+            watchers,
+            name: '  bare broadcast, beside it',
+            ...summary(bare),
+          };
+          rows.push({
+            processes,
+            watchers,
+            name: `like, book with ${book}`,
+            ...summary(liked),
+            anchor,
+          });
+          rows.push(anchor);
           for (const socket of sockets) socket.disconnect();
         }
-        rows.push({ processes, watchers, name: 'bare broadcast', ...summary(bare) });
         for (const socket of bareSockets) socket.disconnect();
       }
       for (const server of [...apps, ...bares]) await server.stop();
@@ -173,11 +197,11 @@ function summary({ latencies, payload }) {
 
 function report(rows) {
   console.log(
-    `\n${EVENTS} events each after ${WARM_UP} to warm up; latency from the request to the event at each watcher`,
+    `\n${EVENTS} events each after ${WARM_UP} to warm up (${SETTLE} for the first after the servers start); latency from the request to the event at each watcher`,
   );
   console.log('likes alternate with unlikes by one member; every watcher is a signed-in member;');
   console.log(
-    'each like is followed by a bare broadcast, whose row holds those of both books (twice the events)\n',
+    'each like is followed by a bare broadcast; the row under a book holds the broadcasts that took turns with its likes\n',
   );
   const width = Math.max(...rows.map((r) => r.name.length));
   console.log(
@@ -187,11 +211,7 @@ function report(rows) {
     `----------|----------|-${'-'.repeat(width)}-|--------|--------|-------------|-----------`,
   );
   for (const r of rows) {
-    const bare = rows.find(
-      (b) =>
-        b.processes === r.processes && b.watchers === r.watchers && b.name === 'bare broadcast',
-    );
-    const ratio = r === bare ? '' : (r.p99 / bare.p99).toFixed(2);
+    const ratio = r.anchor ? (r.p99 / r.anchor.p99).toFixed(2) : '';
     const cells = [
       String(r.processes).padStart(9),
       r.watchers.toLocaleString('en').padStart(8),

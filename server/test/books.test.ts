@@ -392,6 +392,44 @@ describe('books', () => {
     assert.equal(notices[0]!.sender_id, other.id);
   });
 
+  it('keeps a like, and answers it, when its notice cannot be written', async () => {
+    const book = await createBook(server, owner);
+    const { db, dialect } = server.ctx;
+    const [refuse, allow] =
+      dialect === 'sqlite'
+        ? [
+            [
+              sql`CREATE TRIGGER refuse_notices BEFORE INSERT ON notifications
+                  BEGIN SELECT RAISE(ABORT, 'notices refused'); END`,
+            ],
+            [sql`DROP TRIGGER refuse_notices`],
+          ]
+        : [
+            [
+              sql`CREATE FUNCTION refuse_notices() RETURNS trigger LANGUAGE plpgsql
+                  AS $$ BEGIN RAISE EXCEPTION 'notices refused'; END $$`,
+              sql`CREATE TRIGGER refuse_notices BEFORE INSERT ON notifications
+                  FOR EACH ROW EXECUTE FUNCTION refuse_notices()`,
+            ],
+            [
+              sql`DROP TRIGGER refuse_notices ON notifications`,
+              sql`DROP FUNCTION refuse_notices()`,
+            ],
+          ];
+    for (const statement of refuse) await statement.execute(db);
+    try {
+      const liked = await react(book._id, 'like', other);
+      assert.equal(liked.statusCode, 200);
+      assert.deepEqual(
+        { like_count: liked.json().like_count, likedBy: liked.json().likedBy },
+        { like_count: 1, likedBy: [other.id] },
+      );
+      assert.equal((await get(book._id, other)).json().like_count, 1);
+    } finally {
+      for (const statement of allow) await statement.execute(db);
+    }
+  });
+
   it('counts 50 members liking at once exactly, then 50 switching to dislike', async () => {
     const book = await createBook(server, owner);
     const fans = await Promise.all(Array.from({ length: 50 }, () => signUp(server)));

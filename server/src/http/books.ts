@@ -350,30 +350,35 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       async (request) => {
         const { id } = request.params;
         const member = request.member!;
-        const { book, own, notification } = await db.transaction().execute(async (trx) => {
+        const { book, own, added } = await db.transaction().execute(async (trx) => {
           const done = await react(trx, reaction, id, member.id);
           if (!done) throw notFound('Book');
-          const { book, added } = done;
-          return {
-            ...done,
-            notification:
-              reaction === 'like' && added
-                ? await notifyLike(trx, { id, title: book.title, ownerId: book.user_id }, member)
-                : null,
-          };
+          return done;
         });
-        // The room hears of it first; the answer and the owner's notice come after.
+        // The room hears of it as soon as it is committed; the owner's notice, which nobody in the
+        // room waits for, is written after it in a statement of its own.
         realtime.toBook(
           id,
           'bookInteractionUpdate',
           records.interactionUpdate(book, member.id, own),
         );
-        if (notification) {
-          realtime.toUser(
-            notification.recipient_id,
-            'newNotification',
-            records.notification(notification, summaryOf(member)),
-          );
+        if (reaction === 'like' && added) {
+          // The like stands whatever becomes of its notice, so a failed notice fails no answer.
+          const notification = await notifyLike(
+            db,
+            { id, title: book.title, ownerId: book.user_id },
+            member,
+          ).catch((error: unknown) => {
+            request.log.error({ err: error }, 'the notice of a like was not written');
+            return null;
+          });
+          if (notification) {
+            realtime.toUser(
+              notification.recipient_id,
+              'newNotification',
+              records.notification(notification, summaryOf(member)),
+            );
+          }
         }
         return records.interaction(book, own);
       },
