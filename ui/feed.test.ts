@@ -2,7 +2,7 @@ import type { Book } from '@/contract';
 import { mergeById } from '@/core/records';
 import { bookOf } from '@/testing/records';
 
-import { applyFiltersAndSort, withPage } from './feed';
+import { applyFiltersAndSort, feedCardsInFirstScreen, withPage } from './feed';
 
 function book(id: string, createdAt = '2024-05-01T10:00:00.000Z', title = id): Book {
   return bookOf({ _id: id, title, createdAt });
@@ -102,5 +102,18 @@ describe('withPage', () => {
     const next = withPage(loaded, { ...answer, books: [book('b'), book('c')] });
     expect(ids(next.books)).toEqual(expectedIds);
     expect(next).toMatchObject({ page: answer.page, hasMore });
+  });
+});
+
+describe('feedCardsInFirstScreen', () => {
+  it.each([
+    ['a desktop window, the column at its widest', 1280, 720, 1],
+    ['a tall desktop window', 1920, 1440, 2],
+    ['a phone', 390, 844, 2],
+    ['a small phone, the first card just reaching a second', 320, 568, 2],
+    ['a narrow, very tall window', 400, 2000, 5],
+    ['a window shorter than the header', 800, 150, 1],
+  ])('%s', (_case, width, height, expected) => {
+    expect(feedCardsInFirstScreen({ width, height }, 720)).toBe(expected);
   });
 });

@@ -4,6 +4,26 @@ import { mergeById } from '@/core/records';
 
 export const FEED_PAGE_SIZE = 5;
 
+// Lower bounds of the feed's heights, so that the count below never comes out short: the header
+// (the logo's box and the bar under it), and a card without its cover (poster row, text, margins).
+const HEADER_MIN_HEIGHT = 200;
+const CARD_MIN_HEIGHT_BESIDE_COVER = 150;
+const COVER_ASPECT = 3 / 4;
+const CARD_SIDE_SPACE = 34;
+
+/**
+ * How many cards can reach into a window's first screen. The feed's column is at most `columnWidth`
+ * wide and a card's cover keeps its shape at every width, so a wider window shows fewer cards.
+ */
+export function feedCardsInFirstScreen(
+  window: { width: number; height: number },
+  columnWidth: number,
+): number {
+  const coverHeight = (Math.min(window.width, columnWidth) - CARD_SIDE_SPACE) * COVER_ASPECT;
+  const cardHeight = coverHeight + CARD_MIN_HEIGHT_BESIDE_COVER;
+  return Math.max(1, Math.ceil((window.height - HEADER_MIN_HEIGHT) / cardHeight));
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

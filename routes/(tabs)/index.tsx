@@ -1,7 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, type Href } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import {
+  Dimensions,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import type { Book } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
@@ -17,6 +25,7 @@ import { FeedRefreshButton } from '@/ui/FeedRefreshButton';
 import {
   applyFiltersAndSort,
   FEED_PAGE_SIZE,
+  feedCardsInFirstScreen,
   initialFeedPages,
   sleep,
   withoutBooks,
@@ -28,6 +37,7 @@ import { Loader } from '@/ui/Loader';
 import { LoginPrompt } from '@/ui/LoginPrompt';
 import { Logo } from '@/ui/Logo';
 import { APP_FONT, Palette } from '@/ui/palette';
+import { COLUMN_MAX_WIDTH } from '@/ui/SafeScreen';
 import { Spinner } from '@/ui/Spinner';
 
 export { sleep };
@@ -59,6 +69,15 @@ export default function Home() {
   const loadFeed = useLatestLoad();
   const firstPaintDone = useFirstPaintDone();
   const shownBooks = useMemo(() => applyFiltersAndSort(pages.books), [pages.books]);
+  // A browser draws its whole first pass before it paints anything: the cards below the first
+  // screen follow just after the first paint, with the list's footer.
+  const listedBooks = useMemo(
+    () =>
+      firstPaintDone
+        ? shownBooks
+        : shownBooks.slice(0, feedCardsInFirstScreen(Dimensions.get('window'), COLUMN_MAX_WIDTH)),
+    [firstPaintDone, shownBooks],
+  );
 
   /**
    * Loads one page. A reload (first page, pull-to-refresh, new book) supersedes whatever load came
@@ -189,7 +208,7 @@ export default function Home() {
       testID="feed-list"
       style={styles.list}
       contentContainerStyle={styles.content}
-      data={shownBooks}
+      data={listedBooks}
       keyExtractor={(book) => book._id}
       renderItem={renderBook}
       ListHeaderComponent={header}
