@@ -17,9 +17,9 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { IconButton } from './IconButton';
 import { Palette } from './palette';
+import { COLUMN_MAX_WIDTH } from './SafeScreen';
 
-// The app's column is at most this wide on a desktop, so the tiles keep their phone proportions.
-const COLUMN_MAX_WIDTH = 720;
+// The app's column is at most COLUMN_MAX_WIDTH wide on a desktop, so the tiles keep their phone proportions.
 const TILE_SIDE = (Math.min(Dimensions.get('window').width, COLUMN_MAX_WIDTH) - 48) / 3;
 const STAR_GOLD = '#FFD700';
 

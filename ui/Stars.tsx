@@ -16,7 +16,12 @@ export function starNames(rating: number | undefined): ('star' | 'star-outline')
 export function RatingStars({ rating, size }: { rating: number | undefined; size: number }) {
   const firstPaintDone = useFirstPaintDone();
   return (
-    <View style={styles.row} role="img" aria-label={`${Math.floor(rating ?? 0)}/5`}>
+    // About as tall as its stars before they are drawn, so that the text below does not jump when they come.
+    <View
+      style={[styles.row, { minHeight: size }]}
+      role="img"
+      aria-label={`${Math.floor(rating ?? 0)}/5`}
+    >
       {firstPaintDone &&
         starNames(rating).map((name, index) => (
           <Ionicons
