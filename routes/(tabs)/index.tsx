@@ -143,7 +143,8 @@ export default function Home() {
   });
 
   const handleLoadMore = () => {
-    if (!signedIn || !pages.hasMore || loading || refreshing) return;
+    // Before the first paint the list holds only the first screen's cards: that is not its end.
+    if (!firstPaintDone || !signedIn || !pages.hasMore || loading || refreshing) return;
     fetchBooks(pages.page + 1, false, LOAD_MORE_DELAY_MS);
   };
 
