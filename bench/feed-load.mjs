@@ -5,6 +5,7 @@
 // member's own list of books page by page.
 // Run from the repository root: node bench/feed-load.mjs
 //   BENCH_SECONDS=10, BENCH_ROUNDS=3, BENCH_SIZES=1000,100000,1000000
+//   BENCH_ROUTES=member,own: only the routes whose names hold one of these words (the bare route always)
 //
 // The servers run in a worker thread, so autocannon (main thread) does not share their event loop.
 
@@ -25,6 +26,7 @@ const CONNECTIONS = 100;
 const FEED_PATH = '/api/books?page=1&limit=5';
 const MEMBERS = 200;
 const TARGETS = { throughput: 0.3, p99: 5 };
+const ROUTES = process.env.BENCH_ROUTES?.split(',');
 const here = path.dirname(fileURLToPath(import.meta.url));
 // BENCH_SERVER_DIR runs the bench against another checkout's server, for figures before a change.
 const serverDir = process.env.BENCH_SERVER_DIR ?? path.join(here, '..', 'server');
@@ -84,7 +86,9 @@ async function measure() {
         url: feedUrl,
         setupRequest: pagesFrom(Math.max(1, memberPages - 399), `user=${memberId}&`),
       },
-    ];
+    ].filter(
+      ({ name }) => !ROUTES || name === 'bare route' || ROUTES.some((word) => name.includes(word)),
+    );
     const measured = await measureRounds(
       targets,
       (target, seconds) => run(target.url, seconds, target.setupRequest, target.token),
