@@ -5,7 +5,11 @@ import type { FastifyInstance, FastifySchemaCompiler, FastifySchemaValidationErr
 // JSON bodies are taken as sent, so `"rating": "5"` is refused rather than quietly accepted.
 // Properties a schema does not name are dropped everywhere. Numbers must be finite: "Infinity" in a
 // query and 1e400 in JSON both arrive as Infinity, which no column or offset can hold.
+// The schemas are the server's own and fixed: checking each against JSON Schema's meta-schema
+// (compiled afresh by each instance) was a sixth of the cold start. Compiling a schema still
+// refuses an unknown keyword (strict mode) and a keyword's value of the wrong type.
 const common: Options = {
+  validateSchema: false,
   removeAdditional: 'all',
   useDefaults: true,
   allErrors: false,
