@@ -21,6 +21,7 @@ const WEB_SOURCES = [
   'public',
   'app.json',
   'metro.config.js',
+  'babel.config.js',
   'package.json',
 ];
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];

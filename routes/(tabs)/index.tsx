@@ -183,14 +183,6 @@ export default function Home() {
       <Spinner style={styles.footerSpinner} color={Palette.primary} testID="feed-more" />
     ) : null;
 
-  const empty = (
-    <View style={styles.empty}>
-      <Ionicons name="book-outline" size={64} color={Palette.textSecondary} />
-      <Text style={styles.emptyTitle}>No recommendations yet</Text>
-      <Text style={styles.emptyText}>Be the first to share a book!</Text>
-    </View>
-  );
-
   const renderBook = ({ item, index }: { item: Book; index: number }) => (
     <BookCard
       book={item}
@@ -214,7 +206,7 @@ export default function Home() {
       renderItem={renderBook}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
-      ListEmptyComponent={empty}
+      ListEmptyComponent={EmptyFeed}
       onEndReached={handleLoadMore}
       onEndReachedThreshold={0.1}
       showsVerticalScrollIndicator={false}
@@ -227,6 +219,18 @@ export default function Home() {
         />
       }
     />
+  );
+}
+
+// A component rather than an element: a feed with books then evaluates no icon code before its
+// first paint.
+function EmptyFeed() {
+  return (
+    <View style={styles.empty}>
+      <Ionicons name="book-outline" size={64} color={Palette.textSecondary} />
+      <Text style={styles.emptyTitle}>No recommendations yet</Text>
+      <Text style={styles.emptyText}>Be the first to share a book!</Text>
+    </View>
   );
 }
 
