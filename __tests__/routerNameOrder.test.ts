@@ -4,6 +4,7 @@
  * rest of the code keep localeCompare.
  */
 import { transformSync } from '@babel/core';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.join(__dirname, '..');
@@ -42,6 +43,8 @@ describe('route names in the browser build', () => {
   });
 
   it('does not call localeCompare in the router', () => {
+    // A router that moved its address matching elsewhere would keep its localeCompare unnoticed.
+    expect(existsSync(routerFile)).toBe(true);
     expect(compiled(routerFile, 'web')).not.toContain('localeCompare');
   });
 
