@@ -7,7 +7,8 @@
 //   BENCH_SECONDS=10, BENCH_ROUNDS=3, BENCH_SIZES=1000,100000,1000000
 //   BENCH_ROUTES=member,own: only the routes whose names hold one of these words (the bare route always)
 //
-// The servers run in a worker thread, so autocannon (main thread) does not share their event loop.
+// The servers run in a worker thread, and the load comes from threads of its own (rounds.mjs), so
+// neither shares the other's event loop.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -17,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import { fillBooks } from './books.mjs';
-import { measureRounds } from './rounds.mjs';
+import { LOAD_THREADS, measureRounds } from './rounds.mjs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -34,26 +35,12 @@ const serverDir = process.env.BENCH_SERVER_DIR ?? path.join(here, '..', 'server'
 if (isMainThread) await measure();
 else await host(workerData.books);
 
-// ---- main thread: load generator and report ----
+// ---- main thread: the load and the report ----
 
 async function measure() {
-  const { default: autocannon } = await import('autocannon');
-  const run = (url, seconds, setupRequest, token = 'null') =>
-    autocannon({
-      url,
-      connections: CONNECTIONS,
-      duration: seconds,
-      headers: { authorization: `Bearer ${token}` },
-      ...(setupRequest ? { requests: [{ setupRequest }] } : {}),
-    });
   // 400 pages in turn: more than the server keeps in memory, so most are built afresh.
-  const pagesFrom = (first, query = '') => {
-    let turn = 0;
-    return (request) => ({
-      ...request,
-      path: `/api/books?${query}page=${first + (turn++ % 400)}&limit=5`,
-    });
-  };
+  const pagesFrom = (first, query = '') =>
+    Array.from({ length: 400 }, (_, i) => `/api/books?${query}page=${first + i}&limit=5`);
 
   console.log(
     `load average before the runs: ${loadavg()
@@ -77,33 +64,30 @@ async function measure() {
     const targets = [
       { name: 'bare route', url: bareUrl },
       { name: 'feed page 1', url: feedUrl },
-      { name: 'pages 1-400', url: feedUrl, setupRequest: pagesFrom(1) },
-      { name: 'pages 10,000-10,399', url: feedUrl, setupRequest: pagesFrom(10_000) },
-      { name: 'pages 1-400, member', url: feedUrl, setupRequest: pagesFrom(1), token },
-      { name: 'pages 10,000+, member', url: feedUrl, setupRequest: pagesFrom(10_000), token },
+      { name: 'pages 1-400', url: feedUrl, paths: pagesFrom(1) },
+      { name: 'pages 10,000-10,399', url: feedUrl, paths: pagesFrom(10_000) },
+      { name: 'pages 1-400, member', url: feedUrl, paths: pagesFrom(1), token },
+      { name: 'pages 10,000+, member', url: feedUrl, paths: pagesFrom(10_000), token },
       {
         name: `own list, pages ${Math.max(1, memberPages - 399)}-${memberPages}`,
         url: feedUrl,
-        setupRequest: pagesFrom(Math.max(1, memberPages - 399), `user=${memberId}&`),
+        paths: pagesFrom(Math.max(1, memberPages - 399), `user=${memberId}&`),
       },
     ].filter(
       ({ name }) => !ROUTES || name === 'bare route' || ROUTES.some((word) => name.includes(word)),
     );
-    const measured = await measureRounds(
-      targets,
-      (target, seconds) => run(target.url, seconds, target.setupRequest, target.token),
-      {
-        rounds: ROUNDS,
-        seconds: SECONDS,
-      },
-    );
+    const measured = await measureRounds(targets, {
+      rounds: ROUNDS,
+      seconds: SECONDS,
+      connections: CONNECTIONS,
+    });
     rows.push(...measured.map((row) => ({ books, ...row })));
     worker.postMessage('stop');
     await new Promise((resolve) => worker.once('exit', resolve));
   }
 
   console.log(
-    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, medians; visitor requests`,
+    `\n${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${ROUNDS} rounds of ${SECONDS} s, medians; visitor requests`,
   );
   console.log(
     `feed page: GET ${FEED_PATH}; bare route: a Fastify app answering { hello: 'world' }\n`,

@@ -4,7 +4,8 @@
 // without their accents, matching at the start, further in, and rarely.
 // Run from the repository root: npm run bench:search   (BENCH_SECONDS=10, BENCH_ROUNDS=3)
 //
-// The servers run in a worker thread, so autocannon (main thread) does not share their event loop.
+// The servers run in a worker thread, and the load comes from threads of its own (rounds.mjs), so
+// neither shares the other's event loop.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { measureRounds } from './rounds.mjs';
+import { LOAD_THREADS, measureRounds } from './rounds.mjs';
 
 const MEMBERS = 10_000;
 const SIZES = [10_000, 100_000];
@@ -169,17 +170,10 @@ const typedBookTexts = () =>
 if (isMainThread) await measure();
 else await host(workerData.books);
 
-// ---- main thread: load generator and report ----
+// ---- main thread: the load and the report ----
 
 async function measure() {
-  const { default: autocannon } = await import('autocannon');
-  const rotating = (prefix, texts) => {
-    let turn = 0;
-    return (request) => ({
-      ...request,
-      path: `${prefix}?q=${encodeURIComponent(texts[turn++ % texts.length])}`,
-    });
-  };
+  const asked = (route, texts) => texts.map((text) => `${route}?q=${encodeURIComponent(text)}`);
 
   console.log(
     `load average before the runs: ${loadavg()
@@ -197,15 +191,6 @@ async function measure() {
     console.log(
       `${MEMBERS.toLocaleString('en')} members, ${books.toLocaleString('en')} books ready in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
-    const run = (target, seconds) =>
-      autocannon({
-        url: target.url,
-        connections: CONNECTIONS,
-        duration: seconds,
-        headers: { authorization: `Bearer ${token}` },
-        ...(target.setupRequest ? { requests: [{ setupRequest: target.setupRequest }] } : {}),
-      });
-
     const targets = [
       { name: 'bare route', url: bareUrl },
       ...['members', 'books'].flatMap((name) => {
@@ -214,15 +199,16 @@ async function measure() {
             ? ['/api/users/search', MEMBER_TEXTS, typedMemberTexts()]
             : ['/api/books/search', BOOK_TEXTS, typedBookTexts()];
         return [
-          { name, url: base + route, setupRequest: rotating(route, texts) },
+          { name, url: base + route, paths: asked(route, texts), token },
           // Thousands of texts, so the answers kept in memory (256 a kind) serve few of them.
-          { name: `${name}, new`, url: base + route, setupRequest: rotating(route, typed) },
+          { name: `${name}, new`, url: base + route, paths: asked(route, typed), token },
         ];
       }),
     ];
-    const measured = await measureRounds(targets, run, {
+    const measured = await measureRounds(targets, {
       rounds: ROUNDS,
       seconds: SECONDS,
+      connections: CONNECTIONS,
     });
     rows.push(...measured.map((row) => ({ books, ...row })));
     worker.postMessage('stop');
@@ -230,7 +216,7 @@ async function measure() {
   }
 
   console.log(
-    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, medians; signed-in requests`,
+    `\n${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${ROUNDS} rounds of ${SECONDS} s, medians; signed-in requests`,
   );
   console.log(`members: GET /api/users/search?q= over ${MEMBER_TEXTS.length} texts in turn`);
   console.log(`books:   GET /api/books/search?q= over ${BOOK_TEXTS.length} texts in turn`);
