@@ -1,6 +1,7 @@
 // The one weight the app draws with, from its own module: the package's index would bundle all 16.
 import { JetBrainsMono_500Medium } from '@expo-google-fonts/jetbrains-mono/500Medium';
 import { useFonts } from '@expo-google-fonts/jetbrains-mono/useFonts';
+import { FontDisplay } from 'expo-font';
 import { router, Stack, usePathname, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
@@ -51,8 +52,12 @@ function RootStack() {
   );
 }
 
+// In the browser, text shows in a system font until the app's font arrives, instead of staying
+// invisible for up to three seconds on a slow link.
+const APP_FONT_FILE = { uri: JetBrainsMono_500Medium, display: FontDisplay.SWAP };
+
 export default function RootLayout() {
-  const [fontLoaded, fontError] = useFonts({ [APP_FONT]: JetBrainsMono_500Medium });
+  const [fontLoaded, fontError] = useFonts({ [APP_FONT]: APP_FONT_FILE });
   // A font that cannot load must not keep the splash up forever: the screens then draw in the
   // system font.
   const fontSettled = fontLoaded || !!fontError;
