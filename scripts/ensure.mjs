@@ -18,7 +18,6 @@ const WEB_SOURCES = [
   'i18n',
   'ui',
   'assets',
-  'public',
   'app.json',
   'metro.config.js',
   'babel.config.js',
