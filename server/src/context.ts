@@ -11,6 +11,8 @@ import type { Records } from './records.ts';
 export interface Context {
   config: Config;
   db: Db;
+  /** For the lists that GETs read, outside any transaction (Database['reads']). */
+  reads: Db;
   dialect: Dialect;
   /** The counters as the request found them (counters.ts). */
   counters(request: FastifyRequest): Promise<Counters>;

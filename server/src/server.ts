@@ -131,6 +131,7 @@ export async function buildServer(
   const ctx: Context = {
     config,
     db,
+    reads: database.reads,
     dialect: database.dialect,
     counters,
     auth,

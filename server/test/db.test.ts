@@ -11,6 +11,7 @@ import { booksOfUser, feedPage, insertBook } from '../src/db/books.ts';
 import { commentPage, countComments, insertComment } from '../src/db/comments.ts';
 import { openDatabase, type Counters, type Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
+import { readersOf } from '../src/db/readers.ts';
 import { deleteAccount, deleteBooks, deleteComment } from '../src/db/removals.ts';
 import {
   anyGenre,
@@ -155,6 +156,65 @@ describe('the SQLite write-ahead log', () => {
     },
   );
 });
+
+describe(
+  'reads off the server thread',
+  { skip: process.env.TEST_DATABASE_URL && 'SQLite only' },
+  () => {
+    let dir: string;
+    before(() => {
+      dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-readers-'));
+    });
+    after(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('see every write committed before them, and a failing read fails alone', async () => {
+      const database = await openDatabase({ kind: 'sqlite', file: path.join(dir, 'reads.db') });
+      try {
+        await sql`CREATE TABLE probe (n INTEGER)`.execute(database.db);
+        const count = sql<{ rows: number }>`SELECT count(*) AS rows FROM probe`;
+        for (let n = 1; n <= 20; n++) {
+          await sql`INSERT INTO probe (n) VALUES (${n})`.execute(database.db);
+          // Two reads at once may go to different threads: each sees the write.
+          const answers = await Promise.all([
+            count.execute(database.reads),
+            count.execute(database.reads),
+          ]);
+          assert.deepEqual(
+            answers.map(({ rows }) => rows[0]!.rows),
+            [n, n],
+          );
+        }
+        await assert.rejects(sql`SELECT * FROM missing`.execute(database.reads), {
+          code: 'SQLITE_ERROR',
+          message: /no such table: missing/,
+        });
+        const pending = count.execute(database.reads);
+        await database.close();
+        assert.equal((await pending).rows[0]!.rows, 20);
+      } catch (error) {
+        await database.close();
+        throw error;
+      }
+    });
+
+    it('go to the server connection once a reader thread has failed', async () => {
+      const fallback = await openDatabase({ kind: 'sqlite', file: path.join(dir, 'server.db') });
+      // A file the threads cannot open: each fails as it starts.
+      const readers = readersOf(path.join(dir, 'missing.db'), 1, fallback.db);
+      const one = sql<{ one: number }>`SELECT 1 AS one`;
+      const errors = console.error;
+      console.error = () => {};
+      try {
+        await assert.rejects(one.execute(readers.db));
+        assert.deepEqual((await one.execute(readers.db)).rows, [{ one: 1 }]);
+      } finally {
+        console.error = errors;
+        await readers.close();
+        await fallback.close();
+      }
+    });
+  },
+);
 
 describe('positions in newest-first lists', () => {
   let server: TestServer;

@@ -15,6 +15,8 @@ import { checkpointOffThread } from './checkpoints.ts';
 import { FOLD_FUNCTION, SUFFIXES_FUNCTION, foldText, suffixesOf } from './folding.ts';
 import { migrations } from './migrations.ts';
 import { preparedQuery } from './prepared.ts';
+import { readerCount, readersOf } from './readers.ts';
+import { rowBuilder } from './rows.ts';
 import type { Schema } from './schema.ts';
 
 export type Dialect = DatabaseSetting['kind'];
@@ -28,6 +30,11 @@ export type Counters = Record<(typeof COUNTERS)[number], number>;
 
 export interface Database {
   db: Db;
+  /**
+   * For reads that may run apart from the server's thread, outside any transaction: on SQLite,
+   * connections of their own on worker threads (readers.ts); on PostgreSQL, `db` itself.
+   */
+  reads: Db;
   dialect: Dialect;
   /** Every counter as committed, read at once, so that they agree with each other. */
   readCounters(): Promise<Counters>;
@@ -54,21 +61,7 @@ function counterQuery(db: Db) {
   };
 }
 
-/**
- * A row object built from its values in column order by code made for these columns (the names
- * are quoted, as computed keys, so no name can stand for anything but itself).
- */
-function rowBuilder(columns: string[]): (values: unknown[]) => Record<string, unknown> {
-  const fields = columns.map((name, i) => `[${JSON.stringify(name)}]: values[${i}]`);
-  return new Function('values', `return { ${fields.join(', ')} };`) as (
-    values: unknown[],
-  ) => Record<string, unknown>;
-}
-
-/**
- * A statement that returns rows answers them as made by `rowBuilder`: better-sqlite3 sets each
- * property of a row object one by one from C++, which costs more than reading the row itself.
- */
+/** A statement that returns rows answers them as made by `rowBuilder` (better-sqlite3 is such a driver). */
 function kyselyStatement(statement: BetterSqlite3.Statement): SqliteStatement {
   if (!statement.reader) return statement;
   const rowOf = rowBuilder(statement.columns().map((column) => column.name));
@@ -140,12 +133,14 @@ async function openSqlite(file: string): Promise<Database> {
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
+  const readers = readerCount() > 0 ? readersOf(file, readerCount(), db) : undefined;
   const viaKysely = counterQuery(db);
   // A lookup of the key per name: an IN list would first be copied into a temporary index.
   const lookups = COUNTERS.map((name) => `(SELECT value FROM counters WHERE name = '${name}')`);
   let counters: BetterSqlite3.Statement<[], (number | null)[]> | undefined;
   return {
     db,
+    reads: readers?.db ?? db,
     dialect: 'sqlite',
     // Requests read the counters all the time; straight from the driver they cost a fraction of
     // a query through Kysely. Inside a transaction of ours the read would see uncommitted changes,
@@ -156,6 +151,7 @@ async function openSqlite(file: string): Promise<Database> {
       return countersOf(counters.get()!);
     },
     async close() {
+      await readers?.close();
       await checkpoints.close();
       await db.destroy();
     },
@@ -206,7 +202,7 @@ async function openPostgres(url: string): Promise<Database> {
     await db.destroy();
     await ended;
   }
-  return { db, dialect: 'postgres', readCounters: counterQuery(db), close };
+  return { db, reads: db, dialect: 'postgres', readCounters: counterQuery(db), close };
 }
 
 /** Opens the database named by the setting with its schema as it stands. */

@@ -157,7 +157,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     const books = [];
     let after: BookWithOwner | undefined;
     for (;;) {
-      const query = booksOfUserAfter(db, userId, schemas.limit.maximum, after, viewerId);
+      const query = booksOfUserAfter(ctx.reads, userId, schemas.limit.maximum, after, viewerId);
       const rows = await query.execute();
       books.push(...bookRecords(rows, viewerId));
       if (rows.length < schemas.limit.maximum) return books;
@@ -206,7 +206,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
         const { limit } = request.query;
         if (limit === undefined) return { books: await allBooksOf(user, viewerId) };
         const offset = (page - 1) * limit;
-        const rows = await booksOfUser(db, { userId: user, offset, viewerId }, limit);
+        const rows = await booksOfUser(ctx.reads, { userId: user, offset, viewerId }, limit);
         return { books: bookRecords(rows, viewerId) };
       }
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
@@ -218,7 +218,8 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       let own: Book[] | null | undefined;
       const shared = await feed.page(version, `${page}/${limit}`, async () => {
         const offset = (page - 1) * limit;
-        const rows = offset >= totalBooks ? [] : await feedPage(db, { offset, viewerId }, limit);
+        const rows =
+          offset >= totalBooks ? [] : await feedPage(ctx.reads, { offset, viewerId }, limit);
         const answer = {
           books: bookRecords(rows, null),
           totalPages: Math.max(1, Math.ceil(totalBooks / limit)),

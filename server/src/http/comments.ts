@@ -39,9 +39,9 @@ export default async function commentRoutes(fastify: FastifyInstance, { ctx }: {
     async (request) => {
       const { id } = request.params;
       const { page, limit } = request.query;
-      const totalComments = await countComments(db, id);
+      const totalComments = await countComments(ctx.reads, id);
       if (totalComments === undefined) throw notFound('Book');
-      const rows = await commentPage(db, { bookId: id, offset: (page - 1) * limit }, limit);
+      const rows = await commentPage(ctx.reads, { bookId: id, offset: (page - 1) * limit }, limit);
       return {
         comments: rows.map((row) =>
           records.comment(row, {

@@ -31,7 +31,7 @@ function inOrder<T extends { id: string }>(ids: string[], rows: T[]): T[] {
 }
 
 export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
-  const { db, dialect, records } = ctx;
+  const { db, reads, dialect, records } = ctx;
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   api.addHook('onRequest', ctx.auth.requireMember);
 
@@ -42,17 +42,17 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
   };
 
   async function findMembers(q: string): Promise<UserSearchResult[]> {
-    const ids = await searchMembers(db, dialect, q);
+    const ids = await searchMembers(reads, dialect, q);
     if (ids.length === 0) return [];
-    const rows = await searchedMembers(db, ids);
+    const rows = await searchedMembers(reads, ids);
     return inOrder(ids, rows).map((row) => records.searchedMember(row, Number(row.book_count)));
   }
 
   async function findBooks(q: string): Promise<Book[]> {
-    const ids = await searchBooks(db, dialect, q);
+    const ids = await searchBooks(reads, dialect, q);
     if (ids.length === 0) return [];
     // Kept for every member alike: each one's own likes are put in as the answer goes out.
-    return inOrder(ids, await findBooksById(db, { ids })).map((row) =>
+    return inOrder(ids, await findBooksById(reads, { ids })).map((row) =>
       records.book(row, reactionsOfStance(row, null)),
     );
   }
