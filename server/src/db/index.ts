@@ -149,12 +149,11 @@ async function openSqlite(file: string): Promise<Database> {
     // a query through Kysely. Inside a transaction of ours the read would see uncommitted changes,
     // so then it waits its turn through Kysely like any other query.
     //
-    // Under load one pass of the event loop starts dozens of requests, and the read cost each of
+    // Under load one pass of the event loop starts dozens of requests, and this read cost each of
     // them more than anything else it did on this thread; so one read serves every request that
-    // starts in the same pass. Those requests were read from their sockets in that pass: none was
-    // sent in answer to a change committed after the read (but for one made by another process in
-    // the microseconds between two sockets' reads, which no client can tell from its request having
-    // come first). A change through this connection ends the shared read at once.
+    // starts in the same pass. Each of those was on its socket when the pass began, before the read
+    // (a client sends its next request once it has the answer to the last), so none was sent in
+    // answer to a change committed after it. A change through this connection ends it at once.
     readCounters: async () => {
       if (raw.inTransaction) return viaKysely();
       const changes = totalChanges.get()![0]!;
