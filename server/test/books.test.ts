@@ -9,6 +9,7 @@ import { booksOfUser, booksOfUserAfter, feedPage } from '../src/db/books.ts';
 import {
   anyGenre,
   createBook,
+  listen,
   pictureDataUri,
   publishBook,
   signUp,
@@ -684,8 +685,14 @@ describe('feed answered from memory', () => {
       const member = await signUp(writer);
       const fan = await signUp(writer);
       const book = await createBook(writer, member, { title: 'Cached' });
-      const first = async (headers = {}) =>
-        (await reader.app.inject({ url: '/api/books?page=1&limit=5', headers })).json().books[0];
+      // Over a socket, as another process is reached: the request is read after the change.
+      const readerUrl = await listen(reader);
+      const feed = async (query: string, headers = {}) =>
+        (await (await fetch(`${readerUrl}/api/books?${query}`, { headers })).json()) as {
+          books: Book[];
+          totalBooks: number;
+        };
+      const first = async (headers = {}) => (await feed('page=1&limit=5', headers)).books[0]!;
 
       assert.equal((await first()).like_count, 0);
       await writer.app.inject({
@@ -713,7 +720,7 @@ describe('feed answered from memory', () => {
         headers: member.auth,
       });
       assert.equal((await first())._id, book._id);
-      assert.equal((await reader.app.inject({ url: '/api/books?limit=5' })).json().totalBooks, 1);
+      assert.equal((await feed('limit=5')).totalBooks, 1);
     } finally {
       await reader.app.close();
       await writer.close();

@@ -49,6 +49,30 @@ describe('counters', () => {
     assert.deepEqual(await duringRead, before);
     assert.deepEqual(await read(), before);
   });
+
+  it(
+    "see this connection's changes at once, and another's from the next pass of the event loop",
+    { skip: process.env.TEST_DATABASE_URL && 'SQLite only' },
+    async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-counters-'));
+      const file = path.join(dir, 'counters.db');
+      const database = await openDatabase({ kind: 'sqlite', file });
+      const raise = "UPDATE counters SET value = value + 1 WHERE name = 'feed_version'";
+      try {
+        const { feed_version: before } = await database.readCounters();
+        await sql.raw(raise).execute(database.db);
+        assert.equal((await database.readCounters()).feed_version, before + 1);
+        const other = new BetterSqlite3(file);
+        other.prepare(raise).run();
+        other.close();
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal((await database.readCounters()).feed_version, before + 2);
+      } finally {
+        await database.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('database connections', () => {

@@ -114,7 +114,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 }
 
 /** Listens on a free loopback port and answers the base URL. */
-export async function listen(server: TestServer): Promise<string> {
+export async function listen(server: Pick<TestServer, 'app'>): Promise<string> {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   return `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 }

@@ -138,6 +138,9 @@ async function openSqlite(file: string): Promise<Database> {
   // A lookup of the key per name: an IN list would first be copied into a temporary index.
   const lookups = COUNTERS.map((name) => `(SELECT value FROM counters WHERE name = '${name}')`);
   let counters: BetterSqlite3.Statement<[], (number | null)[]> | undefined;
+  // Rows changed through this connection so far, the triggers' changes included.
+  const totalChanges = raw.prepare<[], number[]>('SELECT total_changes()').raw(true);
+  let inThisPass: { changes: number; counters: Counters } | undefined;
   return {
     db,
     reads: readers?.db ?? db,
@@ -145,10 +148,20 @@ async function openSqlite(file: string): Promise<Database> {
     // Requests read the counters all the time; straight from the driver they cost a fraction of
     // a query through Kysely. Inside a transaction of ours the read would see uncommitted changes,
     // so then it waits its turn through Kysely like any other query.
+    //
+    // Under load one pass of the event loop starts dozens of requests, and this read cost each of
+    // them more than anything else it did on this thread; so one read serves every request that
+    // starts in the same pass. Each of those was on its socket when the pass began, before the read
+    // (a client sends its next request once it has the answer to the last), so none was sent in
+    // answer to a change committed after it. A change through this connection ends it at once.
     readCounters: async () => {
       if (raw.inTransaction) return viaKysely();
+      const changes = totalChanges.get()![0]!;
+      if (inThisPass?.changes === changes) return inThisPass.counters;
       counters ??= raw.prepare<[], (number | null)[]>(`SELECT ${lookups.join(', ')}`).raw(true);
-      return countersOf(counters.get()!);
+      inThisPass = { changes, counters: countersOf(counters.get()!) };
+      setImmediate(() => (inThisPass = undefined));
+      return inThisPass.counters;
     },
     async close() {
       await readers?.close();
