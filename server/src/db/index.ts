@@ -133,7 +133,8 @@ async function openSqlite(file: string): Promise<Database> {
   const db = new Kysely<Schema>({
     dialect: new SqliteDialect({ database: withStatementCache(raw) }),
   });
-  const readers = readerCount() > 0 ? readersOf(file, readerCount(), db) : undefined;
+  const threads = readerCount();
+  const readers = threads > 0 ? readersOf(file, threads, db) : undefined;
   const viaKysely = counterQuery(db);
   // A lookup of the key per name: an IN list would first be copied into a temporary index.
   const lookups = COUNTERS.map((name) => `(SELECT value FROM counters WHERE name = '${name}')`);
