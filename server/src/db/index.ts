@@ -61,7 +61,7 @@ function counterQuery(db: Db) {
   };
 }
 
-/** A statement that returns rows answers them as made by `rowBuilder` (better-sqlite3 is such a driver). */
+/** A statement that returns rows answers them as made by `rowBuilder` (rows.ts), not by better-sqlite3. */
 function kyselyStatement(statement: BetterSqlite3.Statement): SqliteStatement {
   if (!statement.reader) return statement;
   const rowOf = rowBuilder(statement.columns().map((column) => column.name));

@@ -136,9 +136,9 @@ export function readersOf(file: string, count: number, fallback: Db) {
     readers ??= start();
     // The thread with the fewest reads waiting, from the next in turn: a long search on one
     // does not hold up the pages behind it.
-    let reader = readers[next++ % readers.length]!;
+    const id = next++;
+    let reader = readers[id % readers.length]!;
     for (const other of readers) if (other.calls.size < reader.calls.size) reader = other;
-    const id = next;
     return new Promise((resolve, reject) => {
       reader.calls.set(id, { text: query.sql, resolve, reject });
       reader.thread.postMessage([id, query.sql, query.parameters, !builders.has(query.sql)]);
