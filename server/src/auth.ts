@@ -167,7 +167,7 @@ export function createAuth(
 
   // Sessions looked up lately, by token hash, with the sessions version they were read under.
   // Triggers raise that version in the transaction of every change that could end or alter one
-  // (a token deleted, a member suspended, renamed or deleted; migrations.ts), and every use
+  // (a token deleted, a member suspended, renamed or deleted; db/migrations/), and every use
   // reads it from the database, so a session ended by any process is never taken from here;
   // expiry is checked against the clock, as the lookup does.
   const known = new Map<string, { session: Session; version: number }>();

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { booksOfUser, feedPage, insertBook } from '../src/db/books.ts';
 import { commentPage, countComments, insertComment } from '../src/db/comments.ts';
 import { openDatabase, type Counters, type Db } from '../src/db/index.ts';
-import { migrations } from '../src/db/migrations.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { readersOf } from '../src/db/readers.ts';
 import { deleteAccount, deleteBooks, deleteComment } from '../src/db/removals.ts';
 import {
