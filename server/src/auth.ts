@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Counters, Db, Dialect } from './db/index.ts';
 import { deleteExpiredTokens, insertToken, sessionForTokenHash } from './db/tokens.ts';
 import { credentialsForSignIn, setPasswordHash } from './db/users.ts';
-import { HttpError } from './http/errors.ts';
+import { HttpError } from './refusal.ts';
 
 // Passwords: scrypt with a random salt per password, stored as "scrypt$N$r$p$salt$hash", so a
 // hash made with older parameters can still be checked, and is replaced at the next sign-in.

@@ -9,7 +9,7 @@ import { findUserById, updateProfile, usernameTaken, type ProfileChanges } from 
 import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { cleanUsername, usernameKey } from '../text.ts';
 import { credentials, normalEmail, passwordProblem } from './auth.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../refusal.ts';
 import * as schemas from './schemas.ts';
 
 // A member's own account: changing the name, the avatar or the password, and leaving for good.

@@ -15,7 +15,7 @@ import { findUserByEmail, insertUsers, usersHoldingEmailOrName } from '../db/use
 import { newId } from '../ids.ts';
 import { isoDate } from '../records.ts';
 import { cleanUsername, usernameKey } from '../text.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../refusal.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;

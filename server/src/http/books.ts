@@ -23,7 +23,7 @@ import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { notifyLike } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
 import { cleanText, type TextField } from '../text.ts';
-import { HttpError, notFound } from './errors.ts';
+import { HttpError, notFound } from '../refusal.ts';
 import { withOwnReactions, type SharedAnswer } from './ownReactions.ts';
 import * as schemas from './schemas.ts';
 

@@ -3,7 +3,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sha256 } from '../auth.ts';
 import type { Context } from '../context.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../refusal.ts';
 
 // Called by the admin command, a separate process on the same machine, after it has changed
 // the database: it presents the key this server wrote to its key file at start.

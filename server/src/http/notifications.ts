@@ -17,7 +17,7 @@ import {
   setRead,
   unreadCount,
 } from '../db/notifications.ts';
-import { notFound } from './errors.ts';
+import { notFound } from '../refusal.ts';
 import * as schemas from './schemas.ts';
 
 const FILTERS = [

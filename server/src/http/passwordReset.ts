@@ -12,7 +12,7 @@ import { deleteTokensOf } from '../db/tokens.ts';
 import { findUserByEmail, updateProfile } from '../db/users.ts';
 import { mailLanguage, resetCodeMessage } from '../resetMail.ts';
 import { credentials, passwordProblem } from './auth.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../refusal.ts';
 
 // A forgotten password is replaced with a 6-digit code sent by mail: valid 15 minutes, 5 tries,
 // single use, stored only hashed. The code request answers the same, in words and in time,
