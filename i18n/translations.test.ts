@@ -1,4 +1,6 @@
-import { translations, type Language } from './translations';
+import type { Language } from '@/contract';
+
+import { translations } from './translations';
 
 const keysOf = (language: Language) =>
   Object.entries(translations[language]).flatMap(([namespace, texts]) =>

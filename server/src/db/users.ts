@@ -103,4 +103,3 @@ export function findMember(db: Queryable, id: string) {
 }
 
 export type MemberRow = NonNullable<Awaited<ReturnType<typeof findMember>>>;
-
