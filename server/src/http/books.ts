@@ -165,7 +165,11 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     }
   }
 
-  app.get('/genres', async () => (await listGenres(db)).map(records.genre));
+  app.get(
+    '/genres',
+    { schema: { response: { 200: { type: 'array', items: schemas.genre } } } as const },
+    async () => (await listGenres(db)).map(records.genre),
+  );
 
   type FeedAnswer = { books: Book[]; totalPages: number; currentPage: number; totalBooks: number };
   const feed = createFeedCache<SharedAnswer<FeedAnswer>>();
@@ -327,7 +331,10 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
 
   app.delete(
     '/:id',
-    { onRequest: auth.requireMember, schema: { params: schemas.idParams } as const },
+    {
+      onRequest: auth.requireMember,
+      schema: { params: schemas.idParams, response: { 200: schemas.message } } as const,
+    },
     async (request) => {
       const { id } = request.params;
       const member = request.member!;
