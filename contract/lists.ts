@@ -4,8 +4,12 @@ import type { NotificationFilter } from './people.ts';
 
 /** Notifications in one page of the list; a request without a cursor gets the newest page. */
 export const NOTIFICATION_PAGE_SIZE = 20;
-/** Members in one page of a followers or following list. */
+/**
+ * Members in one page of a followers or following list. The list stays a bare array, as older apps
+ * read it, so the cursor of the next page travels in this header.
+ */
 export const FOLLOW_PAGE_SIZE = 30;
+export const NEXT_CURSOR_HEADER = 'Next-Cursor';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -27,8 +27,8 @@ export type BookSearchAnswer = Book[];
 export type MemberBooks = { books: Book[] };
 
 /**
- * `GET /users/{id}/followers` and `/following`: one page, newest follow first. The `Next-Cursor`
- * header, when present, is the `cursor` that asks for the page after it.
+ * `GET /users/{id}/followers` and `/following` (`?cursor=`): one page, newest follow first. The
+ * `NEXT_CURSOR_HEADER` of the answer, when present, is the cursor of the page after it.
  */
 export type FollowList = UserSummary[];
 

@@ -172,7 +172,9 @@ export function createRecords(publicUrl: string) {
       viewerId: string | null,
     ): User => ({
       ...userSummary(row),
-      ...(viewerId === null ? {} : { email: row.id === viewerId ? row.email : maskEmail(row.email) }),
+      ...(viewerId === null
+        ? {}
+        : { email: row.id === viewerId ? row.email : maskEmail(row.email) }),
       createdAt: isoDate(row.created_at),
       followers: viewerId !== null && follows.viewerFollows ? [viewerId] : [],
       following: viewerId !== null && follows.followsViewer ? [viewerId] : [],

@@ -153,7 +153,15 @@ describe('bad input never breaks the server', () => {
       ),
       fc.bigInt({ min: 1n, max: 10n ** 30n }).map(String),
       // Cursors: a moment and an id, near and past what the pattern allows.
-      fc.constantFrom('1.a', '.a', '1.', '999999999999999.f', '9999999999999999.f', '-1.a', '1.a.b'),
+      fc.constantFrom(
+        '1.a',
+        '.a',
+        '1.',
+        '999999999999999.f',
+        '9999999999999999.f',
+        '-1.a',
+        '1.a.b',
+      ),
       fc.tuple(fc.bigInt({ min: 0n, max: 10n ** 20n }), fc.string()).map(([n, t]) => `${n}.${t}`),
     );
     await fc.assert(

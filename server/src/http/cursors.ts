@@ -6,7 +6,10 @@
 export type ListPosition = { created_at: number; id: string };
 
 /** Moments in milliseconds (15 digits last into the year 33658) and the ids the server makes. */
-export const cursorParam = { type: 'string', pattern: '^[0-9]{1,15}\\.[0-9A-Za-z]{1,64}$' } as const;
+export const cursorParam = {
+  type: 'string',
+  pattern: '^[0-9]{1,15}\\.[0-9A-Za-z]{1,64}$',
+} as const;
 
 export function positionOf(cursor: string | undefined): ListPosition | undefined {
   if (cursor === undefined) return undefined;

@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FollowAnswer, User, UserSummary } from '../../../contract/index.ts';
 import type { Context } from '../context.ts';
-import { FOLLOW_PAGE_SIZE } from '../../../contract/lists.ts';
+import { FOLLOW_PAGE_SIZE, NEXT_CURSOR_HEADER } from '../../../contract/lists.ts';
 import {
   addFollow,
   followCount,
@@ -93,7 +93,6 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: C
           response: { 200: { type: 'array', items: schemas.userSummary } },
         },
       },
-      // The answer stays a bare array, as older apps read it; the way on goes in a header.
       async (request, reply) => {
         const { id } = await loadMember(request.params.id);
         const { rows, next } = pageOf(
@@ -101,7 +100,7 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: C
           FOLLOW_PAGE_SIZE,
           (row) => row,
         );
-        if (next !== null) reply.header('Next-Cursor', next);
+        if (next !== null) reply.header(NEXT_CURSOR_HEADER, next);
         return rows.map((row): UserSummary => records.userSummary(row));
       },
     );
