@@ -1,4 +1,5 @@
 // Types only: imported by the app and the server alike, so neither can drift from the other.
+// The few values and rules both must apply alike (page sizes, filter periods) are in lists.ts.
 export type * from './records.ts';
 export type * from './api.ts';
 export type * from './events.ts';

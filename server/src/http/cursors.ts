@@ -21,13 +21,12 @@ export function positionOf(cursor: string | undefined): ListPosition | undefined
  * A page from a read of one row more than its size: that row, when it came, only tells that the
  * list goes on, after the page's last row.
  */
-export function pageOf<Row>(
+export function pageOf<Row extends ListPosition>(
   rows: Row[],
   size: number,
-  position: (row: Row) => ListPosition,
 ): { rows: Row[]; next: string | null } {
   if (rows.length <= size) return { rows, next: null };
   const page = rows.slice(0, size);
-  const last = position(page.at(-1)!);
+  const last = page.at(-1)!;
   return { rows: page, next: `${last.created_at}.${last.id}` };
 }

@@ -108,7 +108,6 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
           NOTIFICATION_PAGE_SIZE + 1,
         ),
         NOTIFICATION_PAGE_SIZE,
-        (row) => row,
       );
       return {
         notifications: rows.map((row): Notification =>

@@ -50,7 +50,7 @@ const followAnswer = {
 export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
   const { db, records, realtime, auth } = ctx;
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  // A member's public profile, books and follow lists are open to visitors, as books are.
+  // A member's record and follow lists are open to visitors, as their books are.
   const viewerIdOf = async (request: FastifyRequest) => (await auth.viewerOf(request))?.id ?? null;
 
   async function loadMember(id: string): Promise<MemberRow> {
@@ -98,7 +98,6 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: C
         const { rows, next } = pageOf(
           await followList(db, id, side, positionOf(request.query.cursor), FOLLOW_PAGE_SIZE + 1),
           FOLLOW_PAGE_SIZE,
-          (row) => row,
         );
         if (next !== null) reply.header(NEXT_CURSOR_HEADER, next);
         return rows.map((row): UserSummary => records.userSummary(row));
