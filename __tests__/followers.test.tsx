@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { FlatList } from 'react-native';
 
 import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
 import { fakeBackend } from '@/testing/fakeBackend';
@@ -52,4 +53,39 @@ it.each([
     expect(screen.getByText(/^No followers yet|Not following anyone yet$/)).toBeTruthy(),
   );
   expect(backend.requests.filter((request) => request.path.includes('follow'))).toHaveLength(0);
+});
+
+const fans = Array.from({ length: 5 }, (_, n) => ({
+  _id: `f${n}`.padEnd(24, '0'),
+  username: `fan ${n}`,
+  profileImage: '',
+}));
+
+it('loads the next page as the member reaches the end, and merges by id', async () => {
+  const backend = fakeBackend({
+    'GET /users/:id/followers': (request) =>
+      request.query.cursor === 'after-2'
+        ? { body: [fans[2], fans[3], fans[4]] }
+        : { body: fans.slice(0, 3), headers: { 'Next-Cursor': 'after-2' } },
+    'GET /notifications/count': { body: { unreadCount: 0 } },
+  });
+  await renderApp(`/followers?userId=${anna._id}&type=followers`, { signedIn: true });
+  await waitFor(() => expect(screen.getByText('fan 2')).toBeTruthy());
+  expect(screen.queryByText('fan 3')).toBeNull();
+  // The screen's own list; the feed lies underneath on the stack.
+  const list = () =>
+    screen
+      .UNSAFE_getAllByType(FlatList)
+      .find((flat) => flat.props.data?.some((user: { _id: string }) => user._id === fans[0]._id))!;
+  await act(async () => list().props.onEndReached());
+  await waitFor(() => expect(screen.getByText('fan 4')).toBeTruthy());
+  expect(screen.getAllByText(/^fan /).map((row) => row.props.children)).toEqual(
+    fans.map((fan) => fan.username),
+  );
+  // The last page named no further one: the end asks for nothing more.
+  await act(async () => list().props.onEndReached());
+  expect(backend.sent('GET /users/:id/followers').map((request) => request.query)).toEqual([
+    {},
+    { cursor: 'after-2' },
+  ]);
 });

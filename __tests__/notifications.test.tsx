@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { Alert } from 'react-native';
+import { Alert, FlatList } from 'react-native';
 
 import type { Notification } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
@@ -249,12 +249,14 @@ describe('follow-back on a new follower row', () => {
   });
 
   it('is hidden when the member already follows the sender', async () => {
-    await openNotifications([follower], {
-      'GET /users/:id': { body: memberRecord(selfSummary, { following: [anna._id] }) },
+    const { backend } = await openNotifications([follower], {
+      'GET /users/:id': { body: memberRecord(anna, { followers: [member.id] }) },
     });
     await waitFor(() => expect(screen.getByText('Anna started following you')).toBeTruthy());
     await act(async () => undefined);
     expect(screen.queryByText('Follow')).toBeNull();
+    // The sender's record holds the viewer among its followers; the own record holds nobody.
+    expect(backend.sent('GET /users/:id').map((request) => request.params.id)).toEqual([anna._id]);
   });
 
   it('drops a status check that began before the follow and lands after it', async () => {
@@ -267,7 +269,7 @@ describe('follow-back on a new follower row', () => {
       'POST /users/:id/follow': { body: { message: 'ok', isFollowing: true } },
     });
     await waitFor(() => expect(checks).toHaveLength(1));
-    await act(async () => checks[0].resolve({ body: memberRecord(selfSummary) }));
+    await act(async () => checks[0].resolve({ body: memberRecord(anna) }));
     await waitFor(() => expect(screen.getByText('Follow')).toBeTruthy());
 
     // A new copy of the record starts a second check, which the follow then overtakes.
@@ -282,7 +284,93 @@ describe('follow-back on a new follower row', () => {
     fireEvent.press(screen.getByText('Follow'));
     await waitFor(() => expect(backend.sent('POST /users/:id/follow')).toHaveLength(1));
     await waitFor(() => expect(screen.queryByText('Follow')).toBeNull());
-    await act(async () => checks[1].resolve({ body: memberRecord(selfSummary) }));
+    await act(async () => checks[1].resolve({ body: memberRecord(anna) }));
     expect(screen.queryByText('Follow')).toBeNull();
   });
+});
+
+/** Applies a filter through the sheet, as the member does, and waits for its list. */
+async function applyFilter(label: string) {
+  fireEvent.press(screen.getByLabelText('Notification list options'));
+  fireEvent.press(screen.getByText('Filter notifications'));
+  fireEvent.press(screen.getByRole('radio', { name: label }));
+  fireEvent.press(screen.getByText('Apply Filter'));
+  await waitFor(() => expect(screen.getByLabelText('Notification list options')).toBeTruthy());
+}
+
+it('lists a notification that arrives only when the filter in force covers it; the badge counts it', async () => {
+  const yesterday = notificationOf(5, {
+    message: 'Anna liked your book yesterday',
+    createdAt: new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString(),
+  });
+  await openNotifications([yesterday], {
+    'GET /notifications': { body: { notifications: [yesterday], unreadCount: 1 } },
+  });
+  await applyFilter('Yesterday');
+  await waitFor(() => expect(useAuthStore.getState().unreadNotificationsCount).toBe(1));
+  // The server tells every connection of the member's room: the root's counts it into the badge.
+  const arrive = (notification: Notification) =>
+    act(() =>
+      openSockets()
+        .filter((socket) => socket.handlers.has('newNotification'))
+        .forEach((socket) => socket.serverEmit('newNotification', notification)),
+    );
+  // The banner shows it too; the list is what is asked about here.
+  const listed = () =>
+    screen
+      .UNSAFE_getAllByType(FlatList)
+      .find((flat) => flat.props.data?.some((item: Notification) => item._id === yesterday._id))!
+      .props.data.map((item: Notification) => item._id);
+  arrive(notificationOf(6, { message: 'Fresh news', createdAt: new Date().toISOString() }));
+  expect(listed()).toEqual([yesterday._id]);
+  expect(useAuthStore.getState().unreadNotificationsCount).toBe(2);
+
+  await applyFilter('All notifications');
+  arrive(notificationOf(7, { message: 'New follower news' }));
+  expect(listed()).toEqual(['note-7', yesterday._id]);
+});
+
+it('loads the next page at the end of the list, under the filter in force', async () => {
+  const page = (n: number) => notificationOf(n, { message: `Anna page row ${n}` });
+  const { backend } = await openNotifications([], {
+    'GET /notifications': (request: FakeRequest) =>
+      request.query.cursor === 'after-2'
+        ? { body: { notifications: [page(2), page(3)], unreadCount: 9, nextCursor: null } }
+        : { body: { notifications: [page(1), page(2)], unreadCount: 8, nextCursor: 'after-2' } },
+  });
+  await applyFilter('This month');
+  const list = () =>
+    screen
+      .UNSAFE_getAllByType(FlatList)
+      .find((flat) => flat.props.data?.some((item: Notification) => item._id === page(1)._id))!;
+  await act(async () => list().props.onEndReached());
+  await waitFor(() => expect(messages()).toHaveLength(3));
+  expect(messages()).toEqual(['Anna page row 1', 'Anna page row 2', 'Anna page row 3']);
+  expect(useAuthStore.getState().unreadNotificationsCount).toBe(9);
+  await act(async () => list().props.onEndReached());
+  expect(backend.sent('GET /notifications').map((request) => request.query)).toEqual([
+    {},
+    { filter: 'month' },
+    { filter: 'month', cursor: 'after-2' },
+  ]);
+});
+
+it('drops a further page that lands after another filter was applied', async () => {
+  const later = deferred<FakeResponse>();
+  const first = notificationOf(1, { message: 'Anna first' });
+  await openNotifications([], {
+    'GET /notifications': (request: FakeRequest) =>
+      request.query.cursor
+        ? later.promise
+        : { body: { notifications: [first], unreadCount: 1, nextCursor: 'c1' } },
+  });
+  const list = () => screen.UNSAFE_getAllByType(FlatList).find((flat) => flat.props.data?.length)!;
+  act(() => {
+    list().props.onEndReached();
+  });
+  await applyFilter('Today');
+  await act(async () =>
+    later.resolve({ body: { notifications: [notificationOf(2, { message: 'Anna stale' })] } }),
+  );
+  expect(messages()).toEqual(['Anna first']);
 });

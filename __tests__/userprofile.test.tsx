@@ -6,19 +6,20 @@ import { fakeBackend, type FakeRequest, type FakeResponse } from '@/testing/fake
 import { anna, numberedBook, deferred, memberRecord, selfSummary } from '@/testing/people';
 import { member, renderApp, resetApp } from '@/testing/renderApp';
 
-const annaRecord = memberRecord(anna, { followers: ['someone'], following: [] });
+// As the server sends it: the figures in the counts, the lists holding the viewer only.
+const annaRecord = memberRecord(anna, { followerCount: 1, followingCount: 0 });
 const annaBooks = [1, 2].map((n) => numberedBook(anna, n));
 
 type Routes = Parameters<typeof fakeBackend>[0];
 
-async function openMember(userId: string, routes: Routes = {}, ownFollowing: MemberRef[] = []) {
+async function openMember(userId: string, routes: Routes = {}, followers: MemberRef[] = []) {
   const alert = jest.spyOn(Alert, 'alert');
   const backend = fakeBackend({
     'GET /users/:id': (request: FakeRequest) => ({
       body:
         request.params.id === member.id
-          ? memberRecord(selfSummary, { following: ownFollowing as string[] })
-          : { ...annaRecord, _id: request.params.id },
+          ? memberRecord(selfSummary)
+          : { ...annaRecord, _id: request.params.id, followers: followers as string[] },
     }),
     'GET /books': { body: { books: annaBooks } },
     'GET /notifications/count': { body: { unreadCount: 0 } },
@@ -41,12 +42,8 @@ it('shows another member with the figures, the grid and the follow and report bu
     2, 1, 0,
   ]);
   expect(followLabel()).toBe('Follow');
-  expect(
-    backend
-      .sent('GET /users/:id')
-      .map((request) => request.params.id)
-      .sort(),
-  ).toEqual([anna._id, member.id].sort());
+  // The shown member's record tells the follow state: the own record is not asked for.
+  expect(backend.sent('GET /users/:id').map((request) => request.params.id)).toEqual([anna._id]);
   fireEvent.press(screen.getByLabelText('Report'));
   await waitFor(() =>
     expect(screen).toHavePathnameWithParams(
@@ -56,10 +53,20 @@ it('shows another member with the figures, the grid and the follow and report bu
 });
 
 it.each([
-  ['bare ids', [anna._id]],
-  ['member summaries', [{ _id: anna._id, username: anna.username }]],
-])('reads the follow state from the own following list of %s', async (_case, following) => {
-  await openMember(anna._id, {}, following);
+  ['bare ids', [member.id]],
+  ['member summaries', [{ _id: member.id, username: member.username }]],
+])("reads the follow state from the shown member's followers as %s", async (_case, followers) => {
+  await openMember(anna._id, {}, followers);
+  expect(followLabel()).toBe('Following');
+});
+
+it('takes the figures from the counts, whatever the lists hold', async () => {
+  await openMember(anna._id, {
+    'GET /users/:id': {
+      body: { ...annaRecord, followers: [member.id], followerCount: 2000, followingCount: 7 },
+    },
+  });
+  expect([figure('followers-count'), figure('following-count')]).toEqual([2000, 7]);
   expect(followLabel()).toBe('Following');
 });
 
@@ -87,7 +94,7 @@ it('follows and takes the figures from the answer, not from a guess', async () =
       body: {
         message: 'Followed',
         isFollowing: true,
-        user: { ...annaRecord, followers: ['someone', 'another', member.id] },
+        user: { ...annaRecord, followers: [member.id], followerCount: 3 },
       },
     },
   });
@@ -133,7 +140,7 @@ it('does not let a reload that began before a follow put the old figures back', 
       body: {
         message: 'Followed',
         isFollowing: true,
-        user: { ...annaRecord, followers: ['someone', member.id] },
+        user: { ...annaRecord, followers: [member.id], followerCount: 2 },
       },
     },
   });
@@ -148,4 +155,22 @@ it('does not let a reload that began before a follow put the old figures back', 
   await act(async () => stale!.resolve({ body: annaRecord }));
   expect(figure('followers-count')).toBe(2);
   expect(followLabel()).toBe('Following');
+});
+
+it('shows a visitor the member, and asks them to sign in to follow', async () => {
+  const backend = fakeBackend({
+    'GET /users/:id': { body: { ...annaRecord, email: undefined, followerCount: 12 } },
+    'GET /books': { body: { books: annaBooks } },
+  });
+  await renderApp(`/userprofile?userId=${anna._id}`);
+  await waitFor(() => expect(screen.getByTestId('posts-count')).toBeTruthy());
+  expect(screen.getAllByText(anna.username).length).toBeGreaterThan(0);
+  expect([figure('posts-count'), figure('followers-count')]).toEqual([2, 12]);
+  expect(backend.sent('GET /users/:id')[0].headers.Authorization).toBe('Bearer null');
+
+  fireEvent.press(screen.getByTestId('follow-button'));
+  await waitFor(() => expect(screen.getByText('Login Required')).toBeTruthy());
+  expect(backend.sent('POST /users/:id/follow')).toHaveLength(0);
+  fireEvent.press(screen.getByText('Login / Register'));
+  await waitFor(() => expect(screen).toHavePathname('/'));
 });

@@ -39,4 +39,13 @@ export type CommentBody = { text: string };
 export type CommentPage = { comments: Comment[]; totalPages: number };
 
 export type UnreadCount = { unreadCount: number };
-export type NotificationList = { notifications: Notification[]; unreadCount: number };
+/**
+ * `GET /notifications?filter=&cursor=`: one page, newest first. `unreadCount` counts every unread
+ * notification, whatever the page or the filter; `nextCursor` asks for the page after this one,
+ * null after the last.
+ */
+export type NotificationList = {
+  notifications: Notification[];
+  unreadCount: number;
+  nextCursor: string | null;
+};

@@ -1,5 +1,6 @@
 // Imported by the app and the server alike, so neither can drift from the other: types, and the
-// few closed lists both enumerate.
+// few closed lists both enumerate. The values and rules both must apply alike (page sizes, filter
+// periods) are in lists.ts.
 export * from './kinds.ts';
 export type * from './records.ts';
 export type * from './api.ts';

@@ -3,13 +3,17 @@ import type { Book, Id, IsoDate, UserSummary } from './records.ts';
 
 /**
  * A member as `GET /users/{id}` answers it. `email` is whole only in the member's own record;
- * anyone else gets it masked ("r•••@example.org"). `followers` and `following` hold ids.
+ * other members get it masked ("r•••@example.org"), visitors not at all. The counts are the
+ * figures; `followers` holds the viewer's id when the viewer follows this member, `following`
+ * when this member follows the viewer, and nobody else's.
  */
 export type User = UserSummary & {
-  email: string;
+  email?: string;
   createdAt: IsoDate;
   followers: Id[];
   following: Id[];
+  followerCount: number;
+  followingCount: number;
 };
 
 /** One member found by `GET /users/search?q=`, best match first. */
@@ -22,7 +26,10 @@ export type BookSearchAnswer = Book[];
 /** `GET /books?user={id}`: all of the member's books, newest first (a page of them with `limit`). */
 export type MemberBooks = { books: Book[] };
 
-/** `GET /users/{id}/followers` and `/following`: newest follow first. */
+/**
+ * `GET /users/{id}/followers` and `/following` (`?cursor=`): one page, newest follow first. The
+ * `NEXT_CURSOR_HEADER` of the answer, when present, is the cursor of the page after it.
+ */
 export type FollowList = UserSummary[];
 
 /** `POST /users/{id}/follow` and `/unfollow`: the followed member's record after the change. */

@@ -1,6 +1,6 @@
 import { ApiError, apiPath, call, failureText, isExplainedRefusal, query } from './api';
 import { fakeBackend } from '@/testing/fakeBackend';
-import { includesMember, isOwnedBy, memberCount, relatedItemIdOf } from './records';
+import { followFigures, includesMember, isOwnedBy, relatedItemIdOf } from './records';
 
 describe('request paths', () => {
   it.each([
@@ -28,15 +28,22 @@ describe('records', () => {
   it.each([
     ['bare ids', ids],
     ['member summaries', summaries],
-  ])('counts and tests membership alike for %s', (_form, list) => {
-    expect(memberCount(list)).toBe(2);
+  ])('tests membership alike for %s', (_form, list) => {
     expect(includesMember(list, 'u2')).toBe(true);
     expect(includesMember(list, 'u3')).toBe(false);
   });
 
-  it('never matches odd elements, and counts an absent list as 0', () => {
+  it('never matches odd elements', () => {
     expect(includesMember([null, 7, { id: 'u1' }] as never, 'u1')).toBe(false);
-    expect(memberCount(undefined)).toBe(0);
+  });
+
+  it.each([
+    ['the counts', { followerCount: 2000, followingCount: 3 }, [2000, 3]],
+    ['absent counts', {}, [0, 0]],
+    ['no record', null, [0, 0]],
+    ['counts that are no counts', { followerCount: '7', followingCount: -1 } as never, [0, 0]],
+  ])('takes the figures from %s', (_case, record, [followers, following]) => {
+    expect(followFigures(record)).toEqual({ followers, following });
   });
 
   it('finds the book of a notification in both forms', () => {

@@ -80,9 +80,17 @@ async function readBody(response: Response): Promise<Body> {
  * `fetch` does. Each screen catches and decides what that means for it.
  */
 export async function call<Answer>(path: string, options: RequestOptions = {}): Promise<Answer> {
+  return (await callWithHeaders<Answer>(path, options)).value;
+}
+
+/** `call`, also giving the answer's headers, for a list whose way on travels in one. */
+export async function callWithHeaders<Answer>(
+  path: string,
+  options: RequestOptions = {},
+): Promise<{ value: Answer; headers: Pick<Headers, 'get'> }> {
   const response = await send(path, options);
   const body = await readBody(response);
-  if (response.ok && body.json) return body.value as Answer;
+  if (response.ok && body.json) return { value: body.value as Answer, headers: response.headers };
   if (response.status === 401 && options.token) onSignInEnded?.(options.token);
   if (!body.json) {
     // The platform's own words for an unreadable body tell more than the bare status.

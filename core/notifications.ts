@@ -22,13 +22,15 @@ export type NotificationChange = Partial<
   NotificationStatusAnswer | NotificationDeletedAnswer | NotificationsChangedAnswer
 >;
 
+/** One page, newest first: the first without a cursor, the next with the cursor of the last. */
 export function listNotifications(
   filter: NotificationFilter,
+  cursor: string | null,
   token: Token,
   signal?: AbortSignal,
 ): Promise<Partial<NotificationList>> {
-  const filterQuery = filter === 'all' ? '' : query({ filter });
-  return call<Partial<NotificationList>>(`/notifications${filterQuery}`, { token, signal });
+  const path = `/notifications${query({ filter: filter === 'all' ? undefined : filter, cursor })}`;
+  return call<Partial<NotificationList>>(path, { token, signal });
 }
 
 /** The actions on one notification, by the name the list and its menu give them. */

@@ -1,5 +1,5 @@
 /** The few rules on records; the records themselves are typed in `@/contract`. */
-import type { Id, SignedInUser } from '@/contract';
+import type { Id, SignedInUser, User } from '@/contract';
 
 /** The signed-in member as kept on the device: the login's record with every field it carried. */
 export type StoredUser = SignedInUser & { [field: string]: unknown };
@@ -16,8 +16,12 @@ export function includesMember(list: readonly MemberRef[] | undefined, memberId:
   );
 }
 
-export function memberCount(list: readonly MemberRef[] | undefined): number {
-  return list?.length ?? 0;
+/** A member's followers and following figures: the counts in the record, 0 when absent. */
+export function followFigures(
+  member: Partial<Pick<User, 'followerCount' | 'followingCount'>> | null | undefined,
+): { followers: number; following: number } {
+  const figure = (value: unknown) => (typeof value === 'number' && value > 0 ? value : 0);
+  return { followers: figure(member?.followerCount), following: figure(member?.followingCount) };
 }
 
 /** Whether the signed-in member posted this book or comment. */

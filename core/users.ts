@@ -8,7 +8,9 @@ import type {
   UserSummary,
 } from '@/contract';
 
-import { apiPath, call, query } from './api';
+import { NEXT_CURSOR_HEADER } from '@/contract/lists';
+
+import { apiPath, call, callWithHeaders, query } from './api';
 
 /** The token as the screen read it at call time. */
 type Token = string | null;
@@ -31,16 +33,26 @@ export function setFollowing(
   return call(path, { method: 'POST', json: true, token, signal });
 }
 
+export type FollowPage = { users: UserSummary[]; nextCursor: string | null };
+
+/** One page, newest follow first: the first without a cursor, the next with the last's cursor. */
 export async function getFollowList(
   id: Id,
   type: FollowListType,
+  cursor: string | null,
   token: Token,
   signal?: AbortSignal,
-): Promise<UserSummary[]> {
+): Promise<FollowPage> {
   const path =
     type === 'followers' ? apiPath`/users/${id}/followers` : apiPath`/users/${id}/following`;
-  const answer = await call<FollowList | null>(path, { token, signal });
-  return Array.isArray(answer) ? answer : [];
+  const { value, headers } = await callWithHeaders<FollowList | null>(path + query({ cursor }), {
+    token,
+    signal,
+  });
+  return {
+    users: Array.isArray(value) ? value : [],
+    nextCursor: headers.get(NEXT_CURSOR_HEADER) || null,
+  };
 }
 
 /** Members whose name holds the text; the text goes as typed. A null answer counts as none. */

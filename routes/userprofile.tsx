@@ -3,15 +3,15 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Book, User } from '@/contract';
-import { ApiError } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
-import { includesMember, memberCount } from '@/core/records';
+import { followFigures, includesMember } from '@/core/records';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { listMemberBooks } from '@/core/books';
 import { getUser, setFollowing } from '@/core/users';
 import { showAlert } from '@/ui/alert';
 import { IconButton } from '@/ui/IconButton';
 import { Loader } from '@/ui/Loader';
+import { LoginPromptDialog } from '@/ui/LoginPromptDialog';
 import { Palette } from '@/ui/palette';
 import { ProfileGrid } from '@/ui/ProfileGrid';
 import { ProfileHead } from '@/ui/ProfileHead';
@@ -22,10 +22,14 @@ const REFRESH_WAIT_MS = 500;
 
 const currentToken = () => useAuthStore.getState().token;
 
-/** The followed member's followers after a change the server answered without the record. */
-function followersAfter(member: User, viewerId: string, following: boolean): User['followers'] {
-  const others = member.followers.filter((id) => id !== viewerId);
-  return following ? [...others, viewerId] : others;
+/** The followed member after a change the server answered without the record. */
+function memberAfter(member: User, viewerId: string, following: boolean): User {
+  const { followers } = followFigures(member);
+  return {
+    ...member,
+    followers: following ? [viewerId] : [],
+    followerCount: following ? followers + 1 : Math.max(0, followers - 1),
+  };
 }
 
 export default function UserProfile() {
@@ -46,8 +50,8 @@ function MemberProfile({ userId, viewerId }: Props) {
   const [refreshing, setRefreshing] = useState(false);
   const [isFollowing, setIsFollowing] = useState(false);
   const [followBusy, setFollowBusy] = useState(false);
+  const [promptOpen, setPromptOpen] = useState(false);
   const loadMember = useLatestLoad();
-  const loadFollowState = useLatestLoad();
   const loadBooks = useLatestLoad();
   // Counts the follows and unfollows that have landed: a load that began before one of them read
   // the figures and the follow state from before it, so it must not put them back.
@@ -60,25 +64,20 @@ function MemberProfile({ userId, viewerId }: Props) {
       if (showSpinner) setLoading(true);
       const landedBefore = followsLanded.current;
       const token = currentToken();
-      const askFollowState = !ownProfile && !!viewerId;
-      const [shown, own, shelf] = await Promise.all([
+      const [shown, shelf] = await Promise.all([
         loadMember((signal) => getUser(userId, token, signal)),
-        askFollowState ? loadFollowState((signal) => getUser(viewerId, token, signal)) : null,
         loadBooks((signal) => listMemberBooks(userId, {}, token, signal)),
       ]);
-      const fresh = landedBefore === followsLanded.current;
-      if (fresh && shown.current && shown.ok) setMember(shown.value);
-      if (fresh && own?.current) {
-        if (own.ok) setIsFollowing(includesMember(own.value.following, userId));
-        // No answer at all: the shown member's followers tell it instead. A refusal keeps the state.
-        else if (!(own.error instanceof ApiError) && shown.current && shown.ok) {
-          setIsFollowing(includesMember(shown.value.followers, viewerId!));
-        }
+      if (landedBefore === followsLanded.current && shown.current && shown.ok) {
+        setMember(shown.value);
+        // The record's followers hold the viewer exactly when the viewer follows this member.
+        if (!ownProfile && viewerId)
+          setIsFollowing(includesMember(shown.value.followers, viewerId));
       }
       if (shelf.current && shelf.ok) setBooks(shelf.value);
-      if (shown.current && shelf.current && (own?.current ?? true)) setLoading(false);
+      if (shown.current && shelf.current) setLoading(false);
     },
-    [userId, viewerId, ownProfile, loadMember, loadFollowState, loadBooks],
+    [userId, viewerId, ownProfile, loadMember, loadBooks],
   );
 
   useFocusEffect(
@@ -95,17 +94,18 @@ function MemberProfile({ userId, viewerId }: Props) {
   };
 
   const handleFollow = async () => {
-    if (followBusy || !userId || !viewerId) return;
+    if (!viewerId) {
+      setPromptOpen(true);
+      return;
+    }
+    if (followBusy || !userId) return;
     setFollowBusy(true);
     const follow = !isFollowing;
     try {
       const answer = await setFollowing(userId, follow, currentToken());
       followsLanded.current += 1;
       setIsFollowing(answer.isFollowing ?? follow);
-      setMember((held) => {
-        if (answer.user) return answer.user;
-        return held && { ...held, followers: followersAfter(held, viewerId, follow) };
-      });
+      setMember((held) => answer.user ?? (held && memberAfter(held, viewerId, follow)));
     } catch {
       showAlert('Lỗi', 'Không thể thực hiện thao tác. Vui lòng thử lại sau.');
     } finally {
@@ -123,11 +123,7 @@ function MemberProfile({ userId, viewerId }: Props) {
 
   if (loading && !refreshing) return <Loader size="large" />;
 
-  const figures = {
-    posts: books.length,
-    followers: memberCount(member?.followers),
-    following: memberCount(member?.following),
-  };
+  const figures = { posts: books.length, ...followFigures(member) };
 
   const actions = ownProfile ? null : (
     <View style={styles.actions}>
@@ -183,6 +179,7 @@ function MemberProfile({ userId, viewerId }: Props) {
         onRefresh={handleRefresh}
         onOpen={(book) => router.push({ pathname: '/bookdetail', params: { bookId: book._id } })}
       />
+      <LoginPromptDialog visible={promptOpen} onClose={() => setPromptOpen(false)} />
     </View>
   );
 }

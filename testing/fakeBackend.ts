@@ -10,7 +10,14 @@ export type FakeRequest = {
   body: any;
 };
 
-export type FakeResponse = { status?: number; body?: unknown; delayMs?: number; rawBody?: string };
+export type FakeResponse = {
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  rawBody?: string;
+  /** Headers beside the JSON content type. */
+  headers?: Record<string, string>;
+};
 type Route = FakeResponse | ((request: FakeRequest) => FakeResponse | Promise<FakeResponse>);
 
 function matchPattern(pattern: string, path: string): Record<string, string> | undefined {
@@ -55,7 +62,8 @@ export function fakeBackend(routes: Record<string, Route>) {
     return {
       ok: status >= 200 && status < 300,
       status,
-      headers: new Map([['content-type', 'application/json']]),
+      // Header names compare without case, as in a real answer.
+      headers: new Headers({ 'content-type': 'application/json', ...answer.headers }),
       json: async () => JSON.parse(text),
       text: async () => text,
     };

@@ -23,6 +23,8 @@ export function memberRecord(summary: UserSummary, fields: Partial<User> = {}): 
     createdAt: '2024-03-05T10:00:00.000Z',
     followers: [],
     following: [],
+    followerCount: fields.followers?.length ?? 0,
+    followingCount: fields.following?.length ?? 0,
     ...fields,
   };
 }

@@ -47,10 +47,11 @@ export function NotificationItem({ notification, onMenu, onRead }: Props) {
     if (!checksFollowing) return;
     const landedBefore = followsLanded.current;
     const token = useAuthStore.getState().token;
-    loadStatus((signal) => getUser(viewerId!, token, signal)).then((outcome) => {
+    // The sender's record holds the viewer among its followers exactly when the viewer follows them.
+    loadStatus((signal) => getUser(senderId!, token, signal)).then((outcome) => {
       if (!outcome.current) return;
       if (landedBefore === followsLanded.current) {
-        if (outcome.ok) setIsFollowing(includesMember(outcome.value.following, senderId!));
+        if (outcome.ok) setIsFollowing(includesMember(outcome.value.followers, viewerId!));
         else if (!(outcome.error instanceof ApiError)) {
           console.error('Error checking follow status:', outcome.error);
         }

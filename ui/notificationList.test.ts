@@ -3,6 +3,7 @@ import type { Notification } from '@/contract';
 import {
   allRead,
   allRemoved,
+  appended,
   countFigure,
   loaded,
   readFromPopup,
@@ -20,23 +21,65 @@ const note = (id: string, isRead = false): Notification => ({
   createdAt: '2025-01-01T00:00:00.000Z',
 });
 
-const state = (unread: number, ...list: Notification[]): NotificationsState => ({ list, unread });
+const state = (unread: number, ...list: Notification[]): NotificationsState => ({
+  list,
+  unread,
+  filter: 'all',
+  nextCursor: null,
+});
+/** 09:30 UTC on the day of the notes above. */
+const NOW = Date.UTC(2025, 0, 1, 9, 30);
 const ids = (next: NotificationsState) =>
   next.list.map((item) => `${item._id}${item.isRead ? ':read' : ''}`);
 
 describe('the notifications list', () => {
   it('drops repeated ids and a count that is no count when it loads', () => {
-    expect(loaded([note('a'), note('b'), note('a')], 4)).toEqual(state(4, note('a'), note('b')));
-    expect(loaded(undefined, '3')).toEqual(state(0));
+    expect(
+      loaded({ notifications: [note('a'), note('b'), note('a')], unreadCount: 4 }, 'all'),
+    ).toEqual(state(4, note('a'), note('b')));
+    expect(loaded({ unreadCount: '3', nextCursor: 7 }, 'all')).toEqual(state(0));
   });
 
+  it('keeps the filter and the way to the next page, and appends pages by id', () => {
+    const first = loaded(
+      { notifications: [note('c'), note('b')], unreadCount: 3, nextCursor: 'x' },
+      'week',
+    );
+    expect([first.filter, first.nextCursor]).toEqual(['week', 'x']);
+    // 'b' moved onto the next page meanwhile: it stays where it was listed.
+    const next = appended(first, { notifications: [note('b'), note('a')], nextCursor: null });
+    expect([ids(next), next.unread, next.filter, next.nextCursor]).toEqual([
+      ['c', 'b', 'a'],
+      3,
+      'week',
+      null,
+    ]);
+  });
+
+  it.each([
+    ['all', '2025-01-01T09:29:00.000Z', true],
+    ['today', '2025-01-01T00:00:00.000Z', true],
+    ['today', '2024-12-31T23:59:59.999Z', false],
+    ['yesterday', '2025-01-01T09:29:00.000Z', false],
+    ['yesterday', '2024-12-31T00:00:00.000Z', true],
+    ['week', '2024-12-25T09:30:00.000Z', true],
+    ['week', '2024-12-25T09:29:59.999Z', false],
+    ['month', '2024-12-02T09:30:00.000Z', true],
+  ] as const)(
+    'under %s, lists a notification made at %s only when it falls in: %s',
+    (filter, createdAt, listed) => {
+      const next = received({ ...state(1, note('a')), filter }, { ...note('b'), createdAt }, NOW);
+      expect([ids(next), next.unread]).toEqual([listed ? ['b', 'a'] : ['a'], 2]);
+    },
+  );
+
   it('puts a new notification on top and counts it', () => {
-    const next = received(state(1, note('a')), note('b'));
+    const next = received(state(1, note('a')), note('b'), NOW);
     expect([ids(next), next.unread]).toEqual([['b', 'a'], 2]);
   });
 
   it('merges a notification already listed instead of showing it twice', () => {
-    const next = received(state(1, note('a'), note('b')), note('b'));
+    const next = received(state(1, note('a'), note('b')), note('b'), NOW);
     expect([ids(next), next.unread]).toEqual([['b', 'a'], 1]);
   });
 
@@ -90,7 +133,10 @@ describe('the notifications list', () => {
     const all = allRead(state(2, note('a'), note('b', true)));
     expect([ids(all), all.unread]).toEqual([['a:read', 'b:read'], 0]);
     expect(allRead(state(2, note('a')), 1).unread).toBe(1);
-    expect(allRemoved()).toEqual(state(0));
+    expect(allRemoved({ ...state(2, note('a')), filter: 'today', nextCursor: 'x' })).toEqual({
+      ...state(0),
+      filter: 'today',
+    });
   });
 
   it.each([

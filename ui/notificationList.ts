@@ -3,11 +3,34 @@
  * the realtime events of the member's room. Each change gives the next state; the list never holds
  * two rows of one id and the figure never goes below 0.
  */
-import type { Notification } from '@/contract';
+import type { Notification, NotificationFilter } from '@/contract';
+import { withinFilter } from '@/contract/lists';
+import { mergeById } from '@/core/records';
 
-export type NotificationsState = { list: Notification[]; unread: number };
+export type NotificationsState = {
+  list: Notification[];
+  unread: number;
+  /** The filter the list was loaded with: what arrives is listed only when it matches. */
+  filter: NotificationFilter;
+  /** Asks for the page after the listed ones; null when they are all there. */
+  nextCursor: string | null;
+};
 
-export const emptyNotifications: NotificationsState = { list: [], unread: 0 };
+export const emptyNotifications: NotificationsState = {
+  list: [],
+  unread: 0,
+  filter: 'all',
+  nextCursor: null,
+};
+
+/** What a page's answer may hold; an older or broken answer may lack any of it. */
+export type NotificationPage = {
+  notifications?: unknown;
+  unreadCount?: unknown;
+  nextCursor?: unknown;
+};
+
+const cursorOf = (value: unknown) => (typeof value === 'string' && value ? value : null);
 
 /** A figure from the server counts only when it is a count. */
 export function countFigure(value: unknown): number | undefined {
@@ -28,23 +51,42 @@ function withReadState(list: Notification[], id: string, isRead: boolean): Notif
   );
 }
 
-export function loaded(notifications: unknown, unreadCount: unknown): NotificationsState {
-  const list = Array.isArray(notifications) ? (notifications as Notification[]) : [];
-  const seen = new Set<string>();
+/** The first page under a filter: the list starts again from it. */
+export function loaded(page: NotificationPage, filter: NotificationFilter): NotificationsState {
   return {
-    list: list.filter((item) => !seen.has(item._id) && !!seen.add(item._id)),
-    unread: countFigure(unreadCount) ?? 0,
+    list: mergeById([], Array.isArray(page.notifications) ? page.notifications : []),
+    unread: countFigure(page.unreadCount) ?? 0,
+    filter,
+    nextCursor: cursorOf(page.nextCursor),
   };
 }
 
-/** A new notification goes on top; one already listed moves there rather than showing twice. */
+/** A further page goes below the rows listed; one already listed (it moved up) keeps its place. */
+export function appended(state: NotificationsState, page: NotificationPage): NotificationsState {
+  return {
+    ...state,
+    list: mergeById(state.list, Array.isArray(page.notifications) ? page.notifications : []),
+    unread: countFigure(page.unreadCount) ?? state.unread,
+    nextCursor: cursorOf(page.nextCursor),
+  };
+}
+
+/**
+ * A new notification goes on top when the filter in force covers it (by `now`, the device's
+ * clock); one already listed moves there rather than showing twice. Unread, it counts either way.
+ */
 export function received(
   state: NotificationsState,
   notification: Notification,
+  now: number,
 ): NotificationsState {
   const countsAsNew = !notification.isRead && !isListedUnread(state, notification._id);
+  const listed = withinFilter(state.filter, Date.parse(notification.createdAt), now);
   return {
-    list: [notification, ...state.list.filter((item) => item._id !== notification._id)],
+    ...state,
+    list: listed
+      ? [notification, ...state.list.filter((item) => item._id !== notification._id)]
+      : state.list,
     unread: state.unread + (countsAsNew ? 1 : 0),
   };
 }
@@ -59,6 +101,7 @@ export function readStateChanged(
   const changes = isRead ? isListedUnread(state, id) : isListedRead(state, id);
   const guessed = !changes ? state.unread : isRead ? lowered(state.unread) : state.unread + 1;
   return {
+    ...state,
     list: withReadState(state.list, id, isRead),
     unread: countFigure(unreadCount) ?? guessed,
   };
@@ -74,6 +117,7 @@ export function readFromPopup(
   unreadCount?: unknown,
 ): NotificationsState {
   return {
+    ...state,
     list: withReadState(state.list, id, true),
     unread: countFigure(unreadCount) ?? lowered(state.unread),
   };
@@ -86,6 +130,7 @@ export function removed(
 ): NotificationsState {
   const guessed = isListedUnread(state, id) ? lowered(state.unread) : state.unread;
   return {
+    ...state,
     list: state.list.filter((item) => item._id !== id),
     unread: countFigure(unreadCount) ?? guessed,
   };
@@ -93,11 +138,13 @@ export function removed(
 
 export function allRead(state: NotificationsState, unreadCount?: unknown): NotificationsState {
   return {
+    ...state,
     list: state.list.map((item) => (item.isRead ? item : { ...item, isRead: true })),
     unread: countFigure(unreadCount) ?? 0,
   };
 }
 
-export function allRemoved(): NotificationsState {
-  return emptyNotifications;
+/** Nothing is left to list, on any page, under the filter in force. */
+export function allRemoved(state: NotificationsState): NotificationsState {
+  return { ...emptyNotifications, filter: state.filter };
 }

@@ -22,6 +22,7 @@ import { NotificationItem } from '@/ui/NotificationItem';
 import {
   allRead,
   allRemoved,
+  appended,
   emptyNotifications,
   loaded,
   readFromPopup,
@@ -37,6 +38,7 @@ import {
   type ListAction,
 } from '@/ui/NotificationMenus';
 import { Palette } from '@/ui/palette';
+import { Spinner } from '@/ui/Spinner';
 import { TabHeader } from '@/ui/TabHeader';
 
 type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
@@ -74,6 +76,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
   const [shown, setShown] = useState<NotificationsState>(emptyNotifications);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
   const [filter, setFilter] = useState<NotificationFilter>('all');
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [itemMenuOpen, setItemMenuOpen] = useState(false);
@@ -93,10 +96,10 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
       if (refresh) setRefreshing(true);
       else setLoading(true);
       const outcome = await loadList((signal) =>
-        listNotifications(shownFilter, currentToken(), signal),
+        listNotifications(shownFilter, null, currentToken(), signal),
       );
       if (!outcome.current) return;
-      if (outcome.ok) commit(loaded(outcome.value.notifications, outcome.value.unreadCount));
+      if (outcome.ok) commit(loaded(outcome.value, shownFilter));
       else {
         console.error('Error fetching notifications:', outcome.error);
         showAlert('Error', `Failed to load notifications: ${loadFailure(outcome.error)}`);
@@ -106,6 +109,23 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
     },
     [loadList, commit],
   );
+
+  /**
+   * The page after the listed ones, as the member scrolls near the end. It shares the list's channel,
+   * so a reload or another filter supersedes it, and it starts only while no other load runs.
+   */
+  const loadMore = async () => {
+    const cursor = state.current.nextCursor;
+    if (!cursor || loading || refreshing || loadingMore) return;
+    setLoadingMore(true);
+    const outcome = await loadList((signal) =>
+      listNotifications(state.current.filter, cursor, currentToken(), signal),
+    );
+    setLoadingMore(false);
+    if (!outcome.current) return;
+    if (outcome.ok) commit(appended(state.current, outcome.value));
+    else console.error('Error fetching more notifications:', outcome.error);
+  };
 
   useEffect(() => {
     useAuthStore.getState().resetUnreadNotificationsCount();
@@ -123,7 +143,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
       if (!notification?._id) return;
       console.log('Received new notification:', notification);
       // The root's own connection counts it into the badge.
-      commit(received(state.current, notification), { badge: false });
+      commit(received(state.current, notification, Date.now()), { badge: false });
     });
     connection.on('notificationStatusChanged', (change: Payload<'notificationStatusChanged'>) => {
       if (!change) return;
@@ -150,7 +170,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
     });
     connection.on('allNotificationsDeleted', () => {
       console.log('All notifications deleted');
-      commit(allRemoved());
+      commit(allRemoved(state.current));
     });
     return () => {
       console.log('Leaving user room and disconnecting socket');
@@ -182,7 +202,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
         showAlert('Success', 'All notifications marked as read');
       } else {
         await deleteAllNotifications(token);
-        commit(allRemoved());
+        commit(allRemoved(state.current));
         showAlert('Success', 'All notifications deleted');
       }
     } catch (error) {
@@ -244,6 +264,13 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
               />
             )}
             contentContainerStyle={styles.content}
+            onEndReached={loadMore}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={
+              loadingMore ? (
+                <Spinner style={styles.more} color={Palette.primary} testID="notifications-more" />
+              ) : null
+            }
             ListEmptyComponent={
               <View style={styles.empty}>
                 <Ionicons name="notifications-off-outline" size={64} color={Palette.textPrimary} />
@@ -288,6 +315,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
   header: { marginBottom: 8 },
   content: { paddingBottom: 24, flexGrow: 1 },
+  more: { marginVertical: 20 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
   emptyTitle: { fontSize: 18, fontWeight: '700', color: Palette.textPrimary },
   emptyText: { fontSize: 14, color: Palette.textPrimary, textAlign: 'center' },

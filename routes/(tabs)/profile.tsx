@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Book, User } from '@/contract';
 import { ApiError, messageOf } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
-import { memberCount } from '@/core/records';
+import { followFigures } from '@/core/records';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { deleteBook, listMemberBooks } from '@/core/books';
 import { getUser } from '@/core/users';
@@ -108,8 +108,7 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
 
   const figures = {
     posts: books.length,
-    followers: memberCount(member?.followers),
-    following: memberCount(member?.following),
+    ...followFigures(member),
   };
 
   return (

@@ -6,7 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 
 import type { Book, UserSearchResult } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
-import { memberCount } from '@/core/records';
+import { followFigures } from '@/core/records';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { listMemberBooks, searchBooks } from '@/core/books';
 import { getUser, searchUsers } from '@/core/users';
@@ -76,12 +76,7 @@ function MemberSearch() {
     }
     if (records.current && records.ok) {
       const counted = new Map<string, MemberFigures>();
-      records.value.forEach((record, id) =>
-        counted.set(id, {
-          followers: memberCount(record.followers),
-          following: memberCount(record.following),
-        }),
-      );
+      records.value.forEach((record, id) => counted.set(id, followFigures(record)));
       setFigures(counted);
     }
   };

@@ -100,7 +100,10 @@ export async function notifyRemoval(
   });
 }
 
-/** No link: the list row and the banner both open the follower's profile from the sender. */
+/**
+ * No link: the list row and the banner both open the follower's profile from the sender. At most
+ * once a day per follower, as likes: unfollow and follow again is not news.
+ */
 export async function notifyFollow(
   db: Queryable,
   followedId: string,
@@ -108,14 +111,17 @@ export async function notifyFollow(
   now = Date.now(),
 ): Promise<NotificationRow | null> {
   if (sender.id === followedId) return null;
-  return insert(db, {
+  const row = {
+    id: newId(),
+    is_read: 0,
     recipient_id: followedId,
     sender_id: sender.id,
-    type: 'new_follower',
+    type: 'new_follower' as const,
     message: `${sender.username} started following you`,
     link: null,
     related_item_id: null,
     related_item_type: null,
     created_at: now,
-  });
+  };
+  return (await insertUnlessNotifiedSince(db, row, now - DAY)) ? row : null;
 }

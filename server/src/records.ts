@@ -26,6 +26,14 @@ import type {
 // The one place that turns rows into what clients receive: `_id` ids, ISO 8601 UTC dates with
 // milliseconds, absolute picture links and member summaries, whichever database is underneath.
 
+/** Where a member stands in follows: the figures, and whether the viewer is on either side. */
+export type MemberFollows = {
+  followerCount: number;
+  followingCount: number;
+  viewerFollows: boolean;
+  followsViewer: boolean;
+};
+
 export type SummaryFields = Pick<UserRow, 'id' | 'username' | 'profile_image'>;
 
 export const summaryOf = (member: Member): SummaryFields => ({
@@ -153,17 +161,25 @@ export function createRecords(publicUrl: string) {
       book: row.book_id,
     }),
 
-    /** The whole e-mail address goes only to the member themself. */
+    /**
+     * The whole e-mail address goes only to the member themself, a masked one to other members,
+     * none to visitors. The follow lists hold only the viewer, where they stand in them: the
+     * figures come from the counts, so the record does not grow with the member's following.
+     */
     member: (
       row: Pick<UserRow, 'id' | 'username' | 'email' | 'profile_image' | 'created_at'>,
-      follows: { followers: string[]; following: string[] },
-      viewerId: string,
+      follows: MemberFollows,
+      viewerId: string | null,
     ): User => ({
       ...userSummary(row),
-      email: row.id === viewerId ? row.email : maskEmail(row.email),
+      ...(viewerId === null
+        ? {}
+        : { email: row.id === viewerId ? row.email : maskEmail(row.email) }),
       createdAt: isoDate(row.created_at),
-      followers: follows.followers,
-      following: follows.following,
+      followers: viewerId !== null && follows.viewerFollows ? [viewerId] : [],
+      following: viewerId !== null && follows.followsViewer ? [viewerId] : [],
+      followerCount: follows.followerCount,
+      followingCount: follows.followingCount,
     }),
 
     searchedMember: (row: SummaryFields, bookCount: number): UserSearchResult => ({

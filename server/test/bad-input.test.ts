@@ -152,6 +152,17 @@ describe('bad input never breaks the server', () => {
         '1.5',
       ),
       fc.bigInt({ min: 1n, max: 10n ** 30n }).map(String),
+      // Cursors: a moment and an id, near and past what the pattern allows.
+      fc.constantFrom(
+        '1.a',
+        '.a',
+        '1.',
+        '999999999999999.f',
+        '9999999999999999.f',
+        '-1.a',
+        '1.a.b',
+      ),
+      fc.tuple(fc.bigInt({ min: 0n, max: 10n ** 20n }), fc.string()).map(([n, t]) => `${n}.${t}`),
     );
     await fc.assert(
       fc.asyncProperty(text, text, text, text, async (page, limit, user, id) => {
@@ -169,6 +180,20 @@ describe('bad input never breaks the server', () => {
           url: `/api/books/${encodeURIComponent(id)}/like`,
           headers: member.auth,
         });
+        const cursor = new URLSearchParams({ cursor: page, filter: limit }).toString();
+        await answersSanely({ url: `/api/notifications?${cursor}`, headers: member.auth });
+        for (const side of ['followers', 'following']) {
+          for (const headers of [member.auth, { authorization: 'Bearer null' }]) {
+            await answersSanely({
+              url: `/api/users/${encodeURIComponent(user)}/${side}?${cursor}`,
+              headers,
+            });
+            await answersSanely({
+              url: `/api/users/${member.id}/${side}?${cursor}`,
+              headers,
+            });
+          }
+        }
       }),
       { numRuns: 200 },
     );

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { ServerToClientEvents } from '../../contract/index.ts';
 import { after, before, describe, it } from 'node:test';
-import { periodOf } from '../src/db/notifications.ts';
+import { NOTIFICATION_PAGE_SIZE, periodOf } from '../../contract/lists.ts';
 import {
   connected,
   join,
@@ -151,6 +151,54 @@ describe('notifications', () => {
     );
   });
 
+  it('pages newest first with a cursor, under a filter too, with the whole unread count on every page', async (t) => {
+    const member = await signUp(server);
+    // From 23:50 yesterday into today, two at each minute, every third one read.
+    const moments = new Map<string, number>();
+    for (let i = 0; i < NOTIFICATION_PAGE_SIZE * 2 + 5; i++) {
+      const at = MIDNIGHT - 10 * 60_000 + Math.floor(i / 2) * 60_000;
+      moments.set(await notification(member, at, i % 3 === 0), at);
+    }
+    const unread = [...moments.keys()].filter((_, i) => i % 3 !== 0).length;
+    t.mock.timers.enable({ apis: ['Date'], now: NOW });
+    const newestFirst = (ids: string[]) =>
+      [...ids].sort((a, b) => moments.get(b)! - moments.get(a)! || (a < b ? 1 : -1));
+
+    const cases: [string, string[], number[]][] = [
+      ['', newestFirst([...moments.keys()]), [20, 20, 5]],
+      [
+        'filter=today&',
+        newestFirst([...moments.keys()].filter((id) => moments.get(id)! >= MIDNIGHT)),
+        [20, 5],
+      ],
+    ];
+    for (const [filter, expected, sizes] of cases) {
+      const pages: string[][] = [];
+      let cursor: string | null = null;
+      let arrived = '';
+      do {
+        // Without a cursor, as older apps ask: the newest page.
+        const query: string =
+          cursor === null ? `?${filter}` : `?${filter}cursor=${encodeURIComponent(cursor)}`;
+        const response = await request(member, 'GET', query);
+        assert.equal(response.statusCode, 200, response.body);
+        const answer = response.json();
+        assert.equal(answer.unreadCount, unread, query);
+        pages.push(answer.notifications.map((n: { _id: string }) => n._id));
+        cursor = answer.nextCursor;
+        // One that arrives meanwhile goes on top of the next load, not into the pages being read.
+        if (pages.length === 1) arrived = await notification(member, NOW, true);
+      } while (cursor !== null);
+      await server.ctx.db.deleteFrom('notifications').where('id', '=', arrived).execute();
+      assert.deepEqual(
+        pages.map((page) => page.length),
+        sizes,
+        filter,
+      );
+      assert.deepEqual(pages.flat(), expected, filter);
+    }
+  });
+
   it('marks, deletes and tells every connection of the member the new count', async () => {
     const member = await signUp(server);
     const [first, second, third] = [
@@ -222,6 +270,7 @@ describe('notifications', () => {
     assert.deepEqual((await request(member, 'GET', '')).json(), {
       notifications: [],
       unreadCount: 0,
+      nextCursor: null,
     });
   });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { FOLLOW_PAGE_SIZE } from '../../contract/lists.ts';
 import {
   bookRow,
   connected,
@@ -13,6 +14,8 @@ import {
   type TestMember,
   type TestServer,
 } from './helpers.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
 
 describe('members and following', () => {
   let server: TestServer;
@@ -45,8 +48,10 @@ describe('members and following', () => {
       '_id',
       'createdAt',
       'email',
+      'followerCount',
       'followers',
       'following',
+      'followingCount',
       'profileImage',
       'username',
     ]);
@@ -61,10 +66,35 @@ describe('members and following', () => {
     assert.deepEqual({ ...seen, email: record.email }, record);
   });
 
-  it('refuses visitors and answers 404 for an unknown member', async () => {
-    for (const path of [`/users/${anna.id}`, `/users/${anna.id}/followers`]) {
-      assert.equal((await get(path)).statusCode, 401, path);
+  it("shows visitors a member's public record and follow lists, without the e-mail address", async () => {
+    const record = (await get(`/users/${anna.id}`, anna)).json();
+    for (const headers of [
+      {},
+      { authorization: 'Bearer null' },
+      { authorization: 'Bearer nope' },
+    ]) {
+      const seen = await server.app.inject({ url: `/api/users/${anna.id}`, headers });
+      assert.equal(seen.statusCode, 200, seen.body);
+      const { email, ...open } = record;
+      assert.ok(email);
+      assert.deepEqual(seen.json(), open);
+      for (const side of ['followers', 'following']) {
+        const list = await server.app.inject({ url: `/api/users/${anna.id}/${side}`, headers });
+        assert.equal(list.statusCode, 200, list.body);
+        assert.deepEqual(list.json(), []);
+      }
     }
+    for (const action of ['follow', 'unfollow']) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: `/api/users/${anna.id}/${action}`,
+        headers: { 'content-type': 'application/json' },
+      });
+      assert.equal(response.statusCode, 401, action);
+    }
+  });
+
+  it('answers 404 for an unknown member', async () => {
     for (const path of ['/users/ffffffffffffffffffffffff', '/users/nobody/following']) {
       const response = await get(path, anna);
       assert.equal(response.statusCode, 404, path);
@@ -120,8 +150,10 @@ describe('members and following', () => {
       .execute();
     assert.equal(stored.length, 1);
 
-    assert.deepEqual((await get(`/users/${anna.id}`, anna)).json().following, [ben.id]);
-    assert.deepEqual((await get(`/users/${ben.id}`, anna)).json().followers, [anna.id]);
+    const annaSeen = (await get(`/users/${anna.id}`, ben)).json();
+    assert.deepEqual([annaSeen.following, annaSeen.followingCount], [[ben.id], 1]);
+    const benSeen = (await get(`/users/${ben.id}`, anna)).json();
+    assert.deepEqual([benSeen.followers, benSeen.followerCount], [[anna.id], 1]);
     const followers = (await get(`/users/${ben.id}/followers`, ben)).json();
     assert.deepEqual(
       followers.map((f: { _id: string; username: string }) => [f._id, f.username]),
@@ -140,11 +172,112 @@ describe('members and following', () => {
     assert.equal(unfollowed.statusCode, 200, unfollowed.body);
     assert.equal(unfollowed.json().isFollowing, false);
     assert.deepEqual(unfollowed.json().user.followers, []);
-    assert.deepEqual((await get(`/users/${anna.id}`, anna)).json().following, []);
+    assert.equal((await get(`/users/${anna.id}`, anna)).json().followingCount, 0);
 
     const again = await post(`/users/${ben.id}/unfollow`, anna);
     assert.equal(again.statusCode, 400);
     assert.equal(again.json().message, `You do not follow ${ben.username}`);
+  });
+
+  it('tells a member of a repeated follow at most once a day', async () => {
+    const [carl, dora, emil] = await Promise.all([signUp(server), signUp(server), signUp(server)]);
+    const notices = async () =>
+      (
+        await server.ctx.db
+          .selectFrom('notifications')
+          .select('sender_id')
+          .where('recipient_id', '=', dora.id)
+          .where('type', '=', 'new_follower')
+          .execute()
+      ).map((row) => row.sender_id);
+    for (let round = 0; round < 20; round++) {
+      assert.equal((await post(`/users/${dora.id}/follow`, carl)).statusCode, 200);
+      assert.equal((await post(`/users/${dora.id}/unfollow`, carl)).statusCode, 200);
+    }
+    assert.equal((await post(`/users/${dora.id}/follow`, emil)).statusCode, 200);
+    assert.deepEqual((await notices()).sort(), [carl.id, emil.id].sort());
+
+    // A day on, the same follower following again is news again.
+    await server.ctx.db
+      .updateTable('notifications')
+      .set({ created_at: Date.now() - DAY - 1 })
+      .where('recipient_id', '=', dora.id)
+      .execute();
+    assert.equal((await post(`/users/${dora.id}/follow`, carl)).statusCode, 200);
+    assert.deepEqual((await notices()).sort(), [carl.id, carl.id, emil.id].sort());
+  });
+
+  it('pages both follow lists newest follow first, and keeps the member record small', async () => {
+    const star = await signUp(server);
+    const fans = await Promise.all(
+      Array.from({ length: FOLLOW_PAGE_SIZE + 6 }, () => signUp(server)),
+    );
+    // Pairs of follows share a moment, so the order within one moment is tested too.
+    const base = Date.now() - DAY;
+    const rows = fans.flatMap((fan, i) => [
+      { follower_id: fan.id, followed_id: star.id, created_at: base + Math.floor(i / 2) },
+      { follower_id: star.id, followed_id: fan.id, created_at: base + Math.floor(i / 2) },
+    ]);
+    await server.ctx.db.insertInto('follows').values(rows).execute();
+    const newestFirst = (side: 'followers' | 'following') =>
+      rows
+        .filter((row) => (side === 'followers' ? row.followed_id : row.follower_id) === star.id)
+        .map((row) => ({
+          at: row.created_at,
+          id: side === 'followers' ? row.follower_id : row.followed_id,
+        }))
+        .sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : -1))
+        .map((row) => row.id);
+
+    // The newest on both sides: listed on the first page.
+    const gone = fans.at(-1)!;
+    for (const side of ['followers', 'following'] as const) {
+      const walked: string[][] = [];
+      let cursor: string | undefined;
+      do {
+        // Without a cursor, as older apps ask: the newest page.
+        const query = cursor === undefined ? '' : `?cursor=${encodeURIComponent(cursor)}`;
+        const response = await get(`/users/${star.id}/${side}${query}`);
+        assert.equal(response.statusCode, 200, response.body);
+        walked.push(response.json().map((entry: { _id: string }) => entry._id));
+        cursor = response.headers['next-cursor'] as string | undefined;
+        // A follow that ends meanwhile moves nothing that is still to come.
+        if (walked.length === 1) {
+          await server.ctx.db.deleteFrom('follows').where('follower_id', '=', gone.id).execute();
+          await server.ctx.db.deleteFrom('follows').where('followed_id', '=', gone.id).execute();
+        }
+      } while (cursor !== undefined);
+      assert.deepEqual(
+        walked.map((page) => page.length),
+        [FOLLOW_PAGE_SIZE, 6],
+        side,
+      );
+      const expected = newestFirst(side);
+      assert.deepEqual(walked.flat(), expected, side);
+      await server.ctx.db
+        .insertInto('follows')
+        .values(rows.filter((row) => row.follower_id === gone.id || row.followed_id === gone.id))
+        .execute();
+    }
+
+    const total = FOLLOW_PAGE_SIZE + 6;
+    const fan = fans[3]!;
+    const cases: [string, TestMember | undefined, string[], string[]][] = [
+      ['the member', star, [], []],
+      ['a fan both ways', fan, [fan.id], [fan.id]],
+      ['a stranger', anna, [], []],
+      ['a visitor', undefined, [], []],
+    ];
+    for (const [who, viewer, followers, following] of cases) {
+      const response = await get(`/users/${star.id}`, viewer);
+      const record = response.json();
+      assert.deepEqual(
+        [record.followerCount, record.followingCount, record.followers, record.following],
+        [total, total, followers, following],
+        who,
+      );
+      assert.ok(response.body.length < 600, `${who}: ${response.body.length} bytes`);
+    }
   });
 
   it("lists all of a member's books newest first, and pages when asked", async () => {

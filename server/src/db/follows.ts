@@ -30,28 +30,55 @@ const columnsOf = (side: Side) =>
     ? ({ mine: 'followed_id', theirs: 'follower_id' } as const)
     : ({ mine: 'follower_id', theirs: 'followed_id' } as const);
 
-/** The ids of the members on one side of `memberId`'s follows, newest follow first. */
-export async function followIds(db: Queryable, memberId: string, side: Side): Promise<string[]> {
-  const { mine, theirs } = columnsOf(side);
-  const rows = await db
+/** How many members are on one side of `memberId`'s follows. */
+export async function followCount(db: Queryable, memberId: string, side: Side): Promise<number> {
+  const row = await db
     .selectFrom('follows')
-    .select(`${theirs} as id`)
-    .where(mine, '=', memberId)
-    .orderBy('created_at', 'desc')
-    .orderBy(theirs, 'desc')
-    .execute();
-  return rows.map((row) => row.id);
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where(columnsOf(side).mine, '=', memberId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }
 
-/** Summaries of the members on one side of `memberId`'s follows, newest follow first. */
-export function followList(db: Queryable, memberId: string, side: Side) {
+export async function follows(db: Queryable, followerId: string, followedId: string) {
+  const row = await db
+    .selectFrom('follows')
+    .select('created_at')
+    .where('follower_id', '=', followerId)
+    .where('followed_id', '=', followedId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * One page of the members on one side of `memberId`'s follows, newest follow first, going on after
+ * `after` (the follow's moment and the other member's id), with their summaries and the follow's
+ * moment.
+ */
+export function followList(
+  db: Queryable,
+  memberId: string,
+  side: Side,
+  after: { created_at: number; id: string } | undefined,
+  limit: number,
+) {
   const { mine, theirs } = columnsOf(side);
   return db
     .selectFrom('follows')
     .innerJoin('users', 'users.id', `follows.${theirs}`)
-    .select(['users.id', 'users.username', 'users.profile_image'])
+    .select(['users.id', 'users.username', 'users.profile_image', 'follows.created_at'])
     .where(`follows.${mine}`, '=', memberId)
+    .$if(after !== undefined, (rows) =>
+      rows.where((eb) =>
+        eb(
+          eb.refTuple('follows.created_at', `follows.${theirs}`),
+          '<',
+          eb.tuple(after!.created_at, after!.id),
+        ),
+      ),
+    )
     .orderBy('follows.created_at', 'desc')
-    .orderBy('users.id', 'desc')
+    .orderBy(`follows.${theirs}`, 'desc')
+    .limit(limit)
     .execute();
 }

@@ -1,8 +1,7 @@
-import type { Insertable } from 'kysely';
-import type { NotificationFilter } from '../../../contract/index.ts';
+import { sql, type AliasableExpression, type ExpressionBuilder, type Insertable } from 'kysely';
 import type { Db, Queryable } from './index.ts';
 import { preparedQuery } from './prepared.ts';
-import type { NotificationRow, NotificationsTable } from './schema.ts';
+import type { NotificationRow, NotificationsTable, Schema } from './schema.ts';
 
 export async function insertNotification(
   db: Queryable,
@@ -11,13 +10,14 @@ export async function insertNotification(
   await db.insertInto('notifications').values(notification).execute();
 }
 
-/** News that is told once: its sender, item and link are known. */
-type OnceNews = NotificationRow & {
-  sender_id: string;
-  related_item_id: string;
-  related_item_type: string;
-  link: string;
-};
+/** News that is told once: its sender is known; a follow is about no item and has no link. */
+type OnceNews = NotificationRow & { sender_id: string };
+
+/** A value that may be null, put in as a parameter or, when null, as the word itself. */
+const valueOrNull = (
+  eb: ExpressionBuilder<Schema, never>,
+  value: string | null,
+): AliasableExpression<string | null> => (value === null ? sql<null>`null` : eb.val(value));
 
 const insertUnlessToldSince = preparedQuery((db, row: OnceNews & { since: number }) =>
   db
@@ -42,9 +42,9 @@ const insertUnlessToldSince = preparedQuery((db, row: OnceNews & { since: number
           eb.val(row.sender_id).as('sender_id'),
           eb.val(row.type).as('type'),
           eb.val(row.message).as('message'),
-          eb.val(row.link).as('link'),
-          eb.val(row.related_item_id).as('related_item_id'),
-          eb.val(row.related_item_type).as('related_item_type'),
+          valueOrNull(eb, row.link).as('link'),
+          valueOrNull(eb, row.related_item_id).as('related_item_id'),
+          valueOrNull(eb, row.related_item_type).as('related_item_type'),
           // PostgreSQL reads a bare parameter in a select list as text.
           eb.cast<number>(eb.val(row.is_read), 'integer').as('is_read'),
           eb.cast<number>(eb.val(row.created_at), 'bigint').as('created_at'),
@@ -57,7 +57,11 @@ const insertUnlessToldSince = preparedQuery((db, row: OnceNews & { since: number
                 .where('recipient_id', '=', row.recipient_id)
                 .where('sender_id', '=', row.sender_id)
                 .where('type', '=', row.type)
-                .where('related_item_id', '=', row.related_item_id)
+                .where(
+                  'related_item_id',
+                  row.related_item_id === null ? 'is' : '=',
+                  row.related_item_id,
+                )
                 .where('created_at', '>', row.since),
             ),
           ),
@@ -93,30 +97,17 @@ export async function unreadCount(db: Queryable, userId: string): Promise<number
 // A member's own notifications: every query here is scoped to the recipient, so an id of someone
 // else's notification finds nothing.
 
-const DAY = 24 * 60 * 60 * 1000;
-
-/** The moments a filter covers, by the server's clock in UTC: [from, to). */
-export function periodOf(filter: NotificationFilter, now: number): { from?: number; to?: number } {
-  const midnight = now - (now % DAY);
-  switch (filter) {
-    case 'today':
-      return { from: midnight };
-    case 'yesterday':
-      return { from: midnight - DAY, to: midnight };
-    case 'week':
-      return { from: now - 7 * DAY };
-    case 'month':
-      return { from: now - 30 * DAY };
-    case 'all':
-      return {};
-  }
-}
-
-/** The recipient's notifications in the period, newest first, with their senders' summaries. */
+/**
+ * One page of the recipient's notifications in the period, newest first, going on after `after`,
+ * with their senders' summaries. The index holds the whole order, so no read sorts the member's
+ * notifications or walks past the page.
+ */
 export function listNotifications(
   db: Queryable,
   recipientId: string,
   { from, to }: { from?: number; to?: number },
+  after: { created_at: number; id: string } | undefined,
+  limit: number,
 ) {
   let query = db
     .selectFrom('notifications')
@@ -126,9 +117,19 @@ export function listNotifications(
     .where('notifications.recipient_id', '=', recipientId);
   if (from !== undefined) query = query.where('notifications.created_at', '>=', from);
   if (to !== undefined) query = query.where('notifications.created_at', '<', to);
+  if (after !== undefined) {
+    query = query.where((eb) =>
+      eb(
+        eb.refTuple('notifications.created_at', 'notifications.id'),
+        '<',
+        eb.tuple(after.created_at, after.id),
+      ),
+    );
+  }
   return query
     .orderBy('notifications.created_at', 'desc')
     .orderBy('notifications.id', 'desc')
+    .limit(limit)
     .execute();
 }
 

@@ -74,15 +74,19 @@ export const ROUTES: Record<string, RouteDoc> = {
     refusals: [403],
   },
   'GET /api/users/search': { summary: 'Find members by name', access: 'member' },
-  'GET /api/users/{id}': { summary: "A member's record", access: 'member', refusals: [404] },
+  'GET /api/users/{id}': {
+    summary: "A member's record; the e-mail address only to members, whole only to its owner",
+    access: 'either',
+    refusals: [404],
+  },
   'GET /api/users/{id}/followers': {
-    summary: 'Who follows a member',
-    access: 'member',
+    summary: 'Who follows a member, newest first; the Next-Cursor header leads on',
+    access: 'either',
     refusals: [404],
   },
   'GET /api/users/{id}/following': {
-    summary: 'Whom a member follows',
-    access: 'member',
+    summary: 'Whom a member follows, newest first; the Next-Cursor header leads on',
+    access: 'either',
     refusals: [404],
   },
   'POST /api/users/{id}/follow': { summary: 'Follow a member', access: 'member', refusals: [404] },
@@ -97,7 +101,7 @@ export const ROUTES: Record<string, RouteDoc> = {
     refusals: [404],
   },
   'GET /api/notifications': {
-    summary: "The member's notifications, newest first, optionally of one period",
+    summary: "The member's notifications, newest first, a page at a time, optionally of one period",
     access: 'member',
   },
   'DELETE /api/notifications': { summary: 'Delete every notification', access: 'member' },

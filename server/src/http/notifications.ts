@@ -4,6 +4,7 @@ import type {
   Notification,
   NotificationDeletedAnswer,
   NotificationFilter,
+  NotificationList,
   NotificationsChangedAnswer,
   NotificationStatusAnswer,
 } from '../../../contract/index.ts';
@@ -13,10 +14,11 @@ import {
   deleteNotification,
   listNotifications,
   markAllRead,
-  periodOf,
   setRead,
   unreadCount,
 } from '../db/notifications.ts';
+import { NOTIFICATION_PAGE_SIZE, periodOf } from '../../../contract/lists.ts';
+import { cursorParam, pageOf, positionOf } from './cursors.ts';
 import { notFound } from '../refusal.ts';
 import * as schemas from './schemas.ts';
 
@@ -59,23 +61,37 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
       schema: {
         querystring: {
           type: 'object',
-          properties: { filter: { type: 'string', enum: FILTERS, default: 'all' } },
+          properties: {
+            filter: { type: 'string', enum: FILTERS, default: 'all' },
+            cursor: cursorParam,
+          },
         },
         response: {
           200: {
             type: 'object',
-            required: ['notifications', 'unreadCount'],
-            properties: { notifications: { type: 'array', items: schemas.notification }, ...count },
+            required: ['notifications', 'unreadCount', 'nextCursor'],
+            properties: {
+              notifications: { type: 'array', items: schemas.notification },
+              ...count,
+              nextCursor: { type: ['string', 'null'] },
+            },
           },
         },
       },
     },
-    async (request) => {
+    // A page at a time, newest first; without a cursor (older apps send none) the newest page.
+    async (request): Promise<NotificationList> => {
       const memberId = request.member!.id;
-      const rows = await listNotifications(
-        db,
-        memberId,
-        periodOf(request.query.filter, Date.now()),
+      const { filter, cursor } = request.query;
+      const { rows, next } = pageOf(
+        await listNotifications(
+          db,
+          memberId,
+          periodOf(filter, Date.now()),
+          positionOf(cursor),
+          NOTIFICATION_PAGE_SIZE + 1,
+        ),
+        NOTIFICATION_PAGE_SIZE,
       );
       return {
         notifications: rows.map((row): Notification =>
@@ -92,6 +108,7 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
         ),
         // The badge counts every unread notification, whatever the list shows.
         unreadCount: await unreadCount(db, memberId),
+        nextCursor: next,
       };
     },
   );

@@ -1,11 +1,20 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FollowAnswer, User, UserSummary } from '../../../contract/index.ts';
 import type { Context } from '../context.ts';
-import { addFollow, followIds, followList, removeFollow, type Side } from '../db/follows.ts';
+import { FOLLOW_PAGE_SIZE, NEXT_CURSOR_HEADER } from '../../../contract/lists.ts';
+import {
+  addFollow,
+  followCount,
+  followList,
+  follows,
+  removeFollow,
+  type Side,
+} from '../db/follows.ts';
 import { findMember, type MemberRow } from '../db/users.ts';
 import { notifyFollow } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
+import { cursorParam, pageOf, positionOf } from './cursors.ts';
 import { HttpError, notFound } from '../refusal.ts';
 import * as schemas from './schemas.ts';
 
@@ -13,13 +22,22 @@ const ids = { type: 'array', items: { type: 'string' } } as const;
 
 export const memberRecord = {
   type: 'object',
-  required: [...schemas.userSummary.required, 'email', 'createdAt', 'followers', 'following'],
+  required: [
+    ...schemas.userSummary.required,
+    'createdAt',
+    'followers',
+    'following',
+    'followerCount',
+    'followingCount',
+  ],
   properties: {
     ...schemas.userSummary.properties,
     email: { type: 'string' },
     createdAt: { type: 'string' },
     followers: ids,
     following: ids,
+    followerCount: { type: 'integer' },
+    followingCount: { type: 'integer' },
   },
 } as const;
 
@@ -30,9 +48,10 @@ const followAnswer = {
 } as const;
 
 export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
-  const { db, records, realtime } = ctx;
+  const { db, records, realtime, auth } = ctx;
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  api.addHook('onRequest', ctx.auth.requireMember);
+  // A member's record and follow lists are open to visitors, as their books are.
+  const viewerIdOf = async (request: FastifyRequest) => (await auth.viewerOf(request))?.id ?? null;
 
   async function loadMember(id: string): Promise<MemberRow> {
     const row = await findMember(db, id);
@@ -40,18 +59,25 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: C
     return row;
   }
 
-  async function memberFor(row: MemberRow, viewerId: string): Promise<User> {
-    const [followers, following] = await Promise.all([
-      followIds(db, row.id, 'followers'),
-      followIds(db, row.id, 'following'),
+  async function memberFor(row: MemberRow, viewerId: string | null): Promise<User> {
+    const asked = viewerId !== null && viewerId !== row.id;
+    const [followerCount, followingCount, viewerFollows, followsViewer] = await Promise.all([
+      followCount(db, row.id, 'followers'),
+      followCount(db, row.id, 'following'),
+      asked && follows(db, viewerId, row.id),
+      asked && follows(db, row.id, viewerId),
     ]);
-    return records.member(row, { followers, following }, viewerId);
+    return records.member(
+      row,
+      { followerCount, followingCount, viewerFollows, followsViewer },
+      viewerId,
+    );
   }
 
   api.get(
     '/:id',
     { schema: { params: schemas.idParams, response: { 200: memberRecord } } },
-    async (request) => memberFor(await loadMember(request.params.id), request.member!.id),
+    async (request) => memberFor(await loadMember(request.params.id), await viewerIdOf(request)),
   );
 
   for (const side of ['followers', 'following'] satisfies Side[]) {
@@ -60,12 +86,21 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: C
       {
         schema: {
           params: schemas.idParams,
+          querystring: {
+            type: 'object',
+            properties: { cursor: cursorParam },
+          },
           response: { 200: { type: 'array', items: schemas.userSummary } },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const { id } = await loadMember(request.params.id);
-        return (await followList(db, id, side)).map((row): UserSummary => records.userSummary(row));
+        const { rows, next } = pageOf(
+          await followList(db, id, side, positionOf(request.query.cursor), FOLLOW_PAGE_SIZE + 1),
+          FOLLOW_PAGE_SIZE,
+        );
+        if (next !== null) reply.header(NEXT_CURSOR_HEADER, next);
+        return rows.map((row): UserSummary => records.userSummary(row));
       },
     );
   }
@@ -73,7 +108,10 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: C
   for (const follow of [true, false]) {
     api.post(
       `/:id/${follow ? 'follow' : 'unfollow'}`,
-      { schema: { params: schemas.idParams, response: { 200: followAnswer } } },
+      {
+        onRequest: auth.requireMember,
+        schema: { params: schemas.idParams, response: { 200: followAnswer } },
+      },
       async (request): Promise<FollowAnswer> => {
         const member = request.member!;
         const { id } = request.params;

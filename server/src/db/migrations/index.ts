@@ -12,6 +12,7 @@ import { orderRanks } from './0008_order_ranks.ts';
 import { searchSuffixes } from './0009_search_suffixes.ts';
 import { positionsInBlocks } from './0010_positions_in_blocks.ts';
 import { sessionsVersion } from './0011_sessions_version.ts';
+import { listsInPages } from './0012_lists_in_pages.ts';
 
 /** Migrations in the order they apply; names sort in that order too. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -27,5 +28,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_search_suffixes': searchSuffixes(dialect),
     '0010_positions_in_blocks': positionsInBlocks(dialect),
     '0011_sessions_version': sessionsVersion(dialect),
+    '0012_lists_in_pages': listsInPages,
   };
 }
