@@ -24,6 +24,8 @@ export interface Config {
   /** Books one member may publish per minute, and per day. */
   booksPerMinute: number;
   booksPerDay: number;
+  /** Avatar changes one member may make per hour. */
+  avatarChangesPerHour: number;
   /** log2 of scrypt's N for new password hashes. */
   passwordHashCost: number;
   passwordHashConcurrency: number;
@@ -141,6 +143,7 @@ export function loadConfig(env: Env = process.env): Config {
     accountSigninLimit: positiveInteger(env, 'ACCOUNT_SIGNIN_LIMIT', 20),
     booksPerMinute: positiveInteger(env, 'BOOKS_PER_MINUTE', 10),
     booksPerDay: positiveInteger(env, 'BOOKS_PER_DAY', 200),
+    avatarChangesPerHour: positiveInteger(env, 'AVATAR_CHANGES_PER_HOUR', 30),
     passwordHashCost,
     passwordHashConcurrency: positiveInteger(env, 'PASSWORD_HASH_CONCURRENCY', 2),
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import sharp from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
 import { gifBomb, webpBomb } from './bombs.ts';
 import { publishBook, signUp, startServer, type TestMember, type TestServer } from './helpers.ts';
 
@@ -86,13 +86,13 @@ describe('what a picture may cost', () => {
     let decoding = 0;
     let mostAtOnce = 0;
     const held: (() => void)[] = [];
-    t.mock.method(sharp.prototype, 'metadata', function (this: sharp.Sharp) {
-      return metadata.call(this).then((header) => {
+    t.mock.method(sharp.prototype, 'metadata', function (this: Sharp) {
+      return metadata.call(this).then((header: Metadata) => {
         headersRead++;
         return header;
       });
     });
-    t.mock.method(sharp.prototype, 'toBuffer', function (this: sharp.Sharp) {
+    t.mock.method(sharp.prototype, 'toBuffer', function (this: Sharp) {
       const result = toBuffer.call(this);
       decoding++;
       mostAtOnce = Math.max(mostAtOnce, decoding);

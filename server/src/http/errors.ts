@@ -13,6 +13,8 @@ export class HttpError extends Error {
 }
 
 export const notFound = (what: string) => new HttpError(404, `${what} not found`);
+/** The sign-in is missing or has ended (the app signs out on it), or its member is gone. */
+export const signInAgain = () => new HttpError(401, 'Please sign in to continue');
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large',
