@@ -18,7 +18,7 @@ export const PICTURE_BODY_LIMIT = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 512 * 1
  * 16383 x 16383 of them. 50 megapixels takes the largest photos of phone cameras (48 MP sensors)
  * and refuses what no cover or avatar needs.
  */
-export const MAX_PICTURE_PIXELS = 50_000_000;
+const MAX_PICTURE_PIXELS = 50_000_000;
 /** Pictures decoded at once in a process; the others wait their turn, so memory stays bounded. */
 const DECODES_AT_ONCE = 2;
 const decodeInTurn = limitConcurrency(DECODES_AT_ONCE);

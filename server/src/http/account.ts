@@ -13,8 +13,8 @@ import {
   type ProfileChanges,
 } from '../db/users.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
-import { HOUR, memberAllowance } from './allowance.ts';
 import { cleanUsername, usernameKey } from '../text.ts';
+import { HOUR, memberAllowance } from './allowance.ts';
 import { credentials, normalEmail, passwordProblem } from './auth.ts';
 import { HttpError, signInAgain } from './errors.ts';
 import * as schemas from './schemas.ts';

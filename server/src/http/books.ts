@@ -1,3 +1,6 @@
+// Books: the feed and a member's list, one book, publishing, changes, removal and reactions. Past
+// the usual length because these routes share the record as a viewer sees it, the cover's handling
+// and the feed kept in memory; apart, each file would pass them around.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Book, BookUpdateBody } from '../../../contract/index.ts';
@@ -17,8 +20,8 @@ import { genreExists, listGenres } from '../db/genres.ts';
 import type { Queryable } from '../db/index.ts';
 import { REACTIONS, react, reactionsOfStance, type Reaction } from '../db/reactions.ts';
 import { deleteBooks } from '../db/removals.ts';
-import { createFeedCache } from '../feedCache.ts';
 import { lockMember } from '../db/users.ts';
+import { createFeedCache } from '../feedCache.ts';
 import { newId } from '../ids.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { notifyLike } from '../notifications.ts';
