@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
@@ -106,7 +106,9 @@ const nobodyAnswers = (socketPath: string) =>
 /**
  * Listens on HOST and PORT, or on the socket LISTEN_PATH names. Every local user shares the
  * loopback address, so behind a proxy on the same machine only a socket tells the proxy apart:
- * it opens to the server's user and group, and its folder decides who else may enter.
+ * it opens to the server's user and group, and its folder decides who else may enter. Its peers
+ * are on this machine, and have the loopback address, for TRUST_PROXY and the admin routes alike
+ * (a socket's peer has none of its own).
  */
 export async function listenOn(
   app: FastifyInstance,
@@ -114,6 +116,9 @@ export async function listenOn(
 ): Promise<string> {
   if (!config.listenPath) return app.listen({ port: config.port, host: config.host });
   if (await nobodyAnswers(config.listenPath)) await rm(config.listenPath, { force: true });
+  app.server.on('connection', (peer: Socket) =>
+    Object.defineProperty(peer, 'remoteAddress', { value: '127.0.0.1' }),
+  );
   const address = await app.listen({ path: config.listenPath });
   await chmod(config.listenPath, 0o660);
   return address;

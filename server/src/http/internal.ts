@@ -50,8 +50,6 @@ function parsePayload(payload: string): unknown {
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 function fromThisMachine(request: FastifyRequest): boolean {
-  // A server listening on a Unix socket is reached from this machine alone.
-  if (typeof request.server.server.address() === 'string') return true;
   const { remoteAddress, localAddress } = request.socket;
   return (
     remoteAddress !== undefined && (LOOPBACK.has(remoteAddress) || remoteAddress === localAddress)
