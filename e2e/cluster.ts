@@ -59,7 +59,7 @@ async function siteConfig(ports: number[], listenPort: number, webRoot: string) 
   const upstream = ports
     .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=5s;\n`)
     .join('');
-  site = replaceOnce(site, /( {4}server 127\.0\.0\.1:\d+ [^\n]*\n)+/, upstream);
+  site = replaceOnce(site, /( {4}server unix:\S+ [^\n]*\n)+/, upstream);
   site = replaceOnce(site, /listen 80;/, `listen 127.0.0.1:${listenPort};`);
   site = replaceOnce(site, /root \/srv\/bookshelf\/dist;/, `root ${webRoot};`);
   return site;

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { adminKeyFile, loadConfig, type Config } from './config.ts';
@@ -79,15 +80,32 @@ function relayToServer(config: Config) {
     if (events.length === 0 && disconnects.length === 0) return '';
     const file = await readFile(adminKeyFile(config), 'utf8').catch(() => null);
     if (file === null) return NOT_RUNNING;
-    const { url, key } = JSON.parse(file) as { url: string; key: string };
+    const { url, socketPath, key } = JSON.parse(file) as {
+      url: string;
+      socketPath?: string;
+      key: string;
+    };
+    const where = socketPath ?? url;
+    // node:http rather than fetch, which cannot reach a server listening on a socket.
     const post = (path: string, body?: unknown) =>
-      fetch(`${url}/api/internal${path}`, {
-        method: 'POST',
-        headers: {
-          'x-admin-key': key,
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      new Promise<{ status: number }>((resolve, reject) => {
+        const sent = request(
+          `${url}/api/internal${path}`,
+          {
+            method: 'POST',
+            socketPath,
+            headers: {
+              'x-admin-key': key,
+              ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+            },
+          },
+          (response) => {
+            response.resume();
+            response.once('end', () => resolve({ status: response.statusCode! }));
+          },
+        );
+        sent.once('error', reject);
+        sent.end(body === undefined ? undefined : JSON.stringify(body));
       });
     const said: string[] = [];
     try {
@@ -96,7 +114,7 @@ function relayToServer(config: Config) {
         said.push(
           response.status === 204
             ? 'Open screens were updated.'
-            : `The server at ${url} refused the live updates (status ${response.status}).`,
+            : `The server at ${where} refused the live updates (status ${response.status}).`,
         );
       }
       for (const id of disconnects) {
@@ -104,7 +122,7 @@ function relayToServer(config: Config) {
         said.push(
           response.status === 204
             ? 'Their live connections were closed.'
-            : `The server at ${url} refused to close their connections (status ${response.status}); they end when they reconnect.`,
+            : `The server at ${where} refused to close their connections (status ${response.status}); they end when they reconnect.`,
         );
       }
     } catch {

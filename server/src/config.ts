@@ -8,6 +8,8 @@ export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgr
 export interface Config {
   port: number;
   host: string;
+  /** A Unix socket to listen on instead of HOST and PORT, reached by those who may enter its folder. */
+  listenPath: string | undefined;
   /** Base of every link the server hands out (pictures, avatars); no trailing slash. */
   publicUrl: string;
   database: DatabaseSetting;
@@ -24,6 +26,8 @@ export interface Config {
   /** Books one member may publish per minute, and per day. */
   booksPerMinute: number;
   booksPerDay: number;
+  /** Avatar changes one member may make per hour. */
+  avatarChangesPerHour: number;
   /** log2 of scrypt's N for new password hashes. */
   passwordHashCost: number;
   passwordHashConcurrency: number;
@@ -90,6 +94,7 @@ export function loadConfig(env: Env = process.env): Config {
   const production = text(env, 'NODE_ENV') === 'production';
   const port = positiveInteger(env, 'PORT', 8080, { allowZero: true });
   const host = text(env, 'HOST') ?? '127.0.0.1';
+  const listenPath = text(env, 'LISTEN_PATH');
   const dataDir = fromRoot(text(env, 'DATA_DIR') ?? 'data');
   const databaseUrl = text(env, 'DATABASE_URL');
   const publicUrl = text(env, 'PUBLIC_URL');
@@ -123,6 +128,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port,
     host,
+    listenPath: listenPath && fromRoot(listenPath),
     publicUrl: resolvedPublicUrl,
     database:
       databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)
@@ -141,6 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
     accountSigninLimit: positiveInteger(env, 'ACCOUNT_SIGNIN_LIMIT', 20),
     booksPerMinute: positiveInteger(env, 'BOOKS_PER_MINUTE', 10),
     booksPerDay: positiveInteger(env, 'BOOKS_PER_DAY', 200),
+    avatarChangesPerHour: positiveInteger(env, 'AVATAR_CHANGES_PER_HOUR', 30),
     passwordHashCost,
     passwordHashConcurrency: positiveInteger(env, 'PASSWORD_HASH_CONCURRENCY', 2),
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ResizeOptions } from 'sharp';
+import type { Metadata, ResizeOptions, SharpOptions } from 'sharp';
+import { limitConcurrency } from './auth.ts';
 import { HttpError } from './refusal.ts';
 
 // Pictures arrive as data URIs. They are judged by their bytes, not by the declared type
@@ -11,6 +12,16 @@ import { HttpError } from './refusal.ts';
 const MAX_PICTURE_BYTES = 7 * 1024 * 1024;
 /** Room for a largest picture in base64 plus the other fields of its request. */
 export const PICTURE_BODY_LIMIT = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 512 * 1024;
+
+/**
+ * A decoded picture costs 3 to 4 bytes a pixel, and a file of a few hundred bytes can claim
+ * 16383 x 16383 of them. 50 megapixels takes the largest photos of phone cameras (48 MP sensors)
+ * and refuses what no cover or avatar needs.
+ */
+const MAX_PICTURE_PIXELS = 50_000_000;
+/** Pictures decoded at once in a process; the others wait their turn, so memory stays bounded. */
+const DECODES_AT_ONCE = 2;
+const decodeInTurn = limitConcurrency(DECODES_AT_ONCE);
 
 const MAX_WIDTH = 1080;
 const MAX_HEIGHT = 1920;
@@ -66,32 +77,49 @@ export const loadSharp = () => import('sharp').then((module) => module.default);
 export type PictureShape = 'cover' | 'avatar';
 const AVATAR_SIDE = 512;
 
-async function resizeOptions(bytes: Buffer, shape: PictureShape): Promise<ResizeOptions> {
+function resizeOptions({ width, height }: Metadata, shape: PictureShape): ResizeOptions {
   if (shape === 'cover') {
     return { width: MAX_WIDTH, height: MAX_HEIGHT, fit: 'inside', withoutEnlargement: true };
   }
   // Never enlarged: a small picture gives a small square.
-  const sharp = await loadSharp();
-  const { width = AVATAR_SIDE, height = AVATAR_SIDE } = await sharp(bytes).metadata();
   const side = Math.min(AVATAR_SIDE, width, height);
   return { width: side, height: side, fit: 'cover', position: 'centre' };
 }
+
+/**
+ * An animation gives its first frame: what is stored is a still picture anyway, and a member's
+ * animated GIF is no reason to refuse it. The header's size is checked before anything is
+ * decoded; sharp's own limit holds the decoder to it as well.
+ */
+const READING: SharpOptions = { failOn: 'error', pages: 1, limitInputPixels: MAX_PICTURE_PIXELS };
+const unreadable = () => refuse('The picture could not be read; it may be damaged or incomplete');
 
 /** Checks the bytes and re-encodes them: upright, bounded in size, JPEG. */
 async function normalisePicture(bytes: Buffer, shape: PictureShape): Promise<Buffer> {
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   if (!SIGNATURES.some((s) => s.test(bytes))) throw refuse(`The picture must be ${KINDS}`);
   const sharp = await loadSharp();
-  try {
-    return await sharp(bytes, { failOn: 'error' })
+  const header = await sharp(bytes, { ...READING, limitInputPixels: false })
+    .metadata()
+    .catch(() => {
+      throw unreadable();
+    });
+  if (header.width * (header.pageHeight ?? header.height) > MAX_PICTURE_PIXELS) {
+    throw refuse(
+      `The picture has more than ${MAX_PICTURE_PIXELS / 1e6} million pixels; please choose a smaller one`,
+    );
+  }
+  return decodeInTurn(() =>
+    sharp(bytes, READING)
       .rotate()
-      .resize(await resizeOptions(bytes, shape))
+      .resize(resizeOptions(header, shape))
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer();
-  } catch {
-    throw refuse('The picture could not be read; it may be damaged or incomplete');
-  }
+      .toBuffer()
+      .catch(() => {
+        throw unreadable();
+      }),
+  );
 }
 
 export type Pictures = ReturnType<typeof createPictures>;

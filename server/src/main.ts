@@ -1,6 +1,6 @@
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { seedDemo } from './seed.ts';
-import { buildServer } from './server.ts';
+import { buildServer, listenOn } from './server.ts';
 import { stopOnSignals } from './shutdown.ts';
 
 function configOrExit(): Config {
@@ -33,14 +33,12 @@ if (config.seedDemo) {
 
 stopOnSignals(app);
 
-const address = await app
-  .listen({ port: config.port, host: config.host })
-  .catch(async (error: unknown) => {
-    if ((error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
-    console.error(`Cannot start: port ${config.port} is in use`);
-    await app.close();
-    process.exit(1);
-  });
+const address = await listenOn(app, config).catch(async (error: unknown) => {
+  if ((error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
+  console.error(`Cannot start: ${config.listenPath ?? `port ${config.port}`} is in use`);
+  await app.close();
+  process.exit(1);
+});
 console.log(
   `Bookshelf server listening at ${address}, public URL ${config.publicUrl} (${config.database.kind} database)`,
 );

@@ -12,3 +12,6 @@ export class HttpError extends Error {
 }
 
 export const notFound = (what: string) => new HttpError(404, `${what} not found`);
+
+/** The sign-in is missing or has ended (the app signs out on it), or its member is gone. */
+export const signInAgain = () => new HttpError(401, 'Please sign in to continue');

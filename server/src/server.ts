@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from 'helmet';
@@ -81,15 +81,48 @@ function fixedSecurityHeaders(publicUrl: string): Record<string, string> {
   return headers;
 }
 
-/** The URL at which a process on this machine reaches the listening server. */
-function localUrl(address: AddressInfo): string {
+/** Where a process on this machine reaches the listening server: a URL, and its socket if any. */
+function localAddress(address: AddressInfo | string): { url: string; socketPath?: string } {
+  if (typeof address === 'string') return { url: 'http://localhost', socketPath: address };
   const wildcard = address.address === '0.0.0.0' || address.address === '::';
   const host = wildcard
     ? '127.0.0.1'
     : address.family === 'IPv6'
       ? `[${address.address}]`
       : address.address;
-  return `http://${host}:${address.port}`;
+  return { url: `http://${host}:${address.port}` };
+}
+
+/** Whether a socket file is a leftover of a process that did not stop cleanly. */
+const nobodyAnswers = (socketPath: string) =>
+  new Promise<boolean>((resolve) => {
+    const probe = connect(socketPath);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(false);
+    });
+    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+
+/**
+ * Listens on HOST and PORT, or on the socket LISTEN_PATH names. Every local user shares the
+ * loopback address, so behind a proxy on the same machine only a socket tells the proxy apart:
+ * it opens to the server's user and group, and its folder decides who else may enter. Its peers
+ * are on this machine, and have the loopback address, for TRUST_PROXY and the admin routes alike
+ * (a socket's peer has none of its own).
+ */
+export async function listenOn(
+  app: FastifyInstance,
+  config: Pick<Config, 'listenPath' | 'port' | 'host'>,
+): Promise<string> {
+  if (!config.listenPath) return app.listen({ port: config.port, host: config.host });
+  if (await nobodyAnswers(config.listenPath)) await rm(config.listenPath, { force: true });
+  app.server.on('connection', (peer: Socket) =>
+    Object.defineProperty(peer, 'remoteAddress', { value: '127.0.0.1' }),
+  );
+  const address = await app.listen({ path: config.listenPath });
+  await chmod(config.listenPath, 0o660);
+  return address;
 }
 
 export async function buildServer(
@@ -183,10 +216,13 @@ export async function buildServer(
   const keyFile = adminKeyFile(config);
   app.addHook('onListen', async () => {
     mkdirSync(config.dataDir, { recursive: true });
-    const url = localUrl(app.server.address() as AddressInfo);
+    const where = localAddress(app.server.address() as AddressInfo | string);
     // A fresh file, so that it is created readable by this user alone, whatever an old one allowed.
     await rm(keyFile, { force: true });
-    await writeFile(keyFile, JSON.stringify({ url, key: adminKey }), { mode: 0o600, flag: 'wx' });
+    await writeFile(keyFile, JSON.stringify({ ...where, key: adminKey }), {
+      mode: 0o600,
+      flag: 'wx',
+    });
   });
   app.addHook('preClose', async () => {
     // Open sockets would keep the HTTP server from closing.

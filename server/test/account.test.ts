@@ -14,6 +14,7 @@ import {
   nextEvent,
   openSocket,
   pictureDataUri,
+  publishBook,
   signUp,
   startServer,
   type TestMember,
@@ -149,6 +150,85 @@ describe('own account: profile changes and deletion', () => {
     assert.ok(!uploads().includes(firstFile), 'the replaced avatar is removed');
     const signedIn = (await login(member.email, member.password)).json().user;
     assert.equal(signedIn.profileImage, second.json().user.profileImage);
+  });
+
+  it('keeps exactly the avatar the committed row holds when changes race', async () => {
+    const member = await signUp(server);
+    const others = uploads().sort();
+    const avatars = await Promise.all(
+      (['png', 'webp', 'jpeg'] as const).map((format) => pictureDataUri(format)),
+    );
+    for (let round = 0; round < 10; round++) {
+      const answers = await Promise.all(
+        avatars.map((profileImage) => patch(member, { profileImage })),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.statusCode),
+        avatars.map(() => 200),
+      );
+      const held = (await login(member.email, member.password)).json().user.profileImage;
+      assert.deepEqual(uploads().sort(), [...others, path.basename(held)].sort(), `round ${round}`);
+    }
+  });
+
+  it('answers 401 and keeps nothing when the member is gone before a change or a book is written', async (t) => {
+    const { saveDataUri } = server.ctx.pictures;
+    const cases: [string, (member: TestMember) => Promise<{ statusCode: number }>][] = [
+      ['avatar change', async (member) => patch(member, { profileImage: await pictureDataUri() })],
+      ['new book', (member) => publishBook(server, member)],
+    ];
+    for (const [name, write] of cases) {
+      const member = await signUp(server);
+      const others = uploads().sort();
+      // The account is deleted while the picture is being stored, after the sign-in was checked.
+      const mocked = t.mock.method(
+        server.ctx.pictures,
+        'saveDataUri',
+        async (...args: Parameters<typeof saveDataUri>) => {
+          const stored = await saveDataUri(...args);
+          const deleted = await server.app.inject({
+            method: 'DELETE',
+            url: `/api/users/${member.id}`,
+            headers: member.auth,
+          });
+          assert.equal(deleted.statusCode, 200, name);
+          return stored;
+        },
+      );
+      const answer = await write(member);
+      mocked.mock.restore();
+      assert.equal(answer.statusCode, 401, name);
+      assert.deepEqual(uploads().sort(), others, name);
+    }
+  });
+
+  it('limits avatar changes per member, and names the wait', async () => {
+    const limited = await startServer({ AVATAR_CHANGES_PER_HOUR: '2' });
+    try {
+      const [busy, calm] = [await signUp(limited), await signUp(limited)];
+      const change = (member: TestMember, payload: Record<string, unknown>) =>
+        limited.app.inject({
+          method: 'PATCH',
+          url: `/api/users/${member.id}`,
+          headers: member.auth,
+          payload,
+        });
+      const profileImage = await pictureDataUri();
+      for (let i = 0; i < 2; i++)
+        assert.equal((await change(busy, { profileImage })).statusCode, 200);
+      const refused = await change(busy, { profileImage });
+      assert.equal(refused.statusCode, 429);
+      const wait = Number(refused.headers['retry-after']);
+      assert.ok(wait > 0 && wait <= 3600, `Retry-After ${wait}`);
+      assert.match(
+        refused.json().message,
+        /changed your picture many times.*please wait \d+ (seconds|minutes)/,
+      );
+      assert.equal((await change(busy, { username: `${busy.username}x` })).statusCode, 200);
+      assert.equal((await change(calm, { profileImage })).statusCode, 200);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('deletes the account with everything of the member, and nothing of anyone else', async () => {

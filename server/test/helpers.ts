@@ -89,6 +89,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     ACCOUNT_SIGNIN_LIMIT: '10000',
     BOOKS_PER_MINUTE: '10000',
     BOOKS_PER_DAY: '10000',
+    AVATAR_CHANGES_PER_HOUR: '10000',
     // Cheap hashes keep the tests quick; the setting's default is tested on its own.
     PASSWORD_HASH_COST: '10',
     PORT: '0',

@@ -89,6 +89,16 @@ export function credentialsForSignIn(trx: Queryable, dialect: Dialect, userId: s
   return (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
 }
 
+/**
+ * The avatar the member's row holds, read for a change in `trx` with the row held until it ends
+ * (on PostgreSQL; SQLite runs one transaction at a time): an account deletion either came first,
+ * and the answer is undefined, or waits and then sees what this change wrote.
+ */
+export function lockMember(trx: Queryable, dialect: Dialect, userId: string) {
+  const query = trx.selectFrom('users').select(['profile_image']).where('id', '=', userId);
+  return (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
+}
+
 export async function setPasswordHash(db: Queryable, userId: string, hash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
 }

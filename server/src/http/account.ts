@@ -5,11 +5,18 @@ import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { deleteAccount } from '../db/removals.ts';
 import { deleteTokensOf } from '../db/tokens.ts';
-import { findUserById, updateProfile, usernameTaken, type ProfileChanges } from '../db/users.ts';
+import {
+  findUserById,
+  lockMember,
+  updateProfile,
+  usernameTaken,
+  type ProfileChanges,
+} from '../db/users.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { cleanUsername, usernameKey } from '../text.ts';
+import { HOUR, memberAllowance } from './allowance.ts';
 import { credentials, normalEmail, passwordProblem } from './auth.ts';
-import { HttpError } from '../refusal.ts';
+import { HttpError, signInAgain } from '../refusal.ts';
 import * as schemas from './schemas.ts';
 
 // A member's own account: changing the name, the avatar or the password, and leaving for good.
@@ -22,8 +29,14 @@ function requireSelf(member: Member, id: string): void {
 
 export default async function accountRoutes(plain: FastifyInstance, { ctx }: { ctx: Context }) {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
-  const { db, records, realtime, pictures, auth } = ctx;
+  const { db, dialect, records, realtime, pictures, auth } = ctx;
   app.addHook('onRequest', ctx.auth.requireMember);
+  const avatarAllowance = memberAllowance(
+    app,
+    [{ max: ctx.config.avatarChangesPerHour, timeWindow: HOUR, key: 'avatar-hour' }],
+    (wait) =>
+      `You have changed your picture many times in a short time; please wait ${wait} and try again`,
+  );
 
   app.patch(
     '/:id',
@@ -45,14 +58,15 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
         response: { 200: schemas.messageWithUser },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const member = request.member!;
       requireSelf(member, request.params.id);
       const { currentPassword, password, profileImage, email } = request.body;
+      if (profileImage !== undefined) await avatarAllowance(request, reply);
       const username =
         request.body.username === undefined ? undefined : cleanUsername(request.body.username);
       const user = await findUserById(db, member.id);
-      if (!user) throw new HttpError(401, 'Please sign in to continue');
+      if (!user) throw signInAgain();
 
       if (email !== undefined && normalEmail(email) !== user.email)
         throw new HttpError(400, 'The e-mail address cannot be changed');
@@ -72,14 +86,20 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
         changes.password_hash = await auth.passwords.hash(password);
       }
 
-      // Stored first, so a bad picture changes nothing; removed again if the write fails.
+      // Stored first, so a bad picture changes nothing; removed again if the write fails. The
+      // avatar replaced is the one the row held when this change committed, whatever other
+      // changes did meanwhile, and its file goes only once the new row is committed.
       const picture =
         profileImage === undefined ? undefined : await pictures.saveDataUri(profileImage, 'avatar');
       if (picture) changes.profile_image = picture;
+      let replaced: string | undefined;
       try {
         await db.transaction().execute(async (trx) => {
+          const held = await lockMember(trx, dialect, user.id);
+          if (!held) throw signInAgain();
           await updateProfile(trx, user.id, changes);
           if (changes.password_hash) await deleteTokensOf(trx, user.id);
+          replaced = held.profile_image;
         });
       } catch (error) {
         if (picture) await pictures.remove(picture);
@@ -87,7 +107,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
         if (isUniqueViolation(error)) throw new HttpError(400, TAKEN);
         throw error;
       }
-      if (picture) await pictures.remove(user.profile_image);
+      if (picture && replaced) await pictures.remove(replaced);
       if (changes.password_hash) realtime.disconnectUser(user.id);
 
       return {
@@ -103,8 +123,14 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
     async (request) => {
       const member = request.member!;
       requireSelf(member, request.params.id);
-      const deleted = await db.transaction().execute((trx) => deleteAccount(trx, member.id));
-      if (!deleted) throw new HttpError(401, 'Please sign in to continue');
+      // The row is held first, so that a change or a new book racing the deletion either commits
+      // before it, and goes with the account, or finds the member gone.
+      const deleted = await db
+        .transaction()
+        .execute(async (trx) =>
+          (await lockMember(trx, dialect, member.id)) ? deleteAccount(trx, member.id) : null,
+        );
+      if (!deleted) throw signInAgain();
 
       realtime.disconnectUser(member.id);
       for (const comment of deleted.commentsElsewhere)

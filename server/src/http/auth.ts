@@ -18,7 +18,13 @@ import { cleanUsername, usernameKey } from '../text.ts';
 import { HttpError } from '../refusal.ts';
 import * as schemas from './schemas.ts';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * A plain address of a lower-cased name and domain, as a browser's e-mail field takes it, with a
+ * dot in the domain: no quotes, comments, groups, lists or display names, which mail libraries
+ * and servers would read as another recipient than the address stored.
+ */
+const EMAIL =
+  /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
 const MIN_PASSWORD_LENGTH = 6;
 
 /** Why a password cannot be used, in words for the member, or null. */

@@ -1,5 +1,8 @@
+// Books: the feed and a member's list, one book, publishing, changes, removal and reactions. Past
+// the usual length because these routes share the record as a viewer sees it, the cover's handling
+// and the feed kept in memory; apart, each file would pass them around.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Book, BookUpdateBody } from '../../../contract/index.ts';
 import type { Member } from '../auth.ts';
 import type { Context } from '../context.ts';
@@ -17,13 +20,15 @@ import { genreExists, listGenres } from '../db/genres.ts';
 import type { Queryable } from '../db/index.ts';
 import { REACTIONS, react, reactionsOfStance, type Reaction } from '../db/reactions.ts';
 import { deleteBooks } from '../db/removals.ts';
+import { lockMember } from '../db/users.ts';
 import { createFeedCache } from '../feedCache.ts';
 import { newId } from '../ids.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { notifyLike } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
 import { cleanText, type TextField } from '../text.ts';
-import { HttpError, notFound } from '../refusal.ts';
+import { DAY, MINUTE, memberAllowance } from './allowance.ts';
+import { HttpError, notFound, signInAgain } from '../refusal.ts';
 import { withOwnReactions, type SharedAnswer } from './ownReactions.ts';
 import * as schemas from './schemas.ts';
 
@@ -75,9 +80,6 @@ function cleanFields<T extends BookUpdateBody>(fields: T): T {
 const sendSerialized = (reply: FastifyReply, json: Buffer) =>
   reply.type('application/json; charset=utf-8').send(json);
 
-const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
-
 export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, dialect, records, realtime, pictures, auth } = ctx;
@@ -106,32 +108,15 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     return row;
   }
 
-  // Publishing is counted per member, in the rate limit's store (Redis when processes share it),
-  // so that no one floods the feed or every member's live reloads. Each attempt counts.
-  const publishLimits = [
-    { max: ctx.config.booksPerMinute, timeWindow: MINUTE, key: 'publish-minute' },
-    { max: ctx.config.booksPerDay, timeWindow: DAY, key: 'publish-day' },
-  ].map(({ max, timeWindow, key }) =>
-    app.createRateLimit({
-      max,
-      timeWindow,
-      keyGenerator: (request: FastifyRequest) => `${key}:${request.member!.id}`,
-    }),
+  // No one floods the feed or every member's live reloads.
+  const requirePublishAllowance = memberAllowance(
+    app,
+    [
+      { max: ctx.config.booksPerMinute, timeWindow: MINUTE, key: 'publish-minute' },
+      { max: ctx.config.booksPerDay, timeWindow: DAY, key: 'publish-day' },
+    ],
+    (wait) => `You have shared many books in a short time; please wait ${wait} and try again`,
   );
-  async function requirePublishAllowance(request: FastifyRequest, reply: FastifyReply) {
-    for (const check of publishLimits) {
-      const limit = await check(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        const seconds = limit.ttlInSeconds;
-        reply.header('retry-after', seconds);
-        const wait = seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
-        throw new HttpError(
-          429,
-          `You have shared many books in a short time; please wait ${wait} and try again`,
-        );
-      }
-    }
-  }
 
   async function requireGenre(genreId: string) {
     if (!(await genreExists(db, genreId)))
@@ -259,22 +244,27 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       const fields = cleanFields(request.body);
       await requireGenre(fields.genre);
       const id = newId();
-      await withPicture(fields.image, async (image) => {
-        const now = Date.now();
-        await insertBook(db, {
-          id,
-          user_id: member.id,
-          title: fields.title,
-          author: fields.author ?? '',
-          caption: fields.caption,
-          rating: fields.rating,
-          image: image!,
-          published_year: fields.published_year ?? null,
-          genre_id: fields.genre,
-          created_at: now,
-          updated_at: now,
-        });
-      });
+      // The owner's row is held while the book is written, so an account deletion racing it
+      // either waits and takes the book with it, or came first and the member is gone.
+      await withPicture(fields.image, (image) =>
+        db.transaction().execute(async (trx) => {
+          if (!(await lockMember(trx, dialect, member.id))) throw signInAgain();
+          const now = Date.now();
+          await insertBook(trx, {
+            id,
+            user_id: member.id,
+            title: fields.title,
+            author: fields.author ?? '',
+            caption: fields.caption,
+            rating: fields.rating,
+            image: image!,
+            published_year: fields.published_year ?? null,
+            genre_id: fields.genre,
+            created_at: now,
+            updated_at: now,
+          });
+        }),
+      );
       const created = bookRecord(await loadBook(id, member.id), member.id);
       realtime.toEveryone('newBookCreated', created);
       return reply.code(201).send(created);
