@@ -7,8 +7,12 @@ export type ErrorAnswer = { message: string };
 export type RegisterBody = { username: string; email: string; password: string };
 export type RegisterAnswer = { message: string; user: SignedInUser };
 
-export type LoginBody = { email: string; password: string };
-export type LoginAnswer = { token: string; user: SignedInUser };
+/**
+ * `deviceToken` is the one a sign-in on this device was answered with: a device where the member
+ * signed in before is not held back by strangers' failed guesses at the account.
+ */
+export type LoginBody = { email: string; password: string; deviceToken?: string };
+export type LoginAnswer = { token: string; user: SignedInUser; deviceToken: string };
 /** A login refused for a suspension adds why and until when. */
 export type LoginRefusal = ErrorAnswer & {
   isSuspended?: boolean;

@@ -89,7 +89,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     BOOKS_PER_MINUTE: '10000',
     BOOKS_PER_DAY: '10000',
     // Cheap hashes keep the tests quick; the setting's default is tested on its own.
-    PASSWORD_HASH_COST: '10',
+    PASSWORD_HASH_MEMORY: '8',
     PORT: '0',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...env,

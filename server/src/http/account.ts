@@ -1,12 +1,14 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Member } from '../auth.ts';
+import { ACCOUNT_SIGNIN_WINDOW_MS } from '../config.ts';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { deleteAccount } from '../db/removals.ts';
 import { deleteTokensOf } from '../db/tokens.ts';
 import { findUserById, updateProfile, usernameTaken, type ProfileChanges } from '../db/users.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
+import { refuseWhenExceeded } from '../limits.ts';
 import { cleanUsername, usernameKey } from '../text.ts';
 import { credentials, normalEmail, passwordProblem } from './auth.ts';
 import { HttpError } from './errors.ts';
@@ -24,6 +26,15 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, records, realtime, pictures, auth } = ctx;
   app.addHook('onRequest', ctx.auth.requireMember);
+
+  // Whoever holds a member's token must not guess the password through it without end: wrong
+  // current passwords are limited per member as failed sign-ins are per account, taken before the
+  // check and given back when it passes.
+  const passwordChecks = app.createRateLimit({
+    max: ctx.config.accountSigninLimit,
+    timeWindow: ACCOUNT_SIGNIN_WINDOW_MS,
+    keyGenerator: (request: FastifyRequest) => `current-password:${request.member!.id}`,
+  });
 
   app.patch(
     '/:id',
@@ -44,7 +55,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
         } as const,
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const member = request.member!;
       requireSelf(member, request.params.id);
       const { currentPassword, password, profileImage, email } = request.body;
@@ -66,9 +77,15 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
         if (!currentPassword) throw new HttpError(400, 'Current password is required');
         const problem = passwordProblem(password);
         if (problem) throw new HttpError(400, problem);
-        if (!(await auth.passwords.verify(currentPassword, user.password_hash)))
+        refuseWhenExceeded(
+          reply,
+          await passwordChecks(request),
+          'Too many wrong current passwords',
+        );
+        if (!(await auth.passwords.account.verify(currentPassword, user.password_hash)))
           throw new HttpError(400, 'Current password is incorrect');
-        changes.password_hash = await auth.passwords.hash(password);
+        await passwordChecks(request, { refund: true });
+        changes.password_hash = await auth.passwords.account.hash(password);
       }
 
       // Stored first, so a bad picture changes nothing; removed again if the write fails.
