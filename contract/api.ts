@@ -8,10 +8,12 @@ export type RegisterBody = { username: string; email: string; password: string }
 export type RegisterAnswer = { message: string; user: SignedInUser };
 
 /**
- * `deviceToken` is the one a sign-in on this device was answered with: a device where the member
- * signed in before is not held back by strangers' failed guesses at the account.
+ * What a device where the member signed in before sends with a sign-in or a password reset: the
+ * `deviceToken` that sign-in was answered with, so strangers' failed guesses at the account and
+ * their requests for its codes do not hold this member back here.
  */
-export type LoginBody = { email: string; password: string; deviceToken?: string };
+export type DeviceProof = { deviceToken?: string };
+export type LoginBody = { email: string; password: string } & DeviceProof;
 export type LoginAnswer = { token: string; user: SignedInUser; deviceToken: string };
 /** A login refused for a suspension adds why and until when. */
 export type LoginRefusal = ErrorAnswer & {
