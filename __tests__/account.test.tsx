@@ -239,15 +239,15 @@ describe('settings', () => {
   });
 
   it.each([
-    ['answers', { body: { message: 'Signed out' } }],
-    ['cannot be reached', { status: 0 }],
-  ])('ends the sign-in on the server, and signs out here whether it %s', async (_case, answer) => {
+    ['answers', true],
+    ['cannot be reached', false],
+  ])('ends the sign-in on the server, and signs out here whether it %s', async (_case, reached) => {
     const backend = fakeBackend({
       'GET /books': feedPage,
       'GET /notifications/count': unread,
-      'POST /auth/logout': (request) => {
-        if (answer.status === 0) throw new TypeError('Network request failed');
-        return answer;
+      'POST /auth/logout': () => {
+        if (!reached) throw new TypeError('Network request failed');
+        return { body: { message: 'Signed out' } };
       },
     });
     await renderApp('/settings', { signedIn: true });

@@ -183,7 +183,9 @@ describe('logout', () => {
       null,
       3,
     ]);
-    expect(backend.sent('POST /auth/logout')[0].headers.Authorization).toBe(`Bearer ${memberToken}`);
+    expect(backend.sent('POST /auth/logout')[0].headers.Authorization).toBe(
+      `Bearer ${memberToken}`,
+    );
   });
 });
 

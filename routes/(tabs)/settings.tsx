@@ -31,7 +31,8 @@ export default function SettingsScreen() {
       cancel: t('settings.cancel'),
       confirm: t('settings.logoutAll'),
       onConfirm: async () => {
-        if (!(await signOutEverywhere())) showAlert(t('login.error'), t('settings.logoutAllFailed'));
+        if (!(await signOutEverywhere()))
+          showAlert(t('login.error'), t('settings.logoutAllFailed'));
       },
     });
   };

@@ -165,9 +165,7 @@ export async function buildServer(
   await app.register(fastifyRateLimit, {
     global: false,
     keyGenerator: (request) => clientKey(request.ip),
-    ...(rateLimitRedis
-      ? { redis: rateLimitRedis }
-      : { store: boundedStore(config.rateLimitKeys) }),
+    ...(rateLimitRedis ? { redis: rateLimitRedis } : { store: boundedStore(config.rateLimitKeys) }),
   });
 
   const adminKey = randomBytes(32).toString('hex');

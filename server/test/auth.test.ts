@@ -474,7 +474,10 @@ describe('password hashing', () => {
     assert.equal(config.passwordHashMemoryKib, 19456);
     const passwords = createPasswords({ memoryKib: config.passwordHashMemoryKib, concurrency: 1 });
     const stored = await passwords.hash('correct horse');
-    assert.match(stored, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
+    assert.match(
+      stored,
+      /^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/,
+    );
     assert.equal(await passwords.verify('correct horse', stored), true);
     assert.equal(await passwords.verify('correct horsf', stored), false);
     assert.equal(passwords.needsRehash(stored), false);

@@ -11,7 +11,10 @@ const redis: Record<string, string> = process.env.TEST_REDIS_URL
   ? { REDIS_URL: process.env.TEST_REDIS_URL }
   : {};
 
-async function withServer(env: Record<string, string>, test: (server: TestServer) => Promise<void>) {
+async function withServer(
+  env: Record<string, string>,
+  test: (server: TestServer) => Promise<void>,
+) {
   const server = await startServer(env);
   try {
     await test(server);
@@ -57,7 +60,10 @@ describe('client addresses', () => {
         statuses.push(response.statusCode);
       }
       assert.deepEqual(statuses.slice(0, 3), [200, 200, 200]);
-      assert.ok(statuses.slice(3).every((status) => status === 429), String(statuses));
+      assert.ok(
+        statuses.slice(3).every((status) => status === 429),
+        String(statuses),
+      );
       // The next /64 is another client.
       const neighbour = await post(
         server,

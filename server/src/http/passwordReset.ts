@@ -80,7 +80,8 @@ export default async function passwordResetRoutes(
     (user && ctx.auth.deviceOf(bodyOf(request).deviceToken, user.id)
       ? counts.device
       : counts.strangers)(request, reply);
-  const codeHash = (userId: string, code: string) => ctx.keyed.mac('reset-code', `${userId}.${code}`);
+  const codeHash = (userId: string, code: string) =>
+    ctx.keyed.mac('reset-code', `${userId}.${code}`);
 
   // Mail goes out after the answer, so its time does not tell whether the address is a member's.
   const sending = new Set<Promise<void>>();
