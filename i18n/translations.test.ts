@@ -8,7 +8,7 @@ const namespaceSizes: [namespace: string, english: number, vietnamese: number][]
   ['login', 50, 50],
   ['chat', 3, 3],
   ['datetime', 6, 6],
-  ['settings', 15, 15],
+  ['settings', 18, 18],
   ['profile', 46, 45],
   ['book', 25, 25],
   ['filter', 21, 21],
@@ -26,9 +26,9 @@ const textOf = (language: Language, key: string) => {
 };
 
 describe('translations', () => {
-  it('holds 240 English and 239 Vietnamese texts', () => {
-    expect(keysOf('en')).toHaveLength(240);
-    expect(keysOf('vi')).toHaveLength(239);
+  it('holds 243 English and 242 Vietnamese texts', () => {
+    expect(keysOf('en')).toHaveLength(243);
+    expect(keysOf('vi')).toHaveLength(242);
   });
 
   it.each(namespaceSizes)(

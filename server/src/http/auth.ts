@@ -55,6 +55,8 @@ export const credentials = {
   email: { type: 'string', maxLength: 254 },
   password: { type: 'string', maxLength: 128 },
 } as const;
+/** The device token a sign-in answered (auth.ts), sent back with later sign-ins and resets. */
+export const deviceToken = { type: 'string', maxLength: 200 } as const;
 
 export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
   // Answers that carry tokens and addresses are for this client alone, not for any cache.
@@ -155,7 +157,7 @@ async function signInRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context })
         body: {
           type: 'object',
           required: ['email', 'password'],
-          properties: { ...credentials, deviceToken: { type: 'string', maxLength: 200 } },
+          properties: { ...credentials, deviceToken },
           additionalProperties: false,
         },
       } as const,

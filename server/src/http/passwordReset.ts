@@ -13,7 +13,7 @@ import { deleteTokensOf } from '../db/tokens.ts';
 import { findUserByEmail, updateProfile } from '../db/users.ts';
 import { clientKey, refuseWhenExceeded } from '../limits.ts';
 import { mailLanguage, resetCodeMessage } from '../resetMail.ts';
-import { credentials, normalEmail, passwordProblem } from './auth.ts';
+import { credentials, deviceToken, normalEmail, passwordProblem } from './auth.ts';
 import { HttpError } from './errors.ts';
 
 // A forgotten password is replaced with a 6-digit code sent by mail: valid 15 minutes, 5 tries,
@@ -38,7 +38,6 @@ const WRONG_CODE =
   'The verification code is wrong or has expired. Please check it or ask for a new one.';
 const TOO_MANY = 'Too many wrong codes. Please ask for a new code.';
 
-const deviceToken = { type: 'string', maxLength: 200 } as const;
 const drawCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 
 export default async function passwordResetRoutes(
@@ -80,8 +79,10 @@ export default async function passwordResetRoutes(
     (user && ctx.auth.deviceOf(bodyOf(request).deviceToken, user.id)
       ? counts.device
       : counts.strangers)(request, reply);
+  // Bound to the member, so a code's hash is worth nothing for anyone else's row.
+  const codeText = (userId: string, code: string) => `${userId}.${code}`;
   const codeHash = (userId: string, code: string) =>
-    ctx.keyed.mac('reset-code', `${userId}.${code}`);
+    ctx.keyed.mac('reset-code', codeText(userId, code));
 
   // Mail goes out after the answer, so its time does not tell whether the address is a member's.
   const sending = new Set<Promise<void>>();
@@ -158,7 +159,7 @@ export default async function passwordResetRoutes(
       if (!user || !stored || stored.expires_at <= Date.now()) throw new HttpError(400, WRONG_CODE);
       if (!(await claimAttempt(db, stored, MAX_ATTEMPTS))) throw new HttpError(400, TOO_MANY);
       // Codes stored before they were keyed hashes match nothing; they expire within the quarter.
-      if (!ctx.keyed.matches('reset-code', `${user.id}.${code}`, stored.code_hash))
+      if (!ctx.keyed.matches('reset-code', codeText(user.id, code), stored.code_hash))
         throw new HttpError(400, WRONG_CODE);
 
       const passwordHash = await ctx.auth.passwords.signIn.hash(newPassword);
