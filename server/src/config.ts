@@ -132,6 +132,13 @@ export function loadConfig(env: Env = process.env): Config {
   if (serverSecret !== undefined && serverSecret.length < MIN_SECRET_LENGTH) {
     throw new ConfigError(`SERVER_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
   }
+  // Processes that share the work each keep a data folder of their own, where each would draw a
+  // key of its own: a reset code asked for on one would then never match on another.
+  if (serverSecret === undefined && text(env, 'REDIS_URL') !== undefined) {
+    throw new ConfigError(
+      'SERVER_SECRET must be set when REDIS_URL is: every process needs the same key',
+    );
+  }
 
   const resolvedPublicUrl = (
     publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
