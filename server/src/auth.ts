@@ -146,11 +146,11 @@ export function createAuth(
       const nonce = randomBytes(16).toString('base64url');
       return `${nonce}.${keyed.mac('device', `${userId}.${nonce}`)}`;
     },
-    /** Ends the sign-in of one token; answers the session it ended, if it was in force. */
-    async endToken(token: string): Promise<Session | null> {
-      const session = await sessionForToken(token);
-      await deleteToken(db, sha256(token));
-      return session;
+    /** Ends the sign-in of one token, if it is still stored; answers the token's hash. */
+    async endToken(token: string): Promise<string> {
+      const hash = sha256(token);
+      await deleteToken(db, hash);
+      return hash;
     },
     /** Ends every sign-in of the member. */
     endAllTokens: (userId: string) => deleteTokensOf(db, userId),

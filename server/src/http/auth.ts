@@ -220,8 +220,7 @@ async function signOutRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw new HttpError(401, 'Please sign in to continue');
     // A token already ended is signed out all the same: the device forgets it either way.
-    const ended = await auth.endToken(token);
-    if (ended) realtime.disconnectSession(ended.tokenHash);
+    realtime.disconnectSession(await auth.endToken(token));
     return signedOut(reply);
   });
 
