@@ -1,4 +1,4 @@
-/** The sign-in requests; the auth store is their one caller. */
+/** The sign-in requests; the auth store and the sign-outs of `signOut` are their callers. */
 import type {
   LoginAnswer,
   LoginBody,
