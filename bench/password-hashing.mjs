@@ -9,9 +9,9 @@
 //    work) beside the working tree. The before code is taken with git archive into a temporary folder.
 // Run from the repository root: node bench/password-hashing.mjs   (BENCH_BURST=40)
 // Anchors (15 cores, shared with other engineers' runs, 4 January 2027): one check 370-540 ms with
-// scrypt, 11-43 ms with Argon2id; 4-5 against 90-140 sign-ins/s; a burst of 40 peaks at ~335 MiB
-// with scrypt, ~120 MiB with Argon2id (~80 MiB at rest). A sign-in took 0.4-0.5 s alone and 10-12 s
-// during either flood before (5.9 s on a quieter machine); now 20-75 ms in all three.
+// scrypt, 11-60 ms with Argon2id; 4-5 against 90-140 sign-ins/s; a burst of 40 peaks at ~335 MiB
+// with scrypt, ~120 MiB with Argon2id (~80 MiB at rest). A sign-in took 0.4-0.5 s alone and 8-12 s
+// during either flood before (5.9 s on a quieter machine); now 12-75 ms in all three.
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
