@@ -113,6 +113,27 @@ describe('counts kept by one process', () => {
   });
 });
 
+describe('failed sign-ins', () => {
+  it('are counted before the check, so a burst sent at once cannot all be guesses', async () => {
+    await withServer({ ACCOUNT_SIGNIN_LIMIT: '3', ...redis }, async (server) => {
+      const member = await signUp(server);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          post(
+            server,
+            '/api/auth/login',
+            { email: member.email, password: `guess ${i}` },
+            `10.6.0.${i}`,
+          ),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.statusCode);
+      assert.equal(statuses.filter((status) => status === 400).length, 3, String(statuses));
+      assert.equal(statuses.filter((status) => status === 429).length, 37);
+    });
+  });
+});
+
 describe('current passwords', () => {
   it('are limited per member like sign-ins, counting only the wrong ones', async () => {
     await withServer({ ACCOUNT_SIGNIN_LIMIT: '3', ...redis }, async (server) => {
