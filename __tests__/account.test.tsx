@@ -238,6 +238,72 @@ describe('settings', () => {
     expect(screen.getAllByText('Sign Up').length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['answers', true],
+    ['cannot be reached', false],
+  ])('ends the sign-in on the server, and signs out here whether it %s', async (_case, reached) => {
+    const backend = fakeBackend({
+      'GET /books': feedPage,
+      'GET /notifications/count': unread,
+      'POST /auth/logout': () => {
+        if (!reached) throw new TypeError('Network request failed');
+        return { body: { message: 'Signed out' } };
+      },
+    });
+    await renderApp('/settings', { signedIn: true });
+    await screen.findByText('Danger Zone');
+    press('Logout');
+    await pressAlertButton('Logout', 'Logout');
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(useAuthStore.getState().token).toBeNull();
+    expect(backend.sent('POST /auth/logout').map((r) => r.headers.Authorization)).toEqual([
+      `Bearer ${memberToken}`,
+    ]);
+  });
+
+  it('signs out of all devices after its confirmation, and says so when the server is not reached', async () => {
+    let reachable = false;
+    const backend = fakeBackend({
+      'GET /books': feedPage,
+      'GET /notifications/count': unread,
+      'POST /auth/logout-all': () => {
+        if (!reachable) throw new TypeError('Network request failed');
+        return { body: { message: 'Signed out' } };
+      },
+      'POST /auth/logout': { body: { message: 'Signed out' } },
+    });
+    await renderApp('/settings', { signedIn: true });
+    await screen.findByText('Danger Zone');
+    press('Sign out of all devices');
+    expect(alertTexts()).toEqual([
+      [
+        'Sign out of all devices',
+        'This signs you out here and on every other phone and browser where you are signed in.',
+      ],
+    ]);
+    await pressAlertButton('Sign out of all devices', 'Cancel');
+    expect(backend.sent('POST /auth/logout-all')).toHaveLength(0);
+
+    await pressAlertButton('Sign out of all devices', 'Sign out of all devices');
+    await waitFor(() =>
+      expect(alertTexts().at(-1)).toEqual([
+        'Error',
+        'The server could not be reached, so your other devices are still signed in. Please try again.',
+      ]),
+    );
+    expect(useAuthStore.getState().token).toBe(memberToken);
+    expect(screen).toHavePathname('/settings');
+
+    reachable = true;
+    press('Sign out of all devices');
+    await pressAlertButton('Sign out of all devices', 'Sign out of all devices');
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(useAuthStore.getState().token).toBeNull();
+    expect(backend.sent('POST /auth/logout-all').at(-1)?.headers.Authorization).toBe(
+      `Bearer ${memberToken}`,
+    );
+  });
+
   it('says so when the sign-out fails, and the member stays signed in on the settings', async () => {
     await openSettings();
     jest.spyOn(SecureStore, 'deleteItemAsync').mockRejectedValue(new Error('keychain locked'));

@@ -302,7 +302,10 @@ async function openServer(dataDir, redisUrl) {
     WEB_DIR: path.join(dataDir, 'web'),
     SEED_DEMO: 'false',
     PORT: '0',
-    ...(redisUrl ? { REDIS_URL: redisUrl } : {}),
+    // Processes that share Redis must share a key; this bench's members never need one kept.
+    ...(redisUrl
+      ? { REDIS_URL: redisUrl, SERVER_SECRET: 'a key for this bench alone, kept nowhere' }
+      : {}),
   });
   return buildServer(config);
 }

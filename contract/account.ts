@@ -1,16 +1,17 @@
 // Request bodies and answers of the account and safety routes: password reset by e-mailed code,
 // profile changes, account deletion and reports.
+import type { DeviceProof } from './api.ts';
 import type { Id, IsoDate, SignedInUser } from './records.ts';
 
 /** A refusal or a confirmation that carries nothing but words for the member. */
 export type MessageAnswer = { message: string };
 
 /** Answered the same whether or not the address belongs to a member. */
-export type ForgotPasswordBody = { email: string };
+export type ForgotPasswordBody = { email: string } & DeviceProof;
 export type ForgotPasswordAnswer = MessageAnswer;
 
 /** `code`: the 6 digits from the mail. A reset ends every sign-in of the member. */
-export type ResetPasswordBody = { email: string; code: string; newPassword: string };
+export type ResetPasswordBody = { email: string; code: string; newPassword: string } & DeviceProof;
 export type ResetPasswordAnswer = MessageAnswer;
 
 /**

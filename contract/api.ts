@@ -7,8 +7,14 @@ export type ErrorAnswer = { message: string };
 export type RegisterBody = { username: string; email: string; password: string };
 export type RegisterAnswer = { message: string; user: SignedInUser };
 
-export type LoginBody = { email: string; password: string };
-export type LoginAnswer = { token: string; user: SignedInUser };
+/**
+ * What a device where the member signed in before sends with a sign-in or a password reset: the
+ * `deviceToken` that sign-in was answered with, so strangers' failed guesses at the account and
+ * their requests for its codes do not hold this member back here.
+ */
+export type DeviceProof = { deviceToken?: string };
+export type LoginBody = { email: string; password: string } & DeviceProof;
+export type LoginAnswer = { token: string; user: SignedInUser; deviceToken: string };
 /** A login refused for a suspension adds why and until when. */
 export type LoginRefusal = ErrorAnswer & {
   isSuspended?: boolean;

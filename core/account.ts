@@ -1,6 +1,7 @@
 import type {
   AccountDeletionAnswer,
   ForgotPasswordAnswer,
+  ForgotPasswordBody,
   ProfileUpdateAnswer,
   ProfileUpdateBody,
   ResetPasswordAnswer,
@@ -8,16 +9,19 @@ import type {
 } from '@/contract';
 
 import { apiPath, call } from './api';
+import { keptDeviceToken } from './storage';
 
 // The member's own account: recovering the password, changing the profile, leaving for good.
 
 /** Asks for a reset code by mail; the answer is the same whether or not the address is known. */
-export function forgotPassword(email: string): Promise<ForgotPasswordAnswer> {
-  return call<ForgotPasswordAnswer>('/auth/forgot-password', { method: 'POST', body: { email } });
+export async function forgotPassword(email: string): Promise<ForgotPasswordAnswer> {
+  const body: ForgotPasswordBody = { email, deviceToken: await keptDeviceToken() };
+  return call<ForgotPasswordAnswer>('/auth/forgot-password', { method: 'POST', body });
 }
 
-export function resetPassword(reset: ResetPasswordBody): Promise<ResetPasswordAnswer> {
-  return call<ResetPasswordAnswer>('/auth/reset-password', { method: 'POST', body: reset });
+export async function resetPassword(reset: ResetPasswordBody): Promise<ResetPasswordAnswer> {
+  const body: ResetPasswordBody = { ...reset, deviceToken: await keptDeviceToken() };
+  return call<ResetPasswordAnswer>('/auth/reset-password', { method: 'POST', body });
 }
 
 export function updateProfile(

@@ -5,6 +5,7 @@ import * as SecureStore from 'expo-secure-store';
 import { fakeBackend } from '@/testing/fakeBackend';
 import { member, memberToken, resetApp } from '@/testing/renderApp';
 
+import { forgotPassword, resetPassword } from './account';
 import { confirmSignIn, useAuthStore } from './authStore';
 import { getBook } from './books';
 
@@ -169,7 +170,8 @@ describe('checkAuth', () => {
 });
 
 describe('logout', () => {
-  it('forgets both values but keeps the unread count', async () => {
+  it('ends the token on the server, forgets both values but keeps the unread count', async () => {
+    const backend = fakeBackend({ 'POST /auth/logout': { body: { message: 'Signed out' } } });
     useAuthStore.setState({ token: memberToken, user: member, unreadNotificationsCount: 3 });
     await AsyncStorage.setItem('user', JSON.stringify(member));
     const removeToken = jest.spyOn(SecureStore, 'deleteItemAsync');
@@ -181,6 +183,35 @@ describe('logout', () => {
       null,
       3,
     ]);
+    expect(backend.sent('POST /auth/logout')[0].headers.Authorization).toBe(
+      `Bearer ${memberToken}`,
+    );
+  });
+});
+
+describe('the device token', () => {
+  it('is sent with the next sign-in and the reset requests, and outlives the sign-out', async () => {
+    const backend = fakeBackend({
+      'POST /auth/login': { body: { token: memberToken, user: member, deviceToken: 'device-1' } },
+      'POST /auth/logout': { body: { message: 'Signed out' } },
+      'POST /auth/forgot-password': { body: { message: 'Sent' } },
+      'POST /auth/reset-password': { body: { message: 'Changed' } },
+    });
+    await store().login(member.email, 'secret');
+    expect(backend.sent('POST /auth/login')[0].body).toEqual({
+      email: member.email,
+      password: 'secret',
+    });
+    expect(await AsyncStorage.getItem('deviceToken')).toBe('device-1');
+
+    await store().logout();
+    expect(await AsyncStorage.getItem('deviceToken')).toBe('device-1');
+    await store().login(member.email, 'secret');
+    expect(backend.sent('POST /auth/login')[1].body.deviceToken).toBe('device-1');
+    await forgotPassword(member.email);
+    await resetPassword({ email: member.email, code: '123456', newPassword: 'brand new' });
+    for (const route of ['POST /auth/forgot-password', 'POST /auth/reset-password'] as const)
+      expect(backend.sent(route)[0].body.deviceToken).toBe('device-1');
   });
 });
 

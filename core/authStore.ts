@@ -6,7 +6,7 @@ import type { LoginRefusal, SuspensionInfo } from '@/contract';
 import { ApiError, failureText, setSignInEndedHandler } from './api';
 import * as auth from './auth';
 import type { StoredUser } from './records';
-import { keyValueStore, StorageKeys, tokenStore } from './storage';
+import { keptDeviceToken, keyValueStore, StorageKeys, tokenStore } from './storage';
 
 export type AuthResult = {
   success: boolean;
@@ -93,9 +93,15 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   async login(email, password) {
     set({ isLoading: true });
     try {
-      const { token, user } = await auth.login({ email, password });
+      const answer = await auth.login({ email, password, deviceToken: await keptDeviceToken() });
+      const { token, user } = answer;
       await tokenStore.set(token);
       await keyValueStore.setItem(StorageKeys.user, JSON.stringify(user));
+      // Without it the next sign-in here is only counted as anyone's: no reason to refuse this one.
+      if (answer.deviceToken)
+        await keyValueStore
+          .setItem(StorageKeys.deviceToken, answer.deviceToken)
+          .catch((error: unknown) => console.error('Error keeping the device token:', error));
       // The badge held the previous member's count (a sign-out leaves it); this member's comes next.
       set({ token, user, isLoading: false, unreadNotificationsCount: 0 });
       void loadUnreadCount(token);
@@ -112,6 +118,10 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   },
 
   async logout() {
+    // The server ends the token and its connections; the device signs out whether or not it
+    // answers, and does not wait for it.
+    const { token } = get();
+    if (token) void auth.endSignIn(token).catch(logUnheardSignOut);
     try {
       await forgetStoredSignIn();
     } catch (error) {
@@ -164,6 +174,11 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   setUnreadNotificationsCount: (count) => set({ unreadNotificationsCount: count }),
   resetUnreadNotificationsCount: () => set({ unreadNotificationsCount: 0 }),
 }));
+
+/** A refusal means the token was ended already; only a server that could not be reached is worth a line. */
+function logUnheardSignOut(error: unknown): void {
+  if (!(error instanceof ApiError)) console.error('Error ending the sign-in on the server:', error);
+}
 
 async function forgetStoredSignIn(): Promise<void> {
   await tokenStore.remove();

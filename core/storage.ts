@@ -3,7 +3,11 @@ import { Platform } from 'react-native';
 
 export { tokenStore } from './tokenStore';
 
-/** Plain text values that are not secrets: the signed-in member's record and the language. */
+/**
+ * Plain text values that are not secrets: the signed-in member's record, the language, and the
+ * device token (it signs no one in; it only tells the server that a sign-in comes from where the
+ * member signed in before, and so outlives sign-outs).
+ */
 export const keyValueStore = {
   getItem: (key: string): Promise<string | null> => AsyncStorage.getItem(key),
   setItem: (key: string, value: string): Promise<void> => AsyncStorage.setItem(key, value),
@@ -23,4 +27,18 @@ export const keyValueStore = {
   },
 };
 
-export const StorageKeys = { token: 'token', user: 'user', appLanguage: 'appLanguage' } as const;
+export const StorageKeys = {
+  token: 'token',
+  user: 'user',
+  appLanguage: 'appLanguage',
+  deviceToken: 'deviceToken',
+} as const;
+
+/** The kept device token; none when none is kept or it cannot be read (the server then counts the sign-in as anyone's). */
+export async function keptDeviceToken(): Promise<string | undefined> {
+  try {
+    return (await keyValueStore.getItem(StorageKeys.deviceToken)) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}

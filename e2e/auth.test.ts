@@ -5,6 +5,7 @@ import { expectNoCriticalViolations } from './axe.ts';
 import {
   MEMBER_TABS,
   newMember,
+  onScreen,
   openLogin,
   openSignUp,
   setUpApp,
@@ -193,3 +194,40 @@ app.scenario('the login screen has no critical accessibility violation', async (
   await openLogin(page);
   await expectNoCriticalViolations(page, 'login');
 });
+
+app.scenario(
+  'a member signs out of all devices from the settings by keyboard; the other sign-ins end, the device stays known',
+  async (page) => {
+    const member = await app.registerMember();
+    const elsewhere = await app.signInByApi(member);
+    const { deviceToken } = await (await signIn(page, member)).json();
+    await page.goto('/settings');
+    await onScreen(page.getByRole('heading', { name: 'Settings' })).waitFor();
+    const row = page.getByRole('button', { name: 'Sign out of all devices', exact: true });
+    for (const width of [390, 1280]) {
+      await page.setViewportSize({ width, height: 844 });
+      await row.waitFor();
+      await expectNoCriticalViolations(page, `settings at ${width} px`);
+    }
+
+    await row.focus();
+    await page.keyboard.press('Enter');
+    const dialog = await waitForDialog(page, 'Sign out of all devices');
+    await dialog
+      .getByText(
+        'This signs you out here and on every other phone and browser where you are signed in.',
+      )
+      .waitFor();
+    await expectNoCriticalViolations(page, 'sign out of all devices');
+    await dialog.getByRole('button', { name: 'Sign out of all devices', exact: true }).click();
+    await waitForTabs(page, VISITOR_TABS);
+
+    const refused = await app.api('GET', '/notifications/count', undefined, elsewhere.token);
+    assert.equal(refused.status, 401, 'the sign-in of the other device has ended');
+    // The device token outlives the sign-out and goes with the next sign-in from here.
+    assert.equal(await page.evaluate(() => localStorage.getItem('deviceToken')), deviceToken);
+    const login = page.waitForRequest((request) => request.url().endsWith('/api/auth/login'));
+    await signIn(page, member);
+    assert.equal((await login).postDataJSON().deviceToken, deviceToken);
+  },
+);

@@ -263,6 +263,7 @@ export function setUpCluster(): Cluster {
     const env = {
       DATABASE_URL: postgres.url,
       REDIS_URL: redis.url,
+      SERVER_SECRET: randomBytes(32).toString('hex'),
       UPLOAD_DIR: uploadDir,
       PUBLIC_URL: `http://127.0.0.1:${nginxPort}`,
       TRUST_PROXY: 'loopback',

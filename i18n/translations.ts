@@ -149,6 +149,11 @@ const en = {
     deleteAccount: 'Delete Account',
     selectLanguage: 'Select Language',
     confirmLogout: 'Are you sure you want to log out?',
+    logoutAll: 'Sign out of all devices',
+    confirmLogoutAll:
+      'This signs you out here and on every other phone and browser where you are signed in.',
+    logoutAllFailed:
+      'The server could not be reached, so your other devices are still signed in. Please try again.',
     cancel: 'Cancel',
     confirmDelete: 'Are you sure you want to delete your account? This action cannot be undone.',
     rpcmt: 'Report Comment',
@@ -435,6 +440,11 @@ const vi: Vietnamese = {
     deleteAccount: 'Xóa tài khoản',
     selectLanguage: 'Chọn ngôn ngữ',
     confirmLogout: 'Bạn có chắc chắn muốn đăng xuất?',
+    logoutAll: 'Đăng xuất khỏi mọi thiết bị',
+    confirmLogoutAll:
+      'Bạn sẽ được đăng xuất tại đây và trên mọi điện thoại, trình duyệt khác đang đăng nhập.',
+    logoutAllFailed:
+      'Không thể kết nối với máy chủ nên các thiết bị khác của bạn vẫn đang đăng nhập. Vui lòng thử lại.',
     cancel: 'Hủy',
     confirmDelete: 'Bạn có chắc chắn muốn xóa tài khoản? Hành động này không thể hoàn tác.',
     rpcmt: 'Báo cáo bình luận',

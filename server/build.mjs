@@ -11,6 +11,7 @@ export const builtServer = path.join(serverDir, 'build', 'main.js');
 // Native add-ons cannot be bundled, and the optional clients are loaded only when their settings
 // are set (a dynamic import), so they stay in node_modules.
 const UNBUNDLED = [
+  '@node-rs/argon2',
   'better-sqlite3',
   'sharp',
   'pg',

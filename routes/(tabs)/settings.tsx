@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { signOut } from '@/core/signOut';
+import { signOut, signOutEverywhere } from '@/core/signOut';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { confirmDestructive } from '@/ui/confirm';
@@ -22,6 +22,17 @@ export default function SettingsScreen() {
       // The sign-out itself returns to the feed; only a failure stays here, and says so.
       onConfirm: async () => {
         if (!(await signOut())) showAlert(t('login.error'), t('login.p23'));
+      },
+    });
+  };
+
+  const handleLogoutEverywhere = () => {
+    confirmDestructive(t('settings.logoutAll'), t('settings.confirmLogoutAll'), {
+      cancel: t('settings.cancel'),
+      confirm: t('settings.logoutAll'),
+      onConfirm: async () => {
+        if (!(await signOutEverywhere()))
+          showAlert(t('login.error'), t('settings.logoutAllFailed'));
       },
     });
   };
@@ -64,6 +75,11 @@ export default function SettingsScreen() {
         </SettingsSection>
         <SettingsSection title={t('settings.security')}>
           <SettingsRow icon="log-out-outline" label={t('settings.logout')} onPress={handleLogout} />
+          <SettingsRow
+            icon="phone-portrait-outline"
+            label={t('settings.logoutAll')}
+            onPress={handleLogoutEverywhere}
+          />
         </SettingsSection>
         <SettingsSection title={t('settings.dangerZone')} apart>
           <SettingsRow

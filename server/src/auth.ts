@@ -1,114 +1,26 @@
 // The namespace too: a named import of crypto.hash would fail to load where Node lacks it.
 import * as crypto from 'node:crypto';
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Counters, Db, Dialect } from './db/index.ts';
-import { deleteExpiredTokens, insertToken, sessionForTokenHash } from './db/tokens.ts';
+import {
+  deleteExpiredTokens,
+  deleteToken,
+  deleteTokensOf,
+  insertToken,
+  sessionForTokenHash,
+} from './db/tokens.ts';
 import { credentialsForSignIn, setPasswordHash } from './db/users.ts';
-import { HttpError } from './refusal.ts';
+import { signInAgain } from './refusal.ts';
+import { createPasswords, type PasswordSetting } from './passwords.ts';
+import type { Keyed } from './secret.ts';
 
-// Passwords: scrypt with a random salt per password, stored as "scrypt$N$r$p$salt$hash", so a
-// hash made with older parameters can still be checked, and is replaced at the next sign-in.
 // Sign-in tokens: 32 random bytes; only their SHA-256 is stored, so a copy of the database
 // signs nobody in, and deleting a member's rows ends every session at once.
-
-export interface PasswordSetting {
-  /** log2 of scrypt's N: 17 (N=2^17, r=8, p=1) is the OWASP Password Storage Cheat Sheet's. */
-  cost: number;
-  /** Hashes computed at once; each holds 128 * N * r bytes (128 MiB at cost 17) while it runs. */
-  concurrency: number;
-}
-
-interface ScryptParams {
-  N: number;
-  r: number;
-  p: number;
-}
-
-const KEY_LENGTH = 64;
-
-/** Runs at most `max` tasks at once; the others wait their turn in arrival order. */
-export function limitConcurrency(max: number) {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (running < max) running++;
-    else await new Promise<void>((resolve) => waiting.push(resolve));
-    try {
-      return await task();
-    } finally {
-      // The slot passes straight to the next in line, if any.
-      const next = waiting.shift();
-      if (next) next();
-      else running--;
-    }
-  };
-}
-
-export function createPasswords(setting: PasswordSetting) {
-  const current: ScryptParams = { N: 2 ** setting.cost, r: 8, p: 1 };
-  const limited = limitConcurrency(setting.concurrency);
-
-  const derive = (password: string, salt: Buffer, { N, r, p }: ScryptParams) =>
-    limited(
-      () =>
-        new Promise<Buffer>((resolve, reject) =>
-          scrypt(
-            password.normalize('NFC'),
-            salt,
-            KEY_LENGTH,
-            // scrypt needs about 128 * N * r bytes; Node refuses anything above maxmem.
-            { N, r, p, maxmem: 2 * 128 * N * r },
-            (error, key) => (error ? reject(error) : resolve(key)),
-          ),
-        ),
-    );
-
-  const parse = (stored: string) => {
-    const [scheme, n, r, p, salt, hash] = stored.split('$');
-    if (scheme !== 'scrypt' || !salt || !hash) return null;
-    return { params: { N: Number(n), r: Number(r), p: Number(p) }, salt, hash };
-  };
-
-  async function hash(password: string): Promise<string> {
-    const salt = randomBytes(16);
-    const key = await derive(password, salt, current);
-    return [
-      'scrypt',
-      current.N,
-      current.r,
-      current.p,
-      salt.toString('base64'),
-      key.toString('base64'),
-    ].join('$');
-  }
-
-  async function verify(password: string, stored: string): Promise<boolean> {
-    const parsed = parse(stored);
-    if (!parsed) return false;
-    const expected = Buffer.from(parsed.hash, 'base64');
-    const actual = await derive(password, Buffer.from(parsed.salt, 'base64'), parsed.params);
-    return actual.length === expected.length && timingSafeEqual(actual, expected);
-  }
-
-  /** Compared against when the e-mail is unknown, so both refusals take the same time. */
-  let decoy: Promise<string> | undefined;
-
-  return {
-    hash,
-    verify,
-    /** Whether the hash was made with other parameters than today's. */
-    needsRehash(stored: string): boolean {
-      const params = parse(stored)?.params;
-      return !params || params.N !== current.N || params.r !== current.r || params.p !== current.p;
-    },
-    /** Spends the time a check would, and refuses. */
-    async refuse(password: string): Promise<false> {
-      await verify(password, await (decoy ??= hash(randomBytes(16).toString('hex'))));
-      return false;
-    },
-  };
-}
+// Device tokens: handed out at a successful sign-in and kept by the app on the device, so that a
+// later sign-in from there is known to come from where this member signed in before (OWASP's
+// "device cookies"): it is counted apart from strangers' guesses at the account. Not stored: the
+// server's keyed hash of the member and a random nonce proves it was issued to that member.
 
 /** Every signed-in request hashes its token: the one-shot form (Node 20.12) takes a third of the time. */
 export const sha256: (text: string) => string = crypto.hash
@@ -116,7 +28,7 @@ export const sha256: (text: string) => string = crypto.hash
   : (text) => createHash('sha256').update(text).digest('hex');
 
 /** The token of an `Authorization: Bearer …` header; the app sends "Bearer null" for visitors. */
-function bearerToken(header: string | undefined): string | null {
+export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
   const token = match?.[1];
   return !token || token === 'null' || token === 'undefined' ? null : token;
@@ -140,6 +52,8 @@ export type Auth = ReturnType<typeof createAuth>;
 
 export interface Session {
   member: Member;
+  /** The stored hash of the token that signs this session in. */
+  tokenHash: string;
   /** When the token ends, in ms since the epoch. */
   expiresAt: number;
 }
@@ -161,9 +75,17 @@ export function createAuth(
     /** The counters as the request found them (counters.ts). */
     of(request: FastifyRequest): Promise<Counters>;
   },
+  keyed: Keyed,
 ) {
   const ttl = settings.tokenTtlDays * 24 * 60 * 60 * 1000;
-  const passwords = createPasswords(settings.passwords);
+  // A queue for each kind of check, so a flood of current-password checks (which a signed-in
+  // client can send) never makes a sign-in wait.
+  const passwords = {
+    /** Sign-ins, registrations and passwords set with a reset code. */
+    signIn: createPasswords(settings.passwords),
+    /** The current password a signed-in member gives to change it. */
+    account: createPasswords(settings.passwords),
+  };
 
   // Sessions looked up lately, by token hash, with the sessions version they were read under.
   // Triggers raise that version in the transaction of every change that could end or alter one
@@ -193,6 +115,7 @@ export function createAuth(
         email: row.email,
         profileImage: row.profile_image,
       },
+      tokenHash: hash,
       expiresAt: row.expires_at,
     };
     if (known.size >= KNOWN_SESSIONS) known.delete(known.keys().next().value!);
@@ -207,8 +130,30 @@ export function createAuth(
     return (await sessionForToken(token, counters.of(request)))?.member ?? null;
   }
 
+  /** The nonce of a device token that `userId` was given, or null for any other text. */
+  function deviceOf(deviceToken: unknown, userId: string): string | null {
+    if (typeof deviceToken !== 'string') return null;
+    const [nonce, mac] = deviceToken.split('.');
+    return nonce && mac && keyed.matches('device', `${userId}.${nonce}`, mac) ? nonce : null;
+  }
+
   return {
     passwords,
+    deviceOf,
+    /** A device token for `userId`: the same one again when it was given one. */
+    deviceToken(userId: string, given: unknown): string {
+      if (deviceOf(given, userId)) return given as string;
+      const nonce = randomBytes(16).toString('base64url');
+      return `${nonce}.${keyed.mac('device', `${userId}.${nonce}`)}`;
+    },
+    /** Ends the sign-in of one token, if it is still stored; answers the token's hash. */
+    async endToken(token: string): Promise<string> {
+      const hash = sha256(token);
+      await deleteToken(db, hash);
+      return hash;
+    },
+    /** Ends every sign-in of the member. */
+    endAllTokens: (userId: string) => deleteTokensOf(db, userId),
     /** For the realtime handshake: read with counters of its own. */
     sessionForToken: (token: string) => sessionForToken(token),
 
@@ -252,7 +197,7 @@ export function createAuth(
     /** onRequest hook: refuses visitors, unknown or expired tokens and suspended members; sets `request.member`. */
     async requireMember(request: FastifyRequest): Promise<void> {
       request.member = await viewerOf(request);
-      if (!request.member) throw new HttpError(401, 'Please sign in to continue');
+      if (!request.member) throw signInAgain();
     },
   };
 }

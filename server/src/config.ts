@@ -23,14 +23,19 @@ export interface Config {
   authRateLimit: number;
   /** Failed sign-ins allowed per account (whatever the address) in ACCOUNT_SIGNIN_WINDOW_MS. */
   accountSigninLimit: number;
+  /** Keys each rate limit keeps in one process without Redis (limits.ts). */
+  rateLimitKeys: number;
   /** Books one member may publish per minute, and per day. */
   booksPerMinute: number;
   booksPerDay: number;
   /** Avatar changes one member may make per hour. */
   avatarChangesPerHour: number;
-  /** log2 of scrypt's N for new password hashes. */
-  passwordHashCost: number;
+  /** Argon2id's memory for new password hashes, in KiB. */
+  passwordHashMemoryKib: number;
+  /** Password hashes computed at once for each kind of check (sign-ins, current passwords). */
   passwordHashConcurrency: number;
+  /** Key of the server's keyed hashes (reset codes, device tokens); see secret.ts when unset. */
+  serverSecret: string | undefined;
   trustProxy: boolean | number | string;
   redisUrl: string | undefined;
   smtpUrl: string | undefined;
@@ -42,9 +47,11 @@ export interface Config {
 export class ConfigError extends Error {}
 
 export const ACCOUNT_SIGNIN_WINDOW_MS = 15 * 60 * 1000;
-/** N=2^17, r=8, p=1: the OWASP Password Storage Cheat Sheet's scrypt setting. */
-const OWASP_SCRYPT_COST = 17;
-const MAX_SCRYPT_COST = 20;
+/** m=19 MiB, t=2, p=1: the first Argon2id setting of the OWASP Password Storage Cheat Sheet. */
+const OWASP_ARGON2_MEMORY_KIB = 19 * 1024;
+const MAX_ARGON2_MEMORY_KIB = 1024 * 1024;
+/** Short enough to be guessed by whoever reads the setting's history; a real key is longer. */
+const MIN_SECRET_LENGTH = 32;
 
 type Env = Record<string, string | undefined>;
 
@@ -110,15 +117,31 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
   }
 
-  const passwordHashCost = positiveInteger(env, 'PASSWORD_HASH_COST', OWASP_SCRYPT_COST);
-  if (passwordHashCost > MAX_SCRYPT_COST) {
+  const passwordHashMemoryKib = positiveInteger(
+    env,
+    'PASSWORD_HASH_MEMORY',
+    OWASP_ARGON2_MEMORY_KIB,
+  );
+  // Argon2 itself refuses less than 8 KiB.
+  if (passwordHashMemoryKib < 8 || passwordHashMemoryKib > MAX_ARGON2_MEMORY_KIB) {
     throw new ConfigError(
-      `PASSWORD_HASH_COST must be at most ${MAX_SCRYPT_COST}, got ${passwordHashCost}`,
+      `PASSWORD_HASH_MEMORY must be 8 to ${MAX_ARGON2_MEMORY_KIB} (KiB), got ${passwordHashMemoryKib}`,
     );
   }
-  if (production && passwordHashCost < OWASP_SCRYPT_COST) {
+  if (production && passwordHashMemoryKib < OWASP_ARGON2_MEMORY_KIB) {
     throw new ConfigError(
-      `PASSWORD_HASH_COST must be at least ${OWASP_SCRYPT_COST} in production, got ${passwordHashCost}`,
+      `PASSWORD_HASH_MEMORY must be at least ${OWASP_ARGON2_MEMORY_KIB} in production, got ${passwordHashMemoryKib}`,
+    );
+  }
+  const serverSecret = text(env, 'SERVER_SECRET');
+  if (serverSecret !== undefined && serverSecret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`SERVER_SECRET must be at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  // Processes that share the work each keep a data folder of their own, where each would draw a
+  // key of its own: a reset code asked for on one would then never match on another.
+  if (serverSecret === undefined && text(env, 'REDIS_URL') !== undefined) {
+    throw new ConfigError(
+      'SERVER_SECRET must be set when REDIS_URL is: every process needs the same key',
     );
   }
 
@@ -145,11 +168,13 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword: text(env, 'DEMO_PASSWORD'),
     authRateLimit: positiveInteger(env, 'AUTH_RATE_LIMIT', 10),
     accountSigninLimit: positiveInteger(env, 'ACCOUNT_SIGNIN_LIMIT', 20),
+    rateLimitKeys: positiveInteger(env, 'RATE_LIMIT_KEYS', 100_000),
     booksPerMinute: positiveInteger(env, 'BOOKS_PER_MINUTE', 10),
     booksPerDay: positiveInteger(env, 'BOOKS_PER_DAY', 200),
     avatarChangesPerHour: positiveInteger(env, 'AVATAR_CHANGES_PER_HOUR', 30),
-    passwordHashCost,
+    passwordHashMemoryKib,
     passwordHashConcurrency: positiveInteger(env, 'PASSWORD_HASH_CONCURRENCY', 2),
+    serverSecret,
     trustProxy: trustProxySetting(text(env, 'TRUST_PROXY')),
     redisUrl: text(env, 'REDIS_URL'),
     smtpUrl,

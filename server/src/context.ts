@@ -6,6 +6,7 @@ import type { Pictures } from './images.ts';
 import type { Mailer } from './mail.ts';
 import type { Realtime } from './realtime.ts';
 import type { Records } from './records.ts';
+import type { Keyed } from './secret.ts';
 
 /** What the route plugins share; built once by buildServer. */
 export interface Context {
@@ -17,6 +18,8 @@ export interface Context {
   /** The counters as the request found them (counters.ts). */
   counters(request: FastifyRequest): Promise<Counters>;
   auth: Auth;
+  /** The server's keyed hashes (secret.ts). */
+  keyed: Keyed;
   records: Records;
   realtime: Realtime;
   pictures: Pictures;

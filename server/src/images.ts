@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Metadata, ResizeOptions, SharpOptions } from 'sharp';
-import { limitConcurrency } from './auth.ts';
+import { limitConcurrency } from './concurrency.ts';
 import { HttpError } from './refusal.ts';
 
 // Pictures arrive as data URIs. They are judged by their bytes, not by the declared type

@@ -6,7 +6,8 @@ import { connectRedis, withoutUnhandledPublishes } from './redis.ts';
 
 // Rooms: a member's own room is their bare id (joined on request, only by that member);
 // a book's room is "book:{id}". Every socket also sits in "member:{id}" so that all of a
-// member's connections can be ended together, whatever rooms they joined.
+// member's connections can be ended together, whatever rooms they joined, and in
+// "session:{token hash}" so that a sign-out ends the connections of its token alone.
 
 type ServerEvent = keyof ServerToClientEvents;
 type Payload<E extends ServerEvent> = Parameters<ServerToClientEvents[E]>;
@@ -17,17 +18,21 @@ export interface Realtime {
   toBook<E extends ServerEvent>(bookId: string, event: E, ...payload: Payload<E>): void;
   /** Ends every connection of the member, on every server process when Redis links them. */
   disconnectUser(userId: string): void;
+  /** Ends the connections made with one token (by its stored hash), on every process. */
+  disconnectSession(tokenHash: string): void;
   close(): Promise<void>;
 }
 
 interface SocketData {
   memberId: string;
+  tokenHash: string;
   tokenExpiresAt: number;
 }
 
 const ID = /^[0-9a-f]{24}$/;
 const bookRoom = (bookId: string) => `book:${bookId}`;
 const memberRoom = (userId: string) => `member:${userId}`;
+const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 
 /** A typing notice as sent: checked field by field, since the payload comes from the client. */
 function typingNotice(payload: unknown): { bookId: string; isTyping: boolean } | null {
@@ -129,6 +134,7 @@ export async function attachRealtime(
       (session) => {
         if (!session) return next(new Error('Not authorized'));
         socket.data.memberId = session.member.id;
+        socket.data.tokenHash = session.tokenHash;
         socket.data.tokenExpiresAt = session.expiresAt;
         next();
       },
@@ -138,7 +144,7 @@ export async function attachRealtime(
 
   io.on('connection', (socket) => {
     const memberId = socket.data.memberId;
-    void socket.join(memberRoom(memberId));
+    void socket.join([memberRoom(memberId), sessionRoom(socket.data.tokenHash)]);
     endAt(socket, socket.data.tokenExpiresAt);
 
     // The event map says what a well-behaved client sends; anything may arrive, so every
@@ -180,6 +186,7 @@ export async function attachRealtime(
     toUser,
     toBook: (bookId, event, ...payload) => void io.to(bookRoom(bookId)).emit(event, ...payload),
     disconnectUser: (userId) => io.in(memberRoom(userId)).disconnectSockets(true),
+    disconnectSession: (tokenHash) => io.in(sessionRoom(tokenHash)).disconnectSockets(true),
     async close() {
       stopping = true;
       io.local.disconnectSockets(true);

@@ -182,7 +182,9 @@ export async function seedDemo(ctx: Context): Promise<SeedResult | null> {
   if (await anyUserExists(db)) return null;
 
   const generatedPassword = config.demoPassword ? undefined : randomBytes(9).toString('base64url');
-  const passwordHash = await ctx.auth.passwords.hash(config.demoPassword ?? generatedPassword!);
+  const passwordHash = await ctx.auth.passwords.signIn.hash(
+    config.demoPassword ?? generatedPassword!,
+  );
   const genres = new Map((await listGenres(db)).map((g) => [g.genre_name, g.id]));
   const sharp = await loadSharp();
   const covers = await Promise.all(

@@ -31,7 +31,9 @@ import { createPictures } from './images.ts';
 import { createMailer } from './mail.ts';
 import { attachRealtime } from './realtime.ts';
 import { createRecords } from './records.ts';
+import { boundedStore, clientKey } from './limits.ts';
 import { connectRedis } from './redis.ts';
+import { createKeyed } from './secret.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -144,14 +146,19 @@ export async function buildServer(
   app.decorateRequest('member', null);
 
   const counters = requestCounters(app, database.readCounters);
+  const keyed = createKeyed(config);
   const auth = createAuth(
     db,
     database.dialect,
     {
       tokenTtlDays: config.tokenTtlDays,
-      passwords: { cost: config.passwordHashCost, concurrency: config.passwordHashConcurrency },
+      passwords: {
+        memoryKib: config.passwordHashMemoryKib,
+        concurrency: config.passwordHashConcurrency,
+      },
     },
     { read: database.readCounters, of: counters },
+    keyed,
   );
   const realtime = await attachRealtime(app.server, {
     sessionForToken: auth.sessionForToken,
@@ -169,6 +176,7 @@ export async function buildServer(
     dialect: database.dialect,
     counters,
     auth,
+    keyed,
     records: createRecords(config.publicUrl),
     realtime,
     pictures: createPictures(config.uploadDir),
@@ -186,10 +194,12 @@ export async function buildServer(
         maxRetriesPerRequest: 1,
       })
     : undefined;
-  // Limits are set where they apply (sign-in); Redis shares the counts between processes.
+  // Limits are set where they apply (sign-in); Redis shares the counts between processes, else
+  // they stay in this one, bounded (limits.ts).
   await app.register(fastifyRateLimit, {
     global: false,
-    ...(rateLimitRedis ? { redis: rateLimitRedis } : {}),
+    keyGenerator: (request) => clientKey(request.ip),
+    ...(rateLimitRedis ? { redis: rateLimitRedis } : { store: boundedStore(config.rateLimitKeys) }),
   });
 
   const adminKey = randomBytes(32).toString('hex');

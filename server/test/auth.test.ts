@@ -1,23 +1,19 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { createRequire, syncBuiltinESMExports } from 'node:module';
-import { createPasswords, limitConcurrency, sha256 } from '../src/auth.ts';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { sha256 } from '../src/auth.ts';
 import { loadConfig } from '../src/config.ts';
+import { limitConcurrency } from '../src/concurrency.ts';
+import { createPasswords } from '../src/passwords.ts';
 import { createBook, signUp, startServer, type TestMember, type TestServer } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** Runs `action` at the start of the next scrypt call: inside a sign-in, between reading the member and issuing the token. */
-function duringNextHash(action: () => Promise<unknown>) {
-  const crypto = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
-  const original = crypto.scrypt;
-  crypto.scrypt = ((...args: Parameters<typeof original>) => {
-    crypto.scrypt = original;
-    syncBuiltinESMExports();
-    action().then(() => (original as (...a: unknown[]) => void)(...args));
-  }) as typeof original;
-  syncBuiltinESMExports();
+/** A password hash as the server stored them before Argon2id: scrypt at a small N. */
+function scryptHash(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 64, { N: 2 ** 11, r: 8, p: 1 });
+  return ['scrypt', 2 ** 11, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 describe('registration and sign-in', () => {
@@ -38,6 +34,16 @@ describe('registration and sign-in', () => {
       .set({ suspended_until: until, suspension_reason: 'Spam' })
       .where('id', '=', userId)
       .execute();
+  /** Runs `action` as the next sign-in check starts: between reading the member and issuing the token. */
+  const duringNextCheck = (action: () => Promise<unknown>) => {
+    const passwords = server.ctx.auth.passwords.signIn;
+    const original = passwords.verify;
+    passwords.verify = async (...args) => {
+      passwords.verify = original;
+      await action();
+      return original(...args);
+    };
+  };
   const tokensOf = async (userId: string) =>
     (
       await server.ctx.db
@@ -177,7 +183,7 @@ describe('registration and sign-in', () => {
         (id) =>
           server.ctx.db
             .updateTable('users')
-            .set({ password_hash: 'scrypt$1024$8$1$c2FsdA==$aGFzaA==' })
+            .set({ password_hash: scryptHash('another password') })
             .where('id', '=', id)
             .execute(),
         400,
@@ -191,7 +197,7 @@ describe('registration and sign-in', () => {
     for (const [overtaken, change, status] of cases) {
       const member = await signUp(server);
       const tokensBefore = await tokensOf(member.id);
-      duringNextHash(() => change(member.id));
+      duringNextCheck(() => change(member.id));
       const response = await login({ email: member.email, password: member.password });
       assert.equal(response.statusCode, status, overtaken);
       if (status === 403) assert.equal(response.json().isSuspended, true);
@@ -204,9 +210,9 @@ describe('registration and sign-in', () => {
     }
   });
 
-  it('rehashes a password stored with older parameters at the next sign-in', async () => {
+  it('rehashes a password stored with scrypt or older parameters at the next sign-in', async () => {
     const member = await signUp(server);
-    const older = await createPasswords({ cost: 11, concurrency: 1 }).hash(member.password);
+    const older = scryptHash(member.password);
     await server.ctx.db
       .updateTable('users')
       .set({ password_hash: older })
@@ -226,11 +232,19 @@ describe('registration and sign-in', () => {
     assert.equal((await login({ email: member.email, password: member.password })).statusCode, 200);
     const current = await storedHash();
     assert.notEqual(current, older);
-    assert.match(
-      current,
-      new RegExp(`^scrypt\\$${2 ** server.config.passwordHashCost}\\$8\\$1\\$`),
-    );
+    assert.match(current, /^\$argon2id\$v=19\$m=8,t=2,p=1\$/);
     assert.equal((await login({ email: member.email, password: member.password })).statusCode, 200);
+    assert.equal(await storedHash(), current);
+
+    // A hash of today's scheme made with other parameters is redone too.
+    const smaller = await createPasswords({ memoryKib: 16, concurrency: 1 }).hash(member.password);
+    await server.ctx.db
+      .updateTable('users')
+      .set({ password_hash: smaller })
+      .where('id', '=', member.id)
+      .execute();
+    assert.equal((await login({ email: member.email, password: member.password })).statusCode, 200);
+    assert.match(await storedHash(), /^\$argon2id\$v=19\$m=8,t=2,p=1\$/);
   });
 
   it('signs in with a token that is stored only as a hash', async () => {
@@ -469,22 +483,27 @@ describe('per-account sign-in limit', () => {
 });
 
 describe('password hashing', () => {
-  it('uses scrypt at the OWASP setting (N=2^17, r=8, p=1) unless told otherwise, and never lower in production', async () => {
+  it('uses Argon2id at the OWASP setting (m=19 MiB, t=2, p=1) unless told otherwise, and never lower in production', async () => {
     const config = loadConfig({});
-    assert.equal(config.passwordHashCost, 17);
-    const stored = await createPasswords({ cost: config.passwordHashCost, concurrency: 1 }).hash(
-      'correct horse',
+    assert.equal(config.passwordHashMemoryKib, 19456);
+    const passwords = createPasswords({ memoryKib: config.passwordHashMemoryKib, concurrency: 1 });
+    const stored = await passwords.hash('correct horse');
+    assert.match(
+      stored,
+      /^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/,
     );
-    assert.match(stored, /^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
+    assert.equal(await passwords.verify('correct horse', stored), true);
+    assert.equal(await passwords.verify('correct horsf', stored), false);
+    assert.equal(passwords.needsRehash(stored), false);
     assert.throws(
       () =>
         loadConfig({
           NODE_ENV: 'production',
           PUBLIC_URL: 'https://x.org',
           SMTP_URL: 'smtp://mail',
-          PASSWORD_HASH_COST: '14',
+          PASSWORD_HASH_MEMORY: '8192',
         }),
-      /PASSWORD_HASH_COST must be at least 17 in production/,
+      /PASSWORD_HASH_MEMORY must be at least 19456 in production/,
     );
   });
 

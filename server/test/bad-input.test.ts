@@ -73,7 +73,7 @@ describe('bad input never breaks the server', () => {
     bookBody,
     fc.jsonValue(),
     fc.record(
-      { username: field, email: field, password: field, text: field },
+      { username: field, email: field, password: field, text: field, deviceToken: field },
       { requiredKeys: [] },
     ),
   );
@@ -85,6 +85,7 @@ describe('bad input never breaks the server', () => {
       ['POST', `/api/books/${bookId}/comments`],
       ['POST', '/api/auth/register'],
       ['POST', '/api/auth/login'],
+      ['POST', '/api/auth/forgot-password'],
     ];
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...routes), body, async ([method, url], payload) => {

@@ -75,6 +75,9 @@ export async function freshDatabase(): Promise<{
   };
 }
 
+/** One key for every test server of a run, as processes that share the work share one. */
+const TEST_SECRET = randomBytes(32).toString('hex');
+
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-test-'));
   const postgres = process.env.TEST_DATABASE_URL
@@ -91,7 +94,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     BOOKS_PER_DAY: '10000',
     AVATAR_CHANGES_PER_HOUR: '10000',
     // Cheap hashes keep the tests quick; the setting's default is tested on its own.
-    PASSWORD_HASH_COST: '10',
+    PASSWORD_HASH_MEMORY: '8',
+    SERVER_SECRET: TEST_SECRET,
     PORT: '0',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...env,

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 import { simpleParser } from 'mailparser';
+import { loadConfig } from '../src/config.ts';
 import { outboxDir } from '../src/mail.ts';
 import { mailLanguage } from '../src/resetMail.ts';
 import {
@@ -262,5 +263,44 @@ describe('password reset limits and the outbox', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the key of the reset codes', () => {
+  it('is drawn once into the data folder when no setting gives it, and outlives a restart', async () => {
+    const server = await startServer({ SERVER_SECRET: '' });
+    try {
+      const member = await signUp(server);
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/forgot-password',
+        payload: { email: member.email },
+      });
+      const folder = outboxDir(server.config);
+      while (!existsSync(folder) || readdirSync(folder).length === 0) await pause(20);
+      const mail = await simpleParser(readFileSync(path.join(folder, readdirSync(folder)[0]!)));
+      const keyFile = path.join(server.config.dataDir, 'server.secret');
+      assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+      await server.restart();
+      const reset = await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/reset-password',
+        payload: { email: member.email, code: codeOf(mail), newPassword: 'brand new pass' },
+      });
+      assert.equal(reset.statusCode, 200, reset.body);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('must be set, long enough, where several processes share the work', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ REDIS_URL: 'redis://127.0.0.1:6379' }, /SERVER_SECRET must be set when REDIS_URL is/],
+      [{ SERVER_SECRET: 'short' }, /SERVER_SECRET must be at least 32 characters/],
+    ];
+    for (const [env, refusal] of cases) assert.throws(() => loadConfig(env), refusal);
+    assert.doesNotThrow(() =>
+      loadConfig({ REDIS_URL: 'redis://127.0.0.1:6379', SERVER_SECRET: 'k'.repeat(32) }),
+    );
   });
 });

@@ -84,7 +84,7 @@ describe('SIGTERM', () => {
           HOST: '127.0.0.1',
           DATA_DIR: dir,
           SEED_DEMO: 'false',
-          PASSWORD_HASH_COST: '10',
+          PASSWORD_HASH_MEMORY: '8',
           LOG_LEVEL: 'warn',
         },
         stdio: ['ignore', 'ignore', 'inherit'],

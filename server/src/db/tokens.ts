@@ -46,3 +46,8 @@ export async function deleteExpiredTokens(
 export async function deleteTokensOf(db: Queryable, userId: string): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }
+
+/** Ends the one sign-in whose token has this hash. */
+export async function deleteToken(db: Queryable, tokenHash: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+}

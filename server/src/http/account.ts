@@ -1,6 +1,7 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Member } from '../auth.ts';
+import { ACCOUNT_SIGNIN_WINDOW_MS } from '../config.ts';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { deleteAccount } from '../db/removals.ts';
@@ -13,6 +14,7 @@ import {
   type ProfileChanges,
 } from '../db/users.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
+import { refuseWhenExceeded } from '../limits.ts';
 import { cleanUsername, usernameKey } from '../text.ts';
 import { HOUR, memberAllowance } from './allowance.ts';
 import { credentials, normalEmail, passwordProblem } from './auth.ts';
@@ -37,6 +39,15 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
     (wait) =>
       `You have changed your picture many times in a short time; please wait ${wait} and try again`,
   );
+
+  // Whoever holds a member's token must not guess the password through it without end: wrong
+  // current passwords are limited per member as failed sign-ins are per account, taken before the
+  // check and given back when it passes.
+  const passwordChecks = app.createRateLimit({
+    max: ctx.config.accountSigninLimit,
+    timeWindow: ACCOUNT_SIGNIN_WINDOW_MS,
+    keyGenerator: (request: FastifyRequest) => `current-password:${request.member!.id}`,
+  });
 
   app.patch(
     '/:id',
@@ -81,9 +92,15 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
         if (!currentPassword) throw new HttpError(400, 'Current password is required');
         const problem = passwordProblem(password);
         if (problem) throw new HttpError(400, problem);
-        if (!(await auth.passwords.verify(currentPassword, user.password_hash)))
+        refuseWhenExceeded(
+          reply,
+          await passwordChecks(request),
+          'Too many wrong current passwords',
+        );
+        if (!(await auth.passwords.account.verify(currentPassword, user.password_hash)))
           throw new HttpError(400, 'Current password is incorrect');
-        changes.password_hash = await auth.passwords.hash(password);
+        await passwordChecks(request, { refund: true });
+        changes.password_hash = await auth.passwords.account.hash(password);
       }
 
       // Stored first, so a bad picture changes nothing; removed again if the write fails. The

@@ -53,6 +53,14 @@ export const ROUTES: Record<string, RouteDoc> = {
     access: 'anyone',
     refusals: [429],
   },
+  'POST /api/auth/logout': {
+    summary: 'Sign out: ends this token and its live connections',
+    access: 'member',
+  },
+  'POST /api/auth/logout-all': {
+    summary: 'Sign out of all devices: ends every token of the member',
+    access: 'member',
+  },
   'GET /api/avatars/svg': {
     summary: 'A default avatar drawn from a seed',
     access: 'anyone',

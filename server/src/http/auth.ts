@@ -2,20 +2,22 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
   LoginAnswer,
+  LoginBody,
   LoginRefusal,
   RegisterAnswer,
   RegisterBody,
 } from '../../../contract/index.ts';
-import { sha256, type Suspension } from '../auth.ts';
+import { bearerToken, sha256, type Suspension } from '../auth.ts';
 import { avatarPath } from '../avatars.ts';
 import { ACCOUNT_SIGNIN_WINDOW_MS } from '../config.ts';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { findUserByEmail, insertUsers, usersHoldingEmailOrName } from '../db/users.ts';
 import { newId } from '../ids.ts';
+import { refuseWhenExceeded } from '../limits.ts';
 import { isoDate } from '../records.ts';
 import { cleanUsername, usernameKey } from '../text.ts';
-import { HttpError } from '../refusal.ts';
+import { HttpError, signInAgain } from '../refusal.ts';
 import * as schemas from './schemas.ts';
 
 /**
@@ -56,38 +58,49 @@ function sendSuspended(reply: FastifyReply, { until, reason }: Suspension) {
   } satisfies LoginRefusal);
 }
 
-function tooMany(reply: FastifyReply, seconds: number, message: string): never {
-  reply.header('retry-after', seconds);
-  throw new HttpError(429, `${message}; please wait ${seconds} seconds and try again`);
-}
-
 export const credentials = {
   email: { type: 'string', maxLength: 254 },
   password: { type: 'string', maxLength: 128 },
 } as const;
+/** The device token a sign-in answered (auth.ts), sent back with later sign-ins and resets. */
+export const deviceToken = { type: 'string', maxLength: 200 } as const;
 
 export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
+  // Answers that carry tokens and addresses are for this client alone, not for any cache.
+  fastify.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+  await fastify.register(signInRoutes, { ctx });
+  await fastify.register(signOutRoutes, { ctx });
+}
+
+async function signInRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { db, records, auth } = ctx;
 
   // One count per address for every route here, so attempts cannot be spread over login and register.
   const attempt = app.createRateLimit({ max: ctx.config.authRateLimit, timeWindow: 60_000 });
   app.addHook('onRequest', async (request, reply) => {
-    // Answers that carry tokens and addresses are for this client alone, not for any cache.
-    reply.header('cache-control', 'no-store');
-    const limit = await attempt(request);
-    if (!limit.isAllowed && limit.isExceeded)
-      tooMany(reply, limit.ttlInSeconds, 'Too many attempts');
+    refuseWhenExceeded(reply, await attempt(request), 'Too many attempts');
   });
 
   // And one count of failed sign-ins per account, whatever the address, so guesses spread over many
-  // addresses are slowed too. Only failures count: the member's own sign-ins never use it up.
+  // addresses are slowed too; a sign-in from a device where the member signed in before is counted
+  // by its device token instead, so strangers' guesses never hold the member back there. Each try
+  // takes a count before its check and gives it back when it succeeds, so only failures use the
+  // limit up, and a burst sent at once cannot all pass before the first failure is counted.
   // Kept in the same store as the address counts (Redis when several processes share the work).
+  const bodyOf = (request: FastifyRequest) => request.body as LoginBody;
   const failedSignIns = app.createRateLimit({
     max: ctx.config.accountSigninLimit,
     timeWindow: ACCOUNT_SIGNIN_WINDOW_MS,
     keyGenerator: (request: FastifyRequest) =>
-      `account:${sha256(normalEmail((request.body as { email: string }).email))}`,
+      `account:${sha256(normalEmail(bodyOf(request).email))}`,
+  });
+  const failedOnDevice = app.createRateLimit({
+    max: ctx.config.accountSigninLimit,
+    timeWindow: ACCOUNT_SIGNIN_WINDOW_MS,
+    keyGenerator: (request: FastifyRequest) => `device:${sha256(bodyOf(request).deviceToken!)}`,
   });
 
   async function takenMessage(email: string, username: string): Promise<string | null> {
@@ -123,7 +136,7 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
         username,
         username_key: usernameKey(username),
         email,
-        password_hash: await auth.passwords.hash(password),
+        password_hash: await auth.passwords.signIn.hash(password),
         profile_image: avatarPath(username),
         created_at: now,
         updated_at: now,
@@ -152,14 +165,18 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
         body: {
           type: 'object',
           required: ['email', 'password'],
-          properties: credentials,
+          properties: { ...credentials, deviceToken },
           additionalProperties: false,
         },
         response: {
           200: {
             type: 'object',
-            required: ['token', 'user'],
-            properties: { token: { type: 'string' }, user: schemas.signedInUser },
+            required: ['token', 'user', 'deviceToken'],
+            properties: {
+              token: { type: 'string' },
+              user: schemas.signedInUser,
+              deviceToken: { type: 'string' },
+            },
           },
           403: {
             type: 'object',
@@ -180,19 +197,21 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
       if (email === '' || password === '')
         throw new HttpError(400, 'Email and password are required');
 
-      const failures = await failedSignIns(request, { increment: false });
-      if (!failures.isAllowed && failures.isExceeded)
-        tooMany(reply, failures.ttlInSeconds, 'Too many failed sign-ins for this account');
-
       const user = await findUserByEmail(db, email);
+      const failures =
+        user && auth.deviceOf(request.body.deviceToken, user.id) ? failedOnDevice : failedSignIns;
+      refuseWhenExceeded(
+        reply,
+        await failures(request),
+        'Too many failed sign-ins for this account',
+      );
+      const { signIn } = auth.passwords;
       const accepted = user
-        ? await auth.passwords.verify(password, user.password_hash)
-        : await auth.passwords.refuse(password);
-      if (!user || !accepted) {
-        await failedSignIns(request);
-        // 401 is kept for a missing or ended sign-in, which the app answers by signing out.
-        throw new HttpError(400, 'Invalid email or password');
-      }
+        ? await signIn.verify(password, user.password_hash)
+        : await signIn.refuse(password);
+      // 401 is kept for a missing or ended sign-in, which the app answers by signing out.
+      if (!user || !accepted) throw new HttpError(400, 'Invalid email or password');
+      await failures(request, { refund: true });
 
       if (user.suspended_until !== null && user.suspended_until > Date.now())
         return sendSuspended(reply, {
@@ -200,14 +219,49 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
           reason: user.suspension_reason,
         });
 
-      const rehash = auth.passwords.needsRehash(user.password_hash)
-        ? await auth.passwords.hash(password)
+      const rehash = signIn.needsRehash(user.password_hash)
+        ? await signIn.hash(password)
         : undefined;
       const issued = await auth.issueToken(user.id, user.password_hash, rehash);
       // The password was changed, or the member deleted, while this one was being checked.
       if (!issued) throw new HttpError(400, 'Invalid email or password');
       if ('suspension' in issued) return sendSuspended(reply, issued.suspension);
-      return { token: issued.token, user: records.signedInUser(user) } satisfies LoginAnswer;
+      return {
+        token: issued.token,
+        user: records.signedInUser(user),
+        deviceToken: auth.deviceToken(user.id, request.body.deviceToken),
+      } satisfies LoginAnswer;
+    },
+  );
+}
+
+/**
+ * Ending sign-ins: of this token, or of every device. The answer also asks a browser to drop what
+ * it cached for the member; only the cache, since the page's storage holds what must outlive the
+ * sign-in (the language, the device token) and the app itself forgets the token and the record.
+ */
+async function signOutRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
+  const { auth, realtime } = ctx;
+  const signedOut = (reply: FastifyReply) =>
+    reply.header('clear-site-data', '"cache"').send({ message: 'Signed out' });
+
+  const signOutAnswer = { schema: { response: { 200: schemas.message } } } as const;
+  app.post('/logout', signOutAnswer, async (request, reply) => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) throw signInAgain();
+    // A token already ended is signed out all the same: the device forgets it either way.
+    realtime.disconnectSession(await auth.endToken(token));
+    return signedOut(reply);
+  });
+
+  app.post(
+    '/logout-all',
+    { ...signOutAnswer, onRequest: auth.requireMember },
+    async (request, reply) => {
+      const member = request.member!;
+      await auth.endAllTokens(member.id);
+      realtime.disconnectUser(member.id);
+      return signedOut(reply);
     },
   );
 }
