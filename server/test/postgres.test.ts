@@ -21,6 +21,8 @@ const onPostgres = { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only' }
 
 /** Requests at once: more than the pool holds connections, so some wait for one. */
 const LOAD = 30;
+/** More than the five calls after which PostgreSQL weighs a generic plan against its custom ones. */
+const CALLS = 8;
 
 describe('connections that PostgreSQL ends', onPostgres, () => {
   it('answer 503 with a message while under way, and the next requests are served', async () => {
@@ -83,20 +85,20 @@ describe('statements prepared by the server', onPostgres, () => {
   it('keep their plans on the connection, one statement per shape', async () => {
     const server = await startServer();
     try {
+      // One connection for all the calls and the look at what it keeps.
       const kept = await server.ctx.db.transaction().execute(async (trx) => {
-        for (let page = 0; page < 3; page++)
+        for (let page = 0; page < CALLS; page++)
           await feedPage(trx, { offset: page * 5, viewerId: null }, 5);
         return (
-          await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(
-            trx,
-          )
-        ).rows.map((row) => row.statement);
+          await sql<{ statement: string; generic_plans: number }>`
+            SELECT statement, generic_plans FROM pg_prepared_statements`.execute(trx)
+        ).rows;
       });
       const text = feedPage.compiled(server.ctx.db, { offset: 0, viewerId: null }, 5).sql;
-      assert.deepEqual(
-        kept.filter((statement) => statement === text),
-        [text],
-      );
+      const feed = kept.filter(({ statement }) => statement === text);
+      assert.equal(feed.length, 1);
+      // Planned afresh for its first calls only: PostgreSQL then keeps a generic plan.
+      assert.ok(feed[0]!.generic_plans > 0, JSON.stringify(feed));
     } finally {
       await server.close();
     }
