@@ -9,7 +9,8 @@ const STATEMENT_TIMEOUT_MS = 5_000;
 
 /**
  * A kept statement whose tables changed so that its rows would change form ("cached plan must not
- * change result type"): PostgreSQL refuses it on that connection until it is dropped.
+ * change result type"): PostgreSQL refuses it on that connection until it is dropped. The code is
+ * "feature not supported", which a prepared read meets in no other way.
  */
 const STALE_STATEMENT = '0A000';
 
@@ -39,6 +40,7 @@ function withKeptStatements(client: PoolClient): PostgresPoolClient {
       }
     },
     release: (destroy?: boolean) => client.release(destroy || stale),
+    // Kysely's type also has the cursor form of query, used only to stream, which no dialect here is set up for.
   } as PostgresPoolClient;
 }
 
