@@ -1,4 +1,5 @@
-// A server database filled with many books for the benches, the oldest first as books arrive.
+// A server database filled with many books for the benches, the oldest first as books arrive: a
+// SQLite file, or a PostgreSQL database that the server has migrated.
 
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -98,5 +99,53 @@ export function fillBooks(file, { books, members, serverDir, addSearchFunctions 
     }
   })();
   db.close();
+  return member;
+}
+
+/**
+ * The same members, books and likes in a PostgreSQL database, made by the database itself a batch
+ * of rows per statement, so that its triggers too keep every derived column. Answers as fillBooks.
+ */
+export async function fillPostgresBooks(url, { books, members, serverDir }) {
+  const BATCH = 2_000;
+  const pg = createRequire(path.join(serverDir, 'package.json'))('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const now = Date.now();
+  const hex = (n) => n.toString(16).padStart(24, '0');
+  const member = (i) => hex(i + 1);
+  const id = (expression) => `lpad(to_hex(${expression}), 24, '0')`;
+  try {
+    const genre = (await client.query('SELECT id FROM genres LIMIT 1')).rows[0].id;
+    await client.query(
+      `INSERT INTO users (id, username, username_key, email, password_hash, profile_image, created_at, updated_at)
+       SELECT ${id('i + 1')}, 'bench_' || i, 'bench_' || i, 'bench_' || i || '@example.org',
+              'not-a-password', '/api/avatars/svg?seed=bench_' || i, $1::bigint, $1::bigint
+       FROM generate_series(0, $2::int - 1) AS i`,
+      [now, members],
+    );
+    for (let first = 0; first < books; first += BATCH) {
+      const last = Math.min(first + BATCH, books) - 1;
+      await client.query(
+        `INSERT INTO books (id, user_id, title, author, caption, rating, image, published_year, genre_id, created_at, updated_at)
+         SELECT ${id('1048576 + i')}, ${id('i % $3::int + 1')}, 'Bench book ' || i, 'Someone',
+                'A book recommended for the benchmark, with a caption of ordinary length.',
+                1 + i % 5, '/uploads/' || ${id('1048576 + i')} || '.jpg', 1900 + i % 120, $4,
+                $5::bigint - ($6::int - i) * 1000, $5::bigint
+         FROM generate_series($1::int, $2::int) AS i ORDER BY i`,
+        [first, last, members, genre, now, books],
+      );
+      await client.query(
+        `INSERT INTO book_likes (book_id, user_id, created_at)
+         SELECT ${id('1048576 + b')}, ${id('(b + k + 1) % $3::int + 1')}, $4::bigint
+         FROM generate_series($1::int, $2::int) AS b, generate_series(0, 2) AS k
+         WHERE k < b % 4`,
+        [first, last, members, now],
+      );
+    }
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
   return member;
 }

@@ -6,6 +6,7 @@
 // Run from the repository root: node bench/feed-load.mjs
 //   BENCH_SECONDS=10, BENCH_ROUNDS=3, BENCH_SIZES=1000,100000,1000000
 //   BENCH_ROUTES=member,own: only the routes whose names hold one of these words (the bare route always)
+//   BENCH_DATABASE=postgres: a throwaway PostgreSQL server instead of SQLite, one per size
 //
 // The servers run in a worker thread, and the load comes from threads of its own (rounds.mjs), so
 // neither shares the other's event loop.
@@ -17,7 +18,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { fillBooks } from './books.mjs';
+import { startPostgres } from '../scripts/postgres.mjs';
+import { fillBooks, fillPostgresBooks } from './books.mjs';
 import { LOAD_THREADS, measureRounds } from './rounds.mjs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
@@ -28,12 +30,13 @@ const FEED_PATH = '/api/books?page=1&limit=5';
 const MEMBERS = 200;
 const TARGETS = { throughput: 0.3, p99: 5 };
 const ROUTES = process.env.BENCH_ROUTES?.split(',');
+const ON_POSTGRES = process.env.BENCH_DATABASE === 'postgres';
 const here = path.dirname(fileURLToPath(import.meta.url));
 // BENCH_SERVER_DIR runs the bench against another checkout's server, for figures before a change.
 const serverDir = process.env.BENCH_SERVER_DIR ?? path.join(here, '..', 'server');
 
 if (isMainThread) await measure();
-else await host(workerData.books);
+else await host(workerData);
 
 // ---- main thread: the load and the report ----
 
@@ -50,7 +53,10 @@ async function measure() {
   const rows = [];
   for (const books of SIZES) {
     const started = Date.now();
-    const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { books } });
+    const postgres = ON_POSTGRES ? await startPostgres() : undefined;
+    const worker = new Worker(fileURLToPath(import.meta.url), {
+      workerData: { books, databaseUrl: postgres?.url },
+    });
     const { feedUrl, bareUrl, token, memberId, memberPages } = await new Promise(
       (resolve, reject) => {
         worker.once('message', resolve);
@@ -84,10 +90,11 @@ async function measure() {
     rows.push(...measured.map((row) => ({ books, ...row })));
     worker.postMessage('stop');
     await new Promise((resolve) => worker.once('exit', resolve));
+    await postgres?.remove();
   }
 
   console.log(
-    `\n${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${ROUNDS} rounds of ${SECONDS} s, medians; visitor requests`,
+    `\n${CONNECTIONS} connections from ${LOAD_THREADS} threads, ${ROUNDS} rounds of ${SECONDS} s, medians; visitor requests; ${ON_POSTGRES ? 'PostgreSQL' : 'SQLite'}`,
   );
   console.log(
     `feed page: GET ${FEED_PATH}; bare route: a Fastify app answering { hello: 'world' }\n`,
@@ -130,7 +137,7 @@ async function measure() {
 
 // ---- worker thread: the real server and the bare route ----
 
-async function host(books) {
+async function host({ books, databaseUrl }) {
   const { register } = await import('tsx/esm/api');
   register();
   const { loadConfig } = await import(path.join(serverDir, 'src', 'config.ts'));
@@ -143,16 +150,14 @@ async function host(books) {
     WEB_DIR: path.join(dir, 'web'),
     SEED_DEMO: 'false',
     PORT: '0',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
   const { app } = await buildServer(config);
   const started = Date.now();
   const { addSearchFunctions } = await import(path.join(serverDir, 'src', 'db', 'index.ts'));
-  const member = fillBooks(config.database.file, {
-    books,
-    members: MEMBERS,
-    serverDir,
-    addSearchFunctions,
-  });
+  const member = databaseUrl
+    ? await fillPostgresBooks(databaseUrl, { books, members: MEMBERS, serverDir })
+    : fillBooks(config.database.file, { books, members: MEMBERS, serverDir, addSearchFunctions });
   const memberId = member(0);
   console.log(
     `  bulk insert of ${books.toLocaleString('en')} books: ${((Date.now() - started) / 1000).toFixed(1)} s`,

@@ -1,4 +1,4 @@
-// What two processes behind nginx survive: Redis stopped, PostgreSQL restarted, one process killed
+// What two processes behind nginx survive: Redis stopped, PostgreSQL restarted under load, one process killed
 // in the middle of a burst of writes. The scenarios run in this order on one set-up.
 import assert from 'node:assert/strict';
 import net from 'node:net';
@@ -16,6 +16,9 @@ const SCENARIO_TIMEOUT_MS = 90_000;
 const OUTAGE_ANSWER_MS = 5_000;
 const BURST = 30;
 const KILL_AFTER_ACKS = 8;
+/** Requests in turn per process while PostgreSQL goes away: enough that some are under way then. */
+const LOAD_LOOPS = 16;
+const LOAD_BEFORE_MS = 100;
 const unavailable = clusterMissing();
 
 type TestSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -151,7 +154,7 @@ describe('faults survived by several processes', { skip: unavailable }, () => {
   );
 
   it(
-    'PostgreSQL restarted while serving: 503 with a message during the outage, then service again',
+    'PostgreSQL restarted under load: 503 with a message during the outage, then service again',
     { timeout: SCENARIO_TIMEOUT_MS },
     async () => {
       const member = newMember();
@@ -192,13 +195,39 @@ describe('faults survived by several processes', { skip: unavailable }, () => {
       const all = (status: number) =>
         cluster.processes.flatMap(() => requests.map(([what]) => `${what}: ${status}`));
 
-      await cluster.postgres.stop();
+      // A bounded load on both processes the whole time, so that queries are under way when the
+      // database goes; a process that died would refuse the next request of its loop.
+      let loading = true;
+      const heard = new Map<string, number>();
+      const load = async (server: RunningServer) => {
+        while (loading) {
+          const answer = await request(server.url, 'GET', '/notifications/count', {
+            token,
+            ...bounded,
+          });
+          if (answer.status === 503) assert.equal(typeof answer.body.message, 'string');
+          heard.set(String(answer.status), (heard.get(String(answer.status)) ?? 0) + 1);
+        }
+      };
+      const loads = Promise.all(
+        cluster.processes.flatMap((server) =>
+          Array.from({ length: LOAD_LOOPS }, () => load(server)),
+        ),
+      );
       try {
-        assert.deepEqual(await answers(), all(503));
+        await new Promise((resolve) => setTimeout(resolve, LOAD_BEFORE_MS));
+        await cluster.postgres.stop();
+        try {
+          assert.deepEqual(await answers(), all(503));
+        } finally {
+          await cluster.postgres.start();
+        }
+        assert.deepEqual(await answers(), all(200));
       } finally {
-        await cluster.postgres.start();
+        loading = false;
+        await loads;
       }
-      assert.deepEqual(await answers(), all(200));
+      assert.deepEqual([...heard.keys()].sort(), ['200', '503'], JSON.stringify([...heard]));
     },
   );
 

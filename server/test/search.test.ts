@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { CompiledQuery } from 'kysely';
 import { foldText } from '../src/db/folding.ts';
-import { SEARCH_LIMIT } from '../src/db/search.ts';
+import { SEARCH_LIMIT, searchedMembers } from '../src/db/search.ts';
 import { usernameKey } from '../src/text.ts';
 import {
   anyGenre,
@@ -130,6 +131,27 @@ describe('search', () => {
     // Under three characters only the start of the text counts.
     assert.deepEqual(await found('users', 'an'), [anna, annabel]);
     assert.deepEqual(await found('users', 'oa'), []);
+  });
+
+  it("counts each member's books from the counts kept with their list, reading no book", async () => {
+    const [keen, idle] = [await member('counted_keen'), await member('counted_idle')];
+    const posted = [await book(keen, 'One'), await book(keen, 'Two'), await book(keen, 'Three')];
+    await server.ctx.db.deleteFrom('books').where('id', '=', posted[1]!).execute();
+    const counts = (await search('users', 'counted_')).map((r) => [
+      r._id,
+      (r as { bookCount?: number }).bookCount,
+    ]);
+    assert.deepEqual(counts, [
+      [idle, 0],
+      [keen, 2],
+    ]);
+
+    const query = searchedMembers.compiled(server.ctx.db, { ids: [keen, idle] });
+    const explain = server.ctx.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
+    const plan = await server.ctx.db.executeQuery(
+      CompiledQuery.raw(explain + query.sql, [...query.parameters]),
+    );
+    assert.doesNotMatch(JSON.stringify(plan.rows), /\bbooks\b/);
   });
 
   it('finds books by title, author or poster, best match first', async () => {

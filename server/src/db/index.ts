@@ -172,51 +172,18 @@ async function openSqlite(file: string): Promise<Database> {
   };
 }
 
-const INT8_OID = 20;
-const CONNECT_TIMEOUT_MS = 3_000;
-const STATEMENT_TIMEOUT_MS = 5_000;
-
 async function openPostgres(url: string): Promise<Database> {
-  const { default: pg } = await import('pg');
-  // Moments and counts are int8; they stay far below 2^53, so read them as plain numbers.
-  const types = {
-    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-      oid === INT8_OID && format !== 'binary'
-        ? Number
-        : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  const { postgresPool } = await import('./postgres.ts');
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: await postgresPool(url) }),
+  });
+  return {
+    db,
+    reads: db,
+    dialect: 'postgres',
+    readCounters: counterQuery(db),
+    close: () => db.destroy(),
   };
-  const pool = new pg.Pool({
-    connectionString: url,
-    types,
-    // While the database is away a request fails within seconds, and the error handler answers
-    // 503, instead of waiting for a connection or an answer that may never come.
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    statement_timeout: STATEMENT_TIMEOUT_MS,
-    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
-  });
-  // An idle connection that the database ends (a restart, an administrator) is only dropped from
-  // the pool; unheard, its error would end the whole process. The next query opens a new one.
-  pool.on('error', (error) => console.error('Database connection lost:', error.message));
-  // pool.end() resolves once it has asked its connections to end, not once they have: count them
-  // out, so that a closed database has no session left on the server (one dropped or stopped right
-  // after would otherwise end it).
-  let connections = 0;
-  let allEnded: (() => void) | undefined;
-  pool.on('connect', () => void (connections += 1));
-  pool.on('remove', () => {
-    connections -= 1;
-    if (connections === 0) allEnded?.();
-  });
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  async function close() {
-    const ended = new Promise<void>((resolve) => {
-      allEnded = resolve;
-      if (connections === 0) resolve();
-    });
-    await db.destroy();
-    await ended;
-  }
-  return { db, reads: db, dialect: 'postgres', readCounters: counterQuery(db), close };
 }
 
 /** Opens the database named by the setting with its schema as it stands. */

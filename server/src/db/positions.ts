@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 
 /**
  * Where a row stands in a newest-first list (kept by the position keepers of positionKeeper.ts).
@@ -38,8 +38,11 @@ export const countsTable = (rank: string) => `${rank}_counts`;
 export interface PositionList {
   table: string;
   rank: string;
-  /** The list the positions count in, when the table holds several: its column and value. */
-  list?: { column: string; id: string };
+  /**
+   * The list the positions count in, when the table holds several: its column and value, or the
+   * column of an outer query that holds the value (to count a list per row of that query).
+   */
+  list?: { column: string; id: string | Expression<string> };
 }
 
 /** The lists of this server: the feed, a member's books, a book's comments. */
@@ -72,7 +75,11 @@ function written(key: string, write: () => string): Written {
   return text;
 }
 
-function withValues<T>({ fragments, names }: Written, list: string | undefined, offset = 0) {
+function withValues<T>(
+  { fragments, names }: Written,
+  list: string | Expression<string> | undefined,
+  offset = 0,
+) {
   return sql<T>(fragments, ...names.map((name) => (name === 'list' ? list : offset)));
 }
 

@@ -39,6 +39,21 @@ export interface PreparedQuery<V extends QueryValues, Row, S extends Value> {
   compiled(db: Queryable, values: V, shape?: S): CompiledQuery<Row>;
 }
 
+// PostgreSQL parses and plans an unnamed statement at every call, which cost these reads several
+// times their running; a named one it parses once per connection and keeps with its plan
+// (postgres.ts). It keeps them for the life of the session, so the names are few: one per shape,
+// up to this many.
+const MOST_NAMED_STATEMENTS = 256;
+const statementNames = new Map<string, string>();
+
+function nameStatement(text: string): void {
+  if (!statementNames.has(text) && statementNames.size < MOST_NAMED_STATEMENTS)
+    statementNames.set(text, `prepared_${statementNames.size + 1}`);
+}
+
+/** The name of a statement prepared here, by its text; none for any other statement. */
+export const statementName = (text: string): string | undefined => statementNames.get(text);
+
 export function preparedQuery<V extends QueryValues, Row, S extends Value = never>(
   build: (db: Queryable, values: V, shape: S) => Compilable<Row>,
 ): PreparedQuery<V, Row, S> {
@@ -75,6 +90,7 @@ export function preparedQuery<V extends QueryValues, Row, S extends Value = neve
     const given = Object.values(values).filter((value) => value !== null).length;
     if (new Set(slots.map(([key]) => key)).size !== given)
       throw new Error(`A prepared query left out some of its values: ${compiled.sql}`);
+    nameStatement(compiled.sql);
     return { compiled, slots };
   }
 

@@ -1,6 +1,8 @@
 import { sql, type SqlBool } from 'kysely';
 import { SHORTEST_SUFFIX, SUFFIX_LENGTH, foldText } from './folding.ts';
 import type { Dialect, Queryable } from './index.ts';
+import { listLength } from './positions.ts';
+import { preparedQuery } from './prepared.ts';
 
 // Search as the members type: folded texts (folding.ts), best match first. Matches at the start of
 // the text come before matches further in; each step reads at most one answer's worth of rows
@@ -150,18 +152,20 @@ export function searchBooks(db: Queryable, dialect: Dialect, text: string): Prom
   ]);
 }
 
-/** The summaries of these members with how many books each has posted, in no particular order. */
-export function searchedMembers(db: Queryable, memberIds: string[]) {
-  return db
+/**
+ * The summaries of these members with how many books each has posted, in no particular order: the
+ * count their list's positions keep (positions.ts), so that nothing is counted.
+ */
+export const searchedMembers = preparedQuery((db, { ids }: { ids: string[] }) =>
+  db
     .selectFrom('users')
     .select(['id', 'username', 'profile_image'])
-    .select((eb) =>
-      eb
-        .selectFrom('books')
-        .select(eb.fn.countAll<number>().as('count'))
-        .whereRef('books.user_id', '=', 'users.id')
-        .as('book_count'),
+    .select(
+      listLength({
+        table: 'books',
+        rank: 'owner_rank',
+        list: { column: 'user_id', id: sql.ref('users.id') },
+      }).as('book_count'),
     )
-    .where('id', 'in', memberIds)
-    .execute();
-}
+    .where('id', 'in', ids),
+);

@@ -44,7 +44,7 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
   async function findMembers(q: string): Promise<UserSearchResult[]> {
     const ids = await searchMembers(reads, dialect, q);
     if (ids.length === 0) return [];
-    const rows = await searchedMembers(reads, ids);
+    const rows = await searchedMembers(reads, { ids });
     return inOrder(ids, rows).map((row) => records.searchedMember(row, Number(row.book_count)));
   }
 
