@@ -66,8 +66,6 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
   // One count per address for every route here, so attempts cannot be spread over login and register.
   const attempt = app.createRateLimit({ max: ctx.config.authRateLimit, timeWindow: 60_000 });
   app.addHook('onRequest', async (request, reply) => {
-    // Answers that carry tokens and addresses are for this client alone, not for any cache.
-    reply.header('cache-control', 'no-store');
     const limit = await attempt(request);
     if (!limit.isAllowed && limit.isExceeded)
       tooMany(reply, limit.ttlInSeconds, 'Too many attempts');
