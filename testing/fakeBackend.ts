@@ -10,7 +10,14 @@ export type FakeRequest = {
   body: any;
 };
 
-export type FakeResponse = { status?: number; body?: unknown; delayMs?: number; rawBody?: string };
+export type FakeResponse = {
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  rawBody?: string;
+  /** JSON unless told otherwise, as the server sends. */
+  contentType?: string;
+};
 type Route = FakeResponse | ((request: FakeRequest) => FakeResponse | Promise<FakeResponse>);
 
 function matchPattern(pattern: string, path: string): Record<string, string> | undefined {
@@ -55,7 +62,7 @@ export function fakeBackend(routes: Record<string, Route>) {
     return {
       ok: status >= 200 && status < 300,
       status,
-      headers: new Map([['content-type', 'application/json']]),
+      headers: new Map([['content-type', answer.contentType ?? 'application/json; charset=utf-8']]),
       json: async () => JSON.parse(text),
       text: async () => text,
     };
