@@ -169,16 +169,27 @@ it.each([
   ],
   ['a refusal without one', { status: 502, body: {} }, 'Failed to fetch notifications'],
   [
-    'a refusal that is not JSON',
-    { status: 502, rawBody: '' },
+    'an empty refusal that is not JSON',
+    { status: 502, rawBody: '', contentType: 'text/plain' },
     'Failed to fetch notifications (non-JSON response)',
   ],
   [
-    'an answer that is not JSON',
-    { status: 200, rawBody: '<html>' },
+    'a refusal in plain text',
+    { status: 502, rawBody: 'Bad gateway', contentType: 'text/html' },
+    'Bad gateway',
+  ],
+  [
+    'a refusal that claims JSON and does not parse',
+    { status: 502, rawBody: '{"message":' },
     'Failed to fetch notifications: Invalid server response',
   ],
+  [
+    'an answer that is not JSON',
+    { status: 200, rawBody: `<!doctype html>${'x'.repeat(200)}`, contentType: 'text/html' },
+    `Expected JSON, got: <!doctype html>${'x'.repeat(85)}`,
+  ],
 ])('tells of %s', async (_case, answer, message) => {
+  const logged = jest.spyOn(console, 'error');
   const { alert } = await openNotifications([], { 'GET /notifications': answer });
   await waitFor(() =>
     expect(alert).toHaveBeenCalledWith(
@@ -186,6 +197,12 @@ it.each([
       `Failed to load notifications: ${message}`,
       undefined,
     ),
+  );
+  const parseLogs = logged.mock.calls.filter(([log]) => log === 'Error parsing error response:');
+  expect(parseLogs).toEqual(
+    message.endsWith('Invalid server response')
+      ? [['Error parsing error response:', expect.any(SyntaxError)]]
+      : [],
   );
 });
 

@@ -1,4 +1,13 @@
-import { ApiError, apiPath, call, failureText, isExplainedRefusal, query } from './api';
+import {
+  ApiError,
+  apiPath,
+  call,
+  failureText,
+  isExplainedRefusal,
+  isUnreadableRefusal,
+  query,
+  refusedAs,
+} from './api';
 import { fakeBackend } from '@/testing/fakeBackend';
 import { followFigures, includesMember, isOwnedBy, relatedItemIdOf } from './records';
 
@@ -76,6 +85,18 @@ describe('call', () => {
       200,
       /^Request failed \(200\): /,
     ],
+    [
+      'a success that is not JSON by its type, quoting its start',
+      { status: 200, rawBody: `<html>${'x'.repeat(200)}`, contentType: 'text/html' },
+      200,
+      `Expected JSON, got: <html>${'x'.repeat(94)}`,
+    ],
+    [
+      'a success in JSON sent as plain text',
+      { status: 200, rawBody: '[]', contentType: 'text/plain' },
+      200,
+      'Expected JSON, got: []',
+    ],
   ])('throws ApiError for %s', async (_case, answer, status, message) => {
     fakeBackend({ 'GET /books/genres': answer });
     const failure = await call('/books/genres').catch((error: unknown) => error);
@@ -106,6 +127,67 @@ describe('failureText', () => {
     ],
   ])('gives %s', (_case, error, text) => {
     expect(failureText(error, 'Fallback')).toBe(text);
+  });
+});
+
+describe('failureText with words for unexplained refusals', () => {
+  const words = { refused: 'Refused', emptyText: 'Empty', unreadable: 'Unreadable' };
+  it.each([
+    [
+      'a refusal in plain text as that text',
+      { status: 502, rawBody: 'Bad gateway', contentType: 'text/html' },
+      'Bad gateway',
+      false,
+    ],
+    [
+      'an empty one in plain text',
+      { status: 502, rawBody: '', contentType: 'text/plain' },
+      'Empty',
+      false,
+    ],
+    [
+      'plain text that looks like JSON as text',
+      { status: 502, rawBody: '{"message":"x"}', contentType: 'text/plain' },
+      '{"message":"x"}',
+      false,
+    ],
+    [
+      'one that claims JSON and does not parse',
+      { status: 502, rawBody: '{oops' },
+      'Unreadable',
+      true,
+    ],
+    ['one in JSON that says nothing', { status: 500, body: {} }, 'Refused', false],
+    ['one in JSON with its message', { status: 500, body: { message: 'Down' } }, 'Down', false],
+    [
+      'a success that is not JSON',
+      { status: 200, rawBody: '<p>hi</p>', contentType: 'text/html' },
+      'Expected JSON, got: <p>hi</p>',
+      false,
+    ],
+  ])('words %s', async (_case, answer, text, unreadable) => {
+    fakeBackend({ 'GET /notifications': answer });
+    const failure = await call('/notifications').catch((error: unknown) => error);
+    expect(failureText(failure, words)).toBe(text);
+    expect(isUnreadableRefusal(failure)).toBe(unreadable);
+  });
+});
+
+describe('refusedAs', () => {
+  it('words a refusal as the screen does and keeps what the server sent', () => {
+    const refusal = new ApiError(500, 'Request failed (500)', { code: 7 });
+    expect(refusedAs(refusal, 'Failed to fetch books')).toMatchObject({
+      message: 'Failed to fetch books',
+      status: 500,
+      body: { code: 7 },
+    });
+  });
+
+  it.each([
+    ['no answer', new TypeError('Network request failed')],
+    ['an unreadable success', new ApiError(200, 'Request failed (200): Unexpected <', undefined)],
+  ])('leaves %s as it came', (_case, error) => {
+    expect(refusedAs(error, 'Failed to fetch books')).toBe(error);
   });
 });
 

@@ -32,6 +32,16 @@ export type RequestOptions = {
   signal?: AbortSignal;
 };
 
+/** What an answer's body was as it arrived, for the screens that word a failure by it. */
+export type Received = {
+  /** The body as text. */
+  text: string;
+  /** Whether its `Content-Type` said JSON. */
+  claimsJson: boolean;
+  /** Why a body that should have been JSON could not be read as JSON. */
+  parseFailure?: unknown;
+};
+
 /** A refusal (a status outside 2xx) or an answer that is not the JSON it should be. */
 export class ApiError extends Error {
   constructor(
@@ -39,11 +49,14 @@ export class ApiError extends Error {
     message: string,
     /** The parsed body; undefined when it was not JSON. */
     readonly body: unknown,
+    readonly received: Received = { text: '', claimsJson: true },
   ) {
     super(message);
     this.name = 'ApiError';
   }
 }
+
+const isSuccess = (status: number) => status >= 200 && status < 300;
 
 /** Told once per ended sign-in: a call made with a token was answered 401. */
 let onSignInEnded: ((token: string) => void) | undefined;
@@ -64,20 +77,13 @@ function send(path: string, options: RequestOptions): Promise<Response> {
   });
 }
 
-type Body = { json: true; value: unknown } | { json: false; failure: unknown };
-
-async function readBody(response: Response): Promise<Body> {
-  try {
-    return { json: true, value: await response.json() };
-  } catch (failure) {
-    return { json: false, failure };
-  }
-}
+/** How much of an unexpected body a failure quotes. */
+const QUOTED_LENGTH = 100;
 
 /**
  * Sends one request and gives its JSON answer, typed as the client module declares it. A refusal, or
- * a 2xx answer whose body is not JSON, throws `ApiError`; a network failure or an abort throws as
- * `fetch` does. Each screen catches and decides what that means for it.
+ * a 2xx answer that is not JSON, throws `ApiError`; a network failure or an abort throws as `fetch`
+ * does. Each screen catches and decides what that means for it.
  */
 export async function call<Answer>(path: string, options: RequestOptions = {}): Promise<Answer> {
   return (await callWithHeaders<Answer>(path, options)).value;
@@ -89,18 +95,43 @@ export async function callWithHeaders<Answer>(
   options: RequestOptions = {},
 ): Promise<{ value: Answer; headers: Pick<Headers, 'get'> }> {
   const response = await send(path, options);
-  const body = await readBody(response);
-  if (response.ok && body.json) return { value: body.value as Answer, headers: response.headers };
+  const text = await response.text();
+  const claimsJson = (response.headers.get('content-type') ?? '').includes('application/json');
+  let body: { value: unknown } | undefined;
+  let parseFailure: unknown;
+  try {
+    body = { value: JSON.parse(text) };
+  } catch (failure) {
+    parseFailure = failure;
+  }
+  const received: Received = { text, claimsJson, parseFailure };
+  if (isSuccess(response.status)) {
+    if (!claimsJson) {
+      throw new ApiError(
+        response.status,
+        `Expected JSON, got: ${text.slice(0, QUOTED_LENGTH)}`,
+        undefined,
+        received,
+      );
+    }
+    if (body) return { value: body.value as Answer, headers: response.headers };
+  }
   if (response.status === 401 && options.token) onSignInEnded?.(options.token);
-  if (!body.json) {
+  if (!body) {
     // The platform's own words for an unreadable body tell more than the bare status.
-    const reason = body.failure instanceof Error ? `: ${body.failure.message}` : '';
-    throw new ApiError(response.status, `Request failed (${response.status})${reason}`, undefined);
+    const reason = parseFailure instanceof Error ? `: ${parseFailure.message}` : '';
+    throw new ApiError(
+      response.status,
+      `Request failed (${response.status})${reason}`,
+      undefined,
+      received,
+    );
   }
   throw new ApiError(
     response.status,
     messageOf(body.value) ?? `Request failed (${response.status})`,
     body.value,
+    received,
   );
 }
 
@@ -119,10 +150,42 @@ export function isExplainedRefusal(error: unknown): error is ApiError {
 }
 
 /**
- * The text a screen shows for a failed call: the refusal's own `message`, else the screen's
- * fallback when the refusal said nothing, else the platform's words (no answer, unreadable body).
+ * How a screen words the refusals whose body explains nothing: `refused` for one that said nothing in
+ * JSON; with `emptyText` and `unreadable`, a refusal in plain text reads as that text (`emptyText`
+ * when there is none) and one whose body claims JSON and does not parse reads as `unreadable`.
  */
-export function failureText(error: unknown, fallback: string): string {
-  if (isExplainedRefusal(error)) return messageOf(error.body) ?? fallback;
+export type FailureWords = string | { refused: string; emptyText: string; unreadable: string };
+
+/**
+ * The text a screen shows for a failed call: the refusal's own `message`, else the screen's words
+ * for a refusal that said nothing, else the platform's words (no answer, unreadable body).
+ */
+export function failureText(error: unknown, words: FailureWords): string {
+  const { refused, ...unexplained } = typeof words === 'string' ? { refused: words } : words;
+  if ('emptyText' in unexplained && error instanceof ApiError && !isSuccess(error.status)) {
+    if (!error.received.claimsJson) return error.received.text || unexplained.emptyText;
+    if (isUnreadableRefusal(error)) return unexplained.unreadable;
+  }
+  if (isExplainedRefusal(error)) return messageOf(error.body) ?? refused;
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A refusal whose body claims to be JSON and is not: `received.parseFailure` says why. */
+export function isUnreadableRefusal(error: unknown): error is ApiError {
+  return (
+    error instanceof ApiError &&
+    !isSuccess(error.status) &&
+    error.received.claimsJson &&
+    error.body === undefined
+  );
+}
+
+/**
+ * The failure of a call as a screen logs it: a refusal carries the screen's own words for it, with
+ * what the server sent kept beside them; any other failure (no answer, an unreadable success) is
+ * logged as it came.
+ */
+export function refusedAs(error: unknown, text: string): unknown {
+  if (!(error instanceof ApiError) || isSuccess(error.status)) return error;
+  return new ApiError(error.status, text, error.body, error.received);
 }

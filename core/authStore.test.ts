@@ -160,6 +160,13 @@ describe('checkAuth', () => {
     expect(store().isCheckingAuth).toBe(false);
   });
 
+  it('stays signed out with a record but no token, as when a sign-out ends mid-check', async () => {
+    await AsyncStorage.setItem('user', JSON.stringify(member));
+    jest.spyOn(SecureStore, 'getItemAsync').mockResolvedValue(null);
+    await store().checkAuth();
+    expect([store().token, store().user]).toEqual([null, null]);
+  });
+
   it('logs a stored record that is not JSON and still finishes', async () => {
     const log = jest.spyOn(console, 'error').mockImplementation(() => {});
     await AsyncStorage.setItem('user', '{not json');

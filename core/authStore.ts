@@ -154,9 +154,10 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       const userText = await keyValueStore.getItem(StorageKeys.user);
       const parsed = userText ? (JSON.parse(userText) as StoredUser) : null;
       const stored = parsed ? await tokenStore.get() : null;
-      // A check that overlaps the sign-out of an ended token may have read it before it was gone.
-      const ended = stored !== null && stored === get().endedToken;
-      const [token, user] = ended ? [null, null] : [stored, parsed];
+      // A check that overlaps the sign-out of an ended token may have read the token before it
+      // was gone, or the member record before it was gone and the token after: neither signs in.
+      const signedIn = stored !== null && stored !== get().endedToken;
+      const [token, user] = signedIn ? [stored, parsed] : [null, null];
       set({ token, user });
       // The badge fills in when its count arrives; the screens need not wait for it.
       if (token && user) void loadUnreadCount(token);

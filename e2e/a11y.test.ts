@@ -151,3 +151,49 @@ for (const { name: width, viewport } of WIDTHS) {
     },
   );
 }
+
+/**
+ * Adds a line of text over the page whose opacity a script moves frame by frame, as the banner's
+ * fade does: legible at rest, too faint to read on the way. It starts at once, or with axe's run.
+ */
+function fadingText(page: Page, { from, to, ms, withAxe }: Record<string, number | boolean>) {
+  return page.evaluate(
+    ({ from, to, ms, withAxe }) => {
+      const line = document.createElement('p');
+      line.id = 'fading-words';
+      line.textContent = 'Words that fade';
+      line.style.cssText = `position:fixed;top:0;left:0;z-index:9999;margin:0;padding:8px;
+        background:#fff;color:#000;font-size:16px;opacity:${from}`;
+      document.body.append(line);
+      const fade = (start: number) => (now: number) => {
+        const done = Math.min(1, (now - start) / Number(ms));
+        line.style.opacity = String(Number(from) + (Number(to) - Number(from)) * done);
+        if (done < 1) requestAnimationFrame(fade(start));
+      };
+      const begin = () => requestAnimationFrame((now) => fade(now)(now));
+      const waitForAxe = () => ('axe' in window ? begin() : requestAnimationFrame(waitForAxe));
+      if (withAxe) waitForAxe();
+      else begin();
+    },
+    { from, to, ms, withAxe },
+  );
+}
+
+app.scenario(
+  'axe reads a screen only once it holds still, and still finds a real contrast fault',
+  async (page) => {
+    await openLogin(page);
+    await fadingText(page, { from: 0.1, to: 1, ms: 2000, withAxe: false });
+    assert.deepEqual(await seriousViolations(page), [], 'a fade in, read at its end');
+    await page.reload();
+    await openLogin(page);
+    await fadingText(page, { from: 1, to: 0.2, ms: 1500, withAxe: true });
+    const found = await seriousViolations(page);
+    assert.deepEqual(
+      found.map((line) => line.split(':')[1]?.trim()),
+      ['color-contrast'],
+      `a fade out begun while axe read the page, read again at its end: ${found}`,
+    );
+    assert.match(found[0]!, /fading-words/);
+  },
+);

@@ -261,8 +261,16 @@ app.scenario(
       .getByRole('link', { name: title, exact: true })
       .click();
     await onScreen(pageA.getByText(comment, { exact: true })).waitFor();
-    await app.admin('report', idOf('Comment')!, 'remove');
+    await app.admin('report', idOf('Comment')!, 'remove', '--reason', 'Off-topic remarks');
     await onScreen(pageA.getByText(comment, { exact: true })).waitFor({ state: 'detached' });
+    // The owner hears the moderator's reason, never the reporter's own words.
+    const told = await app.api('GET', '/notifications', undefined, tokenA);
+    assert.deepEqual(
+      told.body.notifications
+        .filter((notice: { type: string }) => notice.type === 'content_removed')
+        .map((notice: { message: string }) => notice.message),
+      [`Your comment on "${title}" was removed after a report: Off-topic remarks`],
+    );
     const comments = await app.api(
       'GET',
       `/books/${bookId}/comments?page=1&limit=10`,

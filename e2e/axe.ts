@@ -7,11 +7,23 @@ import { ACTION_TIMEOUT_MS } from './harness.ts';
 
 type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 
+/**
+ * axe's findings on the page at rest. A screen that moved while axe read it (a fade begun meanwhile,
+ * such as the banner hiding itself) gave colours of no frame that stays, so it is read again once
+ * it holds still.
+ */
 async function seriousOrCritical(page: Page, exclude?: string): Promise<Violation[]> {
-  const builder = new AxeBuilder({ page: page as never });
-  if (exclude) builder.exclude(exclude);
-  const { violations } = await builder.analyze();
-  return violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
+  const deadline = Date.now() + ACTION_TIMEOUT_MS;
+  for (;;) {
+    await untilAtRest(page);
+    const before = await styleChanges(page);
+    const builder = new AxeBuilder({ page: page as never });
+    if (exclude) builder.exclude(exclude);
+    const { violations } = await builder.analyze();
+    if ((await styleChanges(page)) === before)
+      return violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
+    assert.ok(Date.now() < deadline, 'the page never held still while axe read it');
+  }
 }
 
 function described({ impact, id, help, nodes }: Violation): string {
@@ -35,16 +47,45 @@ export async function expectNoCriticalViolations(page: Page, screen: string): Pr
   assert.deepEqual(critical, [], `critical accessibility violations on ${screen}`);
 }
 
+type StyleWatch = { changes: number; seen: number; stillFrames: number };
+type Watched = { styleWatch?: StyleWatch };
+
+/** Frames in a row without a change of any inline style, after which nothing moves any more. */
+const STILL_FRAMES = 3;
+
+/** The inline style changes the page has made since its watch began (see `untilAtRest`). */
+function styleChanges(page: Page): Promise<number> {
+  return page.evaluate(() => (window as Watched).styleWatch?.changes ?? 0);
+}
+
 /**
  * Waits until the page is at rest: a dialog names its role once it is the top one, and colours are
- * only final once its fade has ended.
+ * only final once every fade has ended. CSS animations are the browser's own to report; the ones a
+ * script drives (React Native's Animated on the web writes a new inline style each frame) show only
+ * as style changes, so the page is at rest once a few frames in a row have changed none.
  */
-export async function untilAtRest(page: Page): Promise<void> {
+async function untilAtRest(page: Page): Promise<void> {
   await page.waitForFunction(
-    () =>
-      !document.querySelector('[aria-modal="true"]:not([role])') &&
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
-    undefined,
-    { timeout: ACTION_TIMEOUT_MS },
+    (stillFrames) => {
+      const watched = window as Watched;
+      if (!watched.styleWatch) {
+        const watch: StyleWatch = { changes: 0, seen: 0, stillFrames: 0 };
+        new MutationObserver((records) => (watch.changes += records.length)).observe(
+          document.documentElement,
+          { subtree: true, attributes: true, attributeFilter: ['style'] },
+        );
+        watched.styleWatch = watch;
+      }
+      const watch = watched.styleWatch;
+      watch.stillFrames = watch.changes === watch.seen ? watch.stillFrames + 1 : 0;
+      watch.seen = watch.changes;
+      return (
+        watch.stillFrames >= stillFrames &&
+        !document.querySelector('[aria-modal="true"]:not([role])') &&
+        document.getAnimations().every((animation) => animation.playState !== 'running')
+      );
+    },
+    STILL_FRAMES,
+    { timeout: ACTION_TIMEOUT_MS, polling: 'raf' },
   );
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { NOTIFICATION_PAGE_SIZE } from '../contract/lists.ts';
-import { seriousViolations, untilAtRest } from './axe.ts';
+import { seriousViolations } from './axe.ts';
 import { postBook } from './fixtures.ts';
 import { ACTION_TIMEOUT_MS, onScreen, setUpApp, signIn } from './harness.ts';
 
@@ -12,7 +12,6 @@ const app = setUpApp();
 const PHONE = { width: 390, height: 844 };
 
 async function expectNoSeriousViolations(page: Page, screen: string) {
-  await untilAtRest(page);
   // The tab bar belongs to the shell and is checked with it; these checks are about the screens.
   const found = await seriousViolations(page, { exclude: '[role="tablist"]' });
   assert.deepEqual(found, [], `accessibility of ${screen}`);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { seriousViolations, untilAtRest } from './axe.ts';
+import { seriousViolations } from './axe.ts';
 import { postBook } from './fixtures.ts';
 import { ACTION_TIMEOUT_MS, pressDialogButton, setUpApp, signIn } from './harness.ts';
 
@@ -62,7 +62,6 @@ async function listMenu(page: Page, entry: string) {
 }
 
 async function expectNoSeriousViolations(page: Page, screen: string) {
-  await untilAtRest(page);
   // The tab bar belongs to the shell and is checked with it; these checks are about the screens.
   const found = await seriousViolations(page, { exclude: '[role="tablist"]' });
   assert.deepEqual(found, [], `accessibility of ${screen}`);

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Book, Comment } from '@/contract';
-import { ApiError, failureText, isExplainedRefusal } from '@/core/api';
+import { ApiError, failureText, isExplainedRefusal, refusedAs } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
 import { deleteBook, getBook, react } from '@/core/books';
 import { listComments, postComment } from '@/core/comments';
@@ -77,7 +77,10 @@ export default function BookDetail() {
       else if (isExplainedRefusal(outcome.error) && outcome.error.status === 404) {
         setMissing(failureText(outcome.error, 'Book not found'));
       } else {
-        console.error('Error fetching book details:', outcome.error);
+        console.error(
+          'Error fetching book details:',
+          refusedAs(outcome.error, 'Failed to fetch book details'),
+        );
         showAlert('Error', 'Failed to load book details');
       }
       setBookSettled(true);
@@ -98,7 +101,11 @@ export default function BookDetail() {
         setComments((listed) => withCommentPage(listed, pageComments, append));
         setHasMoreComments(page < totalPages);
         setCommentPage(page);
-      } else console.error('Error fetching comments:', outcome.error);
+      } else
+        console.error(
+          'Error fetching comments:',
+          refusedAs(outcome.error, 'Failed to fetch comments'),
+        );
       setLoading(false);
       setLoadingMore(false);
     },
@@ -176,7 +183,7 @@ export default function BookDetail() {
       const reaction = reactionRequest(kind, book, useAuthStore.getState().user?.id);
       await react(bookId, reaction, currentToken());
     } catch (error) {
-      console.error(REACTIONS[kind].log, error);
+      console.error(REACTIONS[kind].log, refusedAs(error, REACTIONS[kind].failure));
     } finally {
       setReactionInFlight(undefined);
     }

@@ -17,6 +17,8 @@ export type FakeResponse = {
   rawBody?: string;
   /** Headers beside the JSON content type. */
   headers?: Record<string, string>;
+  /** JSON unless told otherwise, as the server sends. */
+  contentType?: string;
 };
 type Route = FakeResponse | ((request: FakeRequest) => FakeResponse | Promise<FakeResponse>);
 
@@ -63,7 +65,10 @@ export function fakeBackend(routes: Record<string, Route>) {
       ok: status >= 200 && status < 300,
       status,
       // Header names compare without case, as in a real answer.
-      headers: new Headers({ 'content-type': 'application/json', ...answer.headers }),
+      headers: new Headers({
+        'content-type': answer.contentType ?? 'application/json; charset=utf-8',
+        ...answer.headers,
+      }),
       json: async () => JSON.parse(text),
       text: async () => text,
     };

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import type { Genre } from '@/contract';
-import { failureText } from '@/core/api';
+import { failureText, refusedAs } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
 import { createBook, listGenres } from '@/core/books';
 import { pictureDataUri } from '@/core/dataUri';
@@ -37,7 +37,7 @@ export default function Create() {
       try {
         setGenres(await listGenres());
       } catch (error) {
-        console.error('Error fetching genres:', error);
+        console.error('Error fetching genres:', refusedAs(error, 'Failed to fetch genres'));
         showAlert('Error', 'Failed to load book genres');
       } finally {
         setGenresLoading(false);

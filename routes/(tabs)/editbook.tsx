@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Book, Genre } from '@/contract';
-import { failureText } from '@/core/api';
+import { failureText, refusedAs } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
 import { getBook, listGenres, updateBook } from '@/core/books';
 import { pictureDataUri } from '@/core/dataUri';
@@ -80,7 +80,7 @@ export default function EditBook() {
         return await listGenres(token, signal);
       } catch (error) {
         if (signal.aborted) throw error;
-        console.error('Error fetching genres:', error);
+        console.error('Error fetching genres:', refusedAs(error, 'Failed to fetch genres'));
         showAlert('Error', 'Failed to load genres. Please try again.');
         return undefined;
       }
@@ -96,7 +96,10 @@ export default function EditBook() {
       if (!outcome.current || !active) return;
       if (outcome.ok) fillForm(outcome.value.book, outcome.value.genres ?? []);
       else {
-        console.error('Error fetching book details:', outcome.error);
+        console.error(
+          'Error fetching book details:',
+          refusedAs(outcome.error, 'Failed to fetch book details'),
+        );
         showAlert('Error', 'Failed to load book details. Please try again later.');
         goBack();
       }

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import type { Book } from '@/contract';
+import { failureText, refusedAs } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
 import { listBooks } from '@/core/books';
 import { takeArrivedFirstFeedPage, takeFirstFeedPage } from '@/core/firstFeedPage';
@@ -102,8 +103,13 @@ export default function Home() {
         );
       });
       if (!outcome.current) return;
-      if (!outcome.ok) console.error('Error fetching books:', outcome.error);
-      else if (!outcome.value) setPages((current) => ({ ...current, hasMore: false }));
+      if (!outcome.ok) {
+        const { error } = outcome;
+        console.error(
+          'Error fetching books:',
+          refusedAs(error, failureText(error, 'Failed to fetch books')),
+        );
+      } else if (!outcome.value) setPages((current) => ({ ...current, hasMore: false }));
       else {
         const { books, totalPages } = outcome.value;
         const answer = { page, books, totalPages, replace: refresh || page === 1 };

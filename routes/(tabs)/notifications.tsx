@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import type { Notification, ServerToClientEvents } from '@/contract';
-import { ApiError, messageOf } from '@/core/api';
+import { ApiError, failureText, isUnreadableRefusal, messageOf } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
 import {
   changeNotification,
@@ -45,17 +45,11 @@ type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEv
 
 const currentToken = () => useAuthStore.getState().token;
 
-function loadFailure(error: unknown): string {
-  if (error instanceof ApiError) {
-    if (error.body === undefined) {
-      return error.status >= 200 && error.status < 300
-        ? 'Failed to fetch notifications: Invalid server response'
-        : 'Failed to fetch notifications (non-JSON response)';
-    }
-    return messageOf(error.body) ?? 'Failed to fetch notifications';
-  }
-  return error instanceof Error ? error.message : String(error);
-}
+const LOAD_FAILURE_WORDS = {
+  refused: 'Failed to fetch notifications',
+  emptyText: 'Failed to fetch notifications (non-JSON response)',
+  unreadable: 'Failed to fetch notifications: Invalid server response',
+};
 
 function refusal(error: unknown, fallback: string): string {
   if (error instanceof ApiError) return messageOf(error.body) ?? fallback;
@@ -101,8 +95,14 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
       if (!outcome.current) return;
       if (outcome.ok) commit(loaded(outcome.value, shownFilter));
       else {
-        console.error('Error fetching notifications:', outcome.error);
-        showAlert('Error', `Failed to load notifications: ${loadFailure(outcome.error)}`);
+        const { error } = outcome;
+        if (isUnreadableRefusal(error))
+          console.error('Error parsing error response:', error.received.parseFailure);
+        console.error('Error fetching notifications:', error);
+        showAlert(
+          'Error',
+          `Failed to load notifications: ${failureText(error, LOAD_FAILURE_WORDS)}`,
+        );
       }
       setLoading(false);
       setRefreshing(false);

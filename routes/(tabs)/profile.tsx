@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Book, User } from '@/contract';
-import { ApiError, messageOf } from '@/core/api';
+import { ApiError, messageOf, refusedAs } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
 import { followFigures } from '@/core/records';
 import { useLatestLoad } from '@/core/useLatestLoad';
@@ -57,9 +57,13 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
       ]);
       if (record.current && record.ok) setMember(record.value);
       if (shelf.current && shelf.ok) setBooks(shelf.value);
-      for (const outcome of [record, shelf]) {
+      const failures = [
+        [record, 'Failed to fetch user data'],
+        [shelf, 'Failed to fetch user books'],
+      ] as const;
+      for (const [outcome, text] of failures) {
         if (outcome.current && !outcome.ok) {
-          console.error('Error fetching profile data:', outcome.error);
+          console.error('Error fetching profile data:', refusedAs(outcome.error, text));
         }
       }
       if (record.current && shelf.current) setLoading(false);

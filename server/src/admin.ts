@@ -7,6 +7,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import { listOpenReports, type OpenReport } from './db/reports.ts';
 import { deleteTokensOf } from './db/tokens.ts';
 import { findUserByEmail, setSuspension } from './db/users.ts';
+import { HttpError } from './refusal.ts';
 import type { RelayedEvent } from './http/internal.ts';
 import { createPictures } from './images.ts';
 import {
@@ -18,6 +19,7 @@ import {
   type Moderation,
 } from './moderation.ts';
 import { createRecords } from './records.ts';
+import { cleanText, type TextField } from './text.ts';
 
 // Moderation from the command line. The database is changed here; a running server is then
 // asked to tell its live clients (closed connections, removed comments, new notifications).
@@ -27,10 +29,12 @@ const USAGE = `Usage:
   npm run admin -- unsuspend <email>
   npm run admin -- reports
   npm run admin -- report <id> dismiss
-  npm run admin -- report <id> remove
+  npm run admin -- report <id> remove --reason <text>
   npm run admin -- report <id> suspend --until <ISO date> --reason <text>`;
 
 class AdminError extends Error {}
+
+const MODERATOR_REASON: TextField = { label: '--reason', maxLength: 200, optional: true };
 
 export function parseUntil(text: string | undefined, now = Date.now()): number {
   const until = text === undefined ? NaN : Date.parse(text);
@@ -41,11 +45,21 @@ export function parseUntil(text: string | undefined, now = Date.now()): number {
   return until;
 }
 
-function parseSuspension(values: { until?: string; reason?: string }) {
-  const until = parseUntil(values.until);
-  const reason = values.reason?.trim();
+/** The moderator's own words to the member, held to the rule of every text a member reads. */
+function parseReason(text: string | undefined): string {
+  let reason: string;
+  try {
+    reason = cleanText(text ?? '', MODERATOR_REASON);
+  } catch (error) {
+    if (error instanceof HttpError) throw new AdminError(error.message);
+    throw error;
+  }
   if (!reason) throw new AdminError('--reason needs a text that tells the member why');
-  return { until, reason };
+  return reason;
+}
+
+function parseSuspension(values: { until?: string; reason?: string }) {
+  return { until: parseUntil(values.until), reason: parseReason(values.reason) };
 }
 
 async function findMember(db: Db, email: string) {
@@ -143,8 +157,28 @@ export function age(since: number, now = Date.now()): string {
   return `${Math.floor(hours / 24)} days ago`;
 }
 
-const quoted = (text: string, max = 60) =>
-  `"${text.length > max ? `${text.slice(0, max - 1)}…` : text}"`;
+const quoted = (text: string, max = 60) => {
+  const chars = [...text];
+  return `"${chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : text}"`;
+};
+
+// Members wrote most of a listing: a line break of theirs would draw a fake report, an escape
+// sequence would drive the moderator's terminal, a bidi control would reorder what is shown.
+// The joiner inside emoji sequences is harmless and kept.
+const UNPRINTABLE = /\\|(?!\u200D)[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/gu;
+const NAMED_ESCAPES: Record<string, string> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+  '\t': '\\t',
+};
+
+/** The text with every character a terminal would act on, or could not show, written as an escape. */
+export const printable = (text: string): string =>
+  text.replace(
+    UNPRINTABLE,
+    (char) => NAMED_ESCAPES[char] ?? `\\u{${char.codePointAt(0)!.toString(16)}}`,
+  );
 
 function describeTarget(report: OpenReport): string {
   switch (report.item_type) {
@@ -172,7 +206,9 @@ export function formatReports(reports: OpenReport[], now = Date.now()): string {
       `  by:       ${report.reporter_username} <${report.reporter_email}>`,
       `  reason:   ${report.reason}`,
       ...(report.description ? [`  details:  ${report.description}`] : []),
-    ].join('\n'),
+    ]
+      .map(printable)
+      .join('\n'),
   );
   const count = reports.length === 1 ? '1 open report' : `${reports.length} open reports`;
   return `${count}, oldest first:\n\n${blocks.join('\n\n')}`;
@@ -196,6 +232,7 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
   // Checked before the database is opened, so a mistyped date changes nothing.
   const suspension =
     command === 'suspend' || action === 'suspend' ? parseSuspension(values) : undefined;
+  const removalReason = action === 'remove' ? parseReason(values.reason) : undefined;
 
   const database = await openDatabase(config.database);
   const { db } = database;
@@ -215,7 +252,7 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
         action === 'dismiss'
           ? await dismissReport(moderation, subject!)
           : action === 'remove'
-            ? await removeReported(moderation, subject!)
+            ? await removeReported(moderation, subject!, removalReason!)
             : await suspendReported(moderation, subject!, suspension!);
     } else {
       const member = await findMember(db, subject!);

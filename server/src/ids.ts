@@ -22,3 +22,9 @@ export function newId(): string {
   }
   return lastTime.toString(16).padStart(12, '0') + lastRandom.toString(16).padStart(12, '0');
 }
+
+const ID = /^[0-9a-f]{24}$/;
+
+/** Whether a client's value has the form of one of our ids, so that nothing else reaches a query. */
+export const isId = (value: unknown): value is string =>
+  typeof value === 'string' && ID.test(value);

@@ -49,10 +49,14 @@ export async function dismissReport({ db }: Moderation, id: string): Promise<str
   return `Dismissed: ${closedWords(closed)} on ${report.item_type} ${report.item_id}.`;
 }
 
-/** Deletes the reported book or comment as its owner's delete would, and tells the owner. */
+/**
+ * Deletes the reported book or comment as its owner's delete would, and tells the owner the
+ * moderator's reason: the reporter's words are meant for the moderator, and may name the reporter.
+ */
 export async function removeReported(
   { db, records, pictures, announce }: Moderation,
   id: string,
+  reason: string,
 ): Promise<string> {
   const report = await openReport(db, id);
   const target = targetOf(report);
@@ -77,7 +81,7 @@ export async function removeReported(
       const notification = await notifyRemoval(
         trx,
         { kind: 'book', ownerId: book.user_id, title: book.title },
-        report.reason,
+        reason,
       );
       const closed = await closeReports(
         trx,
@@ -101,7 +105,7 @@ export async function removeReported(
         ownerId: comment.user_id,
         book: { id: comment.book_id, title: comment.title },
       },
-      report.reason,
+      reason,
     );
     const closed = await closeReports(trx, [target], 'removed');
     return { closed, notification, commentOf: comment.book_id };

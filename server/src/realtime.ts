@@ -1,7 +1,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
-import type { Session } from './auth.ts';
+import { sha256, type Session } from './auth.ts';
+import { isId } from './ids.ts';
 import { connectRedis, withoutUnhandledPublishes } from './redis.ts';
 
 // Rooms: a member's own room is their bare id (joined on request, only by that member);
@@ -29,7 +30,14 @@ interface SocketData {
   tokenExpiresAt: number;
 }
 
-const ID = /^[0-9a-f]{24}$/;
+// The app opens at most five connections per open screen set (and one book room on one of them);
+// a member may keep several tabs and devices open. Past that, a client is hostile or broken: each
+// socket and each room costs the process memory. The sockets are counted per process, which is the
+// memory that is at stake; behind several processes a sign-in may hold this many on each.
+export const SOCKETS_PER_SIGN_IN = 50;
+export const BOOK_ROOMS_PER_SOCKET = 20;
+export const TOO_MANY_CONNECTIONS = 'Too many connections for this sign-in';
+
 const bookRoom = (bookId: string) => `book:${bookId}`;
 const memberRoom = (userId: string) => `member:${userId}`;
 const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
@@ -38,9 +46,7 @@ const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 function typingNotice(payload: unknown): { bookId: string; isTyping: boolean } | null {
   if (typeof payload !== 'object' || payload === null) return null;
   const { bookId, isTyping } = payload as Record<string, unknown>;
-  return typeof bookId === 'string' && ID.test(bookId) && typeof isTyping === 'boolean'
-    ? { bookId, isTyping }
-    : null;
+  return isId(bookId) && typeof isTyping === 'boolean' ? { bookId, isTyping } : null;
 }
 
 /** setTimeout cannot wait longer than this (about 24.8 days); tokens live longer, so waits are chained. */
@@ -82,7 +88,7 @@ function onNotificationRead(
 ): void {
   socket.on('notificationRead', (read) => {
     const { notificationId, userId } = (read ?? {}) as Record<string, unknown>;
-    if (typeof notificationId !== 'string' || (userId !== undefined && userId !== memberId)) return;
+    if (!isId(notificationId) || (userId !== undefined && userId !== memberId)) return;
     void readNotification(memberId, notificationId).then((unreadCount) => {
       if (unreadCount !== null)
         toUser(memberId, 'notificationReadFromPopup', { notificationId, unreadCount });
@@ -127,12 +133,38 @@ export async function attachRealtime(
     io.adapter(createAdapter(pub, sub));
   }
 
+  // Sockets open per token (by its hash), counted from the handshake that admits one until its
+  // connection closes, whether or not the socket got as far as connecting.
+  const socketsOf = new Map<string, number>();
+  const admit = (
+    socket: { on(event: 'disconnect', listener: () => void): unknown },
+    connection: { once(event: 'close', listener: () => void): unknown },
+    tokenKey: string,
+  ): boolean => {
+    const open = socketsOf.get(tokenKey) ?? 0;
+    if (open >= SOCKETS_PER_SIGN_IN) return false;
+    socketsOf.set(tokenKey, open + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const left = socketsOf.get(tokenKey)! - 1;
+      if (left === 0) socketsOf.delete(tokenKey);
+      else socketsOf.set(tokenKey, left);
+    };
+    socket.on('disconnect', release);
+    connection.once('close', release);
+    return true;
+  };
+
   io.use((socket, next) => {
     const token: unknown = socket.handshake.auth?.token;
     if (typeof token !== 'string' || token === '') return next(new Error('Not authorized'));
     options.sessionForToken(token).then(
       (session) => {
         if (!session) return next(new Error('Not authorized'));
+        if (!admit(socket, socket.conn, sha256(token)))
+          return next(new Error(TOO_MANY_CONNECTIONS));
         socket.data.memberId = session.member.id;
         socket.data.tokenHash = session.tokenHash;
         socket.data.tokenExpiresAt = session.expiresAt;
@@ -149,22 +181,34 @@ export async function attachRealtime(
 
     // The event map says what a well-behaved client sends; anything may arrive, so every
     // argument is checked before it is used.
-    const onRoomRequest = (
-      event: 'joinUserRoom' | 'leaveUserRoom' | 'joinBookRoom' | 'leaveBookRoom',
-      room: (id: string) => string | null,
-      change: 'join' | 'leave',
-    ) =>
+    const answer = (granted: unknown, yes: boolean) => {
+      if (typeof granted === 'function') granted(yes);
+    };
+    const ownRoom = (event: 'joinUserRoom' | 'leaveUserRoom', change: 'join' | 'leave') =>
       socket.on(event, (id: unknown, granted?: unknown) => {
-        const name = typeof id === 'string' ? room(id) : null;
-        if (name !== null) void socket[change](name);
-        if (typeof granted === 'function') granted(name !== null);
+        if (id === memberId) void socket[change](memberId);
+        answer(granted, id === memberId);
       });
-    const ownRoom = (id: string) => (id === memberId ? id : null);
-    const anyBookRoom = (id: string) => (ID.test(id) ? bookRoom(id) : null);
-    onRoomRequest('joinUserRoom', ownRoom, 'join');
-    onRoomRequest('leaveUserRoom', ownRoom, 'leave');
-    onRoomRequest('joinBookRoom', anyBookRoom, 'join');
-    onRoomRequest('leaveBookRoom', anyBookRoom, 'leave');
+    ownRoom('joinUserRoom', 'join');
+    ownRoom('leaveUserRoom', 'leave');
+
+    // Oldest first; a join past the bound leaves the room joined longest ago.
+    const books: string[] = [];
+    socket.on('joinBookRoom', (id: unknown, granted?: unknown) => {
+      if (isId(id) && !books.includes(id)) {
+        if (books.length === BOOK_ROOMS_PER_SOCKET) void socket.leave(bookRoom(books.shift()!));
+        books.push(id);
+        void socket.join(bookRoom(id));
+      }
+      answer(granted, isId(id));
+    });
+    socket.on('leaveBookRoom', (id: unknown, granted?: unknown) => {
+      if (isId(id) && books.includes(id)) {
+        books.splice(books.indexOf(id), 1);
+        void socket.leave(bookRoom(id));
+      }
+      answer(granted, isId(id));
+    });
 
     // Only members reading the book hear who is typing there, and never the typist themself.
     socket.on('userTyping', (payload: unknown) => {

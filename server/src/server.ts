@@ -57,11 +57,42 @@ function contentSecurityPolicy(publicUrl: string) {
       'img-src': ["'self'", origin.origin, 'data:', 'blob:', 'https:'],
       'font-src': ["'self'", 'data:'],
       'connect-src': ["'self'", origin.origin, socketOrigin, 'blob:', 'data:'],
+      // The app is never shown inside another site's page, where clicks could be stolen.
+      'frame-ancestors': ["'none'"],
       // Plain-HTTP laptops and LAN phones must keep loading subresources over HTTP.
       'upgrade-insecure-requests': null,
     },
   };
 }
+
+/**
+ * The app picks pictures through a file chooser and needs none of the browser's powerful features;
+ * a script that got in anyway still cannot reach them.
+ */
+const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
+/**
+ * Sent only on answers that came over TLS (as the proxy named by TRUST_PROXY says): on a laptop or
+ * a LAN address over plain HTTP it would make the browser refuse the server until it expires.
+ */
+const STRICT_TRANSPORT_SECURITY = 'max-age=31536000; includeSubDomains';
 
 /**
  * Helmet's headers depend on nothing in the request here, so they are worked out once; running the
@@ -77,9 +108,12 @@ function fixedSecurityHeaders(publicUrl: string): Record<string, string> {
   helmet({
     contentSecurityPolicy: contentSecurityPolicy(publicUrl),
     crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' },
+    strictTransportSecurity: false,
   })({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
     if (error) throw error;
   });
+  headers['permissions-policy'] = PERMISSIONS_POLICY;
   return headers;
 }
 
@@ -184,8 +218,10 @@ export async function buildServer(
   };
 
   const securityHeaders = fixedSecurityHeaders(config.publicUrl);
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(securityHeaders);
+    if (request.protocol === 'https')
+      reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     done();
   });
   const rateLimitRedis = config.redisUrl
@@ -206,6 +242,12 @@ export async function buildServer(
   await installApiDocs(app);
   await app.register(
     async (api) => {
+      // Answers are about the member signed in, carry a token, or change by the second: no cache
+      // keeps them, unless a route gives a lifetime of its own (the drawn avatars).
+      api.addHook('onRequest', (_request, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        done();
+      });
       await api.register(authRoutes, { prefix: '/auth', ctx });
       await api.register(passwordResetRoutes, { prefix: '/auth', ctx });
       await api.register(accountRoutes, { prefix: '/users', ctx });

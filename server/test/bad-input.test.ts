@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import * as fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
-import { createBook, signUp, startServer, type TestMember, type TestServer } from './helpers.ts';
+import {
+  connected,
+  createBook,
+  join,
+  listen,
+  nextEvent,
+  openSocket,
+  signUp,
+  startServer,
+  type TestMember,
+  type TestServer,
+} from './helpers.ts';
 
 // Whatever arrives, the answer is a success or a refusal with a message: never a failure of ours.
 
@@ -24,6 +35,7 @@ describe('bad input never breaks the server', () => {
       `${response.statusCode} for ${JSON.stringify(request).slice(0, 300)}: ${response.body}`,
     );
     if (response.statusCode >= 400) assert.equal(typeof response.json().message, 'string');
+    assert.deepEqual(server.errorLogs(), [], JSON.stringify(request).slice(0, 300));
   }
 
   // Texts that look fine to a type check but not to the text rule.
@@ -198,5 +210,54 @@ describe('bad input never breaks the server', () => {
       }),
       { numRuns: 200 },
     );
+  });
+
+  it('on socket events of every shape', { timeout: 20_000 }, async () => {
+    const url = await listen(server);
+    const reader = await signUp(server);
+    const liked = await server.app.inject({
+      method: 'PUT',
+      url: `/api/books/${bookId}/like`,
+      headers: reader.auth,
+    });
+    assert.equal(liked.statusCode, 200);
+    const socket = await connected(openSocket(url, member.token));
+    const untyped = socket as unknown as { emit(event: string, ...payload: unknown[]): void };
+    const events = [
+      'joinUserRoom',
+      'leaveUserRoom',
+      'joinBookRoom',
+      'leaveBookRoom',
+      'notificationRead',
+      'userTyping',
+    ];
+    const payload = fc.oneof(
+      field,
+      fc.record(
+        { notificationId: field, userId: field, bookId: field, isTyping: field },
+        { requiredKeys: [] },
+      ),
+    );
+    // Texts that the database cannot take, sent first and for certain.
+    for (const notificationId of ['\u0000', 'a\u0000b', 'abc\uD800def', 'f'.repeat(100_000)])
+      untyped.emit('notificationRead', { notificationId, userId: member.id });
+    await fc.assert(
+      fc.property(fc.constantFrom(...events), payload, field, (event, first, second) => {
+        untyped.emit(event, first, second);
+      }),
+      { numRuns: 500 },
+    );
+    // Answered after everything sent before it on this socket.
+    assert.equal(await join(socket, 'joinUserRoom', member.id), true);
+    const [own] = await server.ctx.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('recipient_id', '=', member.id)
+      .execute();
+    const read = nextEvent(socket, 'notificationReadFromPopup');
+    socket.emit('notificationRead', { notificationId: own!.id, userId: member.id });
+    assert.deepEqual(await read, { notificationId: own!.id, unreadCount: 0 });
+    assert.ok(socket.connected);
+    assert.deepEqual(server.errorLogs(), []);
   });
 });

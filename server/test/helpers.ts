@@ -18,6 +18,8 @@ import { buildServer, type BuiltServer } from '../src/server.ts';
 
 export interface TestServer extends BuiltServer {
   config: Config;
+  /** The error-level lines the server has logged so far, parsed. */
+  errorLogs(): { msg: string; err?: { message: string } }[];
   /** Starts afresh on the same data, as after a restart of the process. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -100,12 +102,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...env,
   });
+  // Kept rather than printed: a refused request must never log an error, and tests say so.
+  const logged: string[] = [];
+  const logger = { level: 'error', stream: { write: (line: string) => void logged.push(line) } };
   const server: TestServer = {
-    ...(await buildServer(config)),
+    ...(await buildServer(config, { logger })),
     config,
+    errorLogs: () => logged.map((line) => JSON.parse(line)),
     async restart() {
       await server.app.close();
-      Object.assign(server, await buildServer(config));
+      Object.assign(server, await buildServer(config, { logger }));
     },
     async close() {
       // Open sockets would hold the HTTP server open, and their clients would try again in vain.

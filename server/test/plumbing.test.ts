@@ -259,6 +259,59 @@ describe('HTTP plumbing', () => {
     assert.match(csp, /connect-src 'self' http:\/\/books\.test ws:\/\/books\.test/);
     assert.doesNotMatch(csp, /upgrade-insecure-requests/);
     assert.equal(response.headers['x-content-type-options'], 'nosniff');
+    assert.match(csp, /frame-ancestors 'none'/);
+    assert.equal(response.headers['x-frame-options'], 'DENY');
+    for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb'])
+      assert.match(String(response.headers['permissions-policy']), new RegExp(`${feature}=\\(\\)`));
+  });
+
+  it('asks for TLS from then on only on an answer that came over TLS', async () => {
+    const overTls = { 'x-forwarded-proto': 'https' };
+    const behindProxy = await startServer({ TRUST_PROXY: 'loopback' });
+    try {
+      const cases: [TestServer, Record<string, string>, boolean][] = [
+        [server, {}, false],
+        // A header that no trusted proxy wrote is the client's word only.
+        [server, overTls, false],
+        [behindProxy, {}, false],
+        [behindProxy, overTls, true],
+      ];
+      for (const [at, headers, expected] of cases) {
+        const response = await at.app.inject({ url: '/api/books/genres', headers });
+        assert.equal(
+          response.headers['strict-transport-security'],
+          expected ? 'max-age=31536000; includeSubDomains' : undefined,
+          JSON.stringify(headers),
+        );
+      }
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
+  it('lets no cache keep an API answer, unless the route gives it a lifetime', async () => {
+    const cases: [InjectOptions, string][] = [
+      [{ url: '/api/notifications', headers: member.auth }, 'no-store'],
+      [{ url: `/api/users/${member.id}`, headers: member.auth }, 'no-store'],
+      [{ url: '/api/users/search?q=a', headers: member.auth }, 'no-store'],
+      [{ url: '/api/books', headers: member.auth }, 'no-store'],
+      [{ url: '/api/books' }, 'no-store'],
+      [{ url: '/api/books/ffffffffffffffffffffffff', headers: member.auth }, 'no-store'],
+      [{ url: '/api/notifications' }, 'no-store'],
+      [
+        { method: 'POST', url: '/api/auth/login', payload: { email: 'a@b.c', password: 'x' } },
+        'no-store',
+      ],
+      [{ url: '/api/avatars/svg?seed=a' }, 'public, max-age=31536000, immutable'],
+    ];
+    for (const [request, cache] of cases) {
+      const response = await server.app.inject(request);
+      assert.equal(
+        response.headers['cache-control'],
+        cache,
+        `${request.url} ${response.statusCode}`,
+      );
+    }
   });
 
   it('draws the same avatar for the same seed, as SVG and PNG, cached for a year', async () => {
@@ -329,6 +382,24 @@ describe('web build', () => {
       assert.match(String(response.headers['content-security-policy']), /script-src 'self'/, url);
       assert.match(String(response.headers['cache-control']), cache, url);
       assert.match(response.body, body, url);
+    }
+  });
+
+  it('answers 404 for a file that is not there, and the page for every app path', async () => {
+    const cases: [string, number][] = [
+      ['/no-such-file.js', 404],
+      ['/assets/gone.6e18004fcfd6c30264af610947dd538f.png', 404],
+      ['/_expo/static/js/entry-old.js', 404],
+      ['/.env', 404],
+      ['/sitemap.XML', 404],
+      ['/userprofile?userId=0123456789abcdef01234567&next=/x.png', 200],
+      ['/followers/', 200],
+    ];
+    for (const [url, status] of cases) {
+      const response = await server.app.inject({ url });
+      assert.equal(response.statusCode, status, url);
+      if (status === 404) assert.deepEqual(response.json(), { message: 'Not found' }, url);
+      else assert.match(response.body, /id="root"/, url);
     }
   });
 

@@ -3,6 +3,12 @@ import { statSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { parseUntil, runAdmin } from '../src/admin.ts';
 import { adminKeyFile } from '../src/config.ts';
+import { newId } from '../src/ids.ts';
+import {
+  BOOK_ROOMS_PER_SOCKET,
+  SOCKETS_PER_SIGN_IN,
+  TOO_MANY_CONNECTIONS,
+} from '../src/realtime.ts';
 import {
   connected,
   createBook,
@@ -49,6 +55,46 @@ describe('realtime', () => {
     server.ctx.realtime.toUser(anna.id, 'notificationsMarkedAsRead', { unreadCount: 1 });
     await nextEvent(socket, 'notificationsMarkedAsRead');
     assert.deepEqual(received, [1]);
+  });
+
+  it('keeps a socket in its latest book rooms only, leaving the oldest', async () => {
+    const socket = await connected(open(anna.token));
+    const books = Array.from({ length: BOOK_ROOMS_PER_SOCKET + 1 }, () => newId());
+    for (const id of books) assert.equal(await join(socket, 'joinBookRoom', id), true);
+    // A second join of a room it is in takes no place of another.
+    assert.equal(await join(socket, 'joinBookRoom', books.at(-1)!), true);
+    const heard: string[] = [];
+    socket.on('commentDeleted', ({ commentId }) => heard.push(commentId));
+    for (const id of books) server.ctx.realtime.toBook(id, 'commentDeleted', { commentId: id });
+    const last = nextEvent(socket, 'userTyping');
+    server.ctx.realtime.toBook(books.at(-1)!, 'userTyping', {
+      bookId: books.at(-1)!,
+      userId: ben.id,
+      isTyping: true,
+    });
+    await last;
+    assert.deepEqual(heard, books.slice(1));
+    socket.disconnect();
+  });
+
+  it('admits a bounded number of sockets per sign-in, and more once they have closed', async () => {
+    const member = await signUp(server);
+    const sockets = await Promise.all(
+      Array.from({ length: SOCKETS_PER_SIGN_IN }, () => connected(open(member.token))),
+    );
+    await assert.rejects(connected(open(member.token)), new RegExp(TOO_MANY_CONNECTIONS));
+    // Another sign-in of the same member (another device) has sockets of its own.
+    const login = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: member.email, password: member.password },
+    });
+    (await connected(open(login.json().token))).disconnect();
+    // Closed by the server, so its count is down before the clients hear of it.
+    const closed = sockets.map((socket) => nextEvent(socket, 'disconnect'));
+    server.ctx.realtime.disconnectUser(member.id);
+    await Promise.all(closed);
+    (await connected(open(member.token))).disconnect();
   });
 
   it('carries book events to the book room and new books to everyone', async () => {

@@ -84,6 +84,7 @@ describe('reports', () => {
       },
     );
     const reportsAfterFirst = await count('reports');
+    const errorsBefore = server.errorLogs().length;
 
     const repeat = await report(ben, {
       reportedItemType: 'Book',
@@ -94,6 +95,7 @@ describe('reports', () => {
     assert.equal(repeat.json().report._id, record._id);
     assert.equal(repeat.json().report.reason, 'Nội dung không phù hợp');
     assert.equal(await count('reports'), reportsAfterFirst, 'a repeat stores nothing new');
+    assert.deepEqual(server.errorLogs().slice(errorsBefore), [], 'a repeat logs no error');
     assert.equal(
       (await report(chi, { reportedItemType: 'Book', reportedItemId: book._id, reason: 'Spam' }))
         .statusCode,
@@ -117,6 +119,12 @@ describe('reports', () => {
       [{ ...good, reportedItemType: 'Comment' }, 404, /Comment not found/],
       [{ ...good, reportedItemType: 'User' }, 404, /Member not found/],
       [{ ...good, reason: '   ' }, 400, /choose a reason/],
+      [{ ...good, reason: ' \u200b ' }, 400, /choose a reason/],
+      [{ ...good, reason: 'Spam\uD800' }, 400, /Reason is not valid text/],
+      [{ ...good, reason: 'Spam\u001b[2J' }, 400, /Reason cannot contain control characters/],
+      [{ ...good, reason: 'Spam\nabc  Book' }, 400, /Reason cannot contain control characters/],
+      [{ ...good, description: 'See\u001b[2J' }, 400, /Description cannot contain control/],
+      [{ ...good, description: '\uDFFF' }, 400, /Description is not valid text/],
       [{ ...good, reason: undefined }, 400, /Reason is required/],
       [{ ...good, description: 'x'.repeat(2001) }, 400, /Description must be at most 2000/],
     ];
@@ -165,8 +173,9 @@ describe('reports', () => {
     await join(reader, 'joinBookRoom', book._id);
     const gone = nextEvent(reader, 'commentDeleted');
     const told = nextEvent(targetSocket, 'newNotification');
+    await assert.rejects(admin('report', commentReport, 'remove'), /--reason needs a text/);
     assert.match(
-      await admin('report', commentReport, 'remove'),
+      await admin('report', commentReport, 'remove', '--reason', 'Breaks the community rules'),
       /Removed the comment and told its owner: 2 reports closed\. Open screens were updated\./,
     );
     assert.deepEqual(await gone, { commentId: byTarget._id });
@@ -174,7 +183,7 @@ describe('reports', () => {
     assert.equal(notice.type, 'content_removed');
     assert.equal(
       notice.message,
-      'Your comment on "Reported Book" was removed after a report: Hate speech',
+      'Your comment on "Reported Book" was removed after a report: Breaks the community rules',
     );
     assert.equal(notice.link, `/books/${book._id}`);
     const comments = await server.app.inject({
@@ -185,7 +194,7 @@ describe('reports', () => {
     await assert.rejects(admin('report', secondOnComment, 'dismiss'), /closed already \(removed/);
 
     // dismiss and suspend close theirs; a member cannot be removed.
-    await assert.rejects(admin('report', userReport, 'remove'), /use suspend/);
+    await assert.rejects(admin('report', userReport, 'remove', '--reason', 'Rude'), /use suspend/);
     const closed = nextEvent(targetSocket, 'disconnect');
     assert.match(
       await admin(
@@ -233,7 +242,7 @@ describe('reports', () => {
     const everyone = await connected(open(chi.token));
     const removed = nextEvent(everyone, 'booksRemoved');
     assert.match(
-      await admin('report', bookReport, 'remove'),
+      await admin('report', bookReport, 'remove', '--reason', 'Advertising'),
       /Removed the book and told its owner: 2 reports closed/,
     );
     assert.deepEqual(await removed, { bookIds: [book._id] });
@@ -249,7 +258,7 @@ describe('reports', () => {
       .execute();
     assert.deepEqual(
       notices.map((n) => [n.type, n.message]),
-      [['content_removed', 'Your book "Spam Book" was removed after a report: Spam']],
+      [['content_removed', 'Your book "Spam Book" was removed after a report: Advertising']],
     );
     assert.equal(await admin('reports').then((text) => text.includes(onIt._id)), false);
   });
@@ -277,7 +286,7 @@ describe('reports', () => {
     });
 
     assert.match(
-      await admin('report', bookReport, 'remove'),
+      await admin('report', bookReport, 'remove', '--reason', 'Spam'),
       /Removed the book and told its owner: 2 reports closed/,
     );
     const left = await server.ctx.db
@@ -286,6 +295,33 @@ describe('reports', () => {
       .where('book_id', '=', book._id)
       .execute();
     assert.deepEqual(left, []);
+  });
+
+  it('lists what members wrote with every unprintable character escaped', async () => {
+    // Written before the text rule held for reports, or straight into the database.
+    const book = await createBook(server, anna, { title: 'Plain' });
+    const id = newId();
+    await server.ctx.db
+      .insertInto('reports')
+      .values({
+        id,
+        reporter_id: ben.id,
+        item_type: 'Book',
+        item_id: book._id,
+        reason: 'Spam\n\nffffffffffffffffffffffff  Book x  just now',
+        description: '\u001b[2J\u001b[H\u202eevil\\n \r\t👨\u200d👩',
+        created_at: Date.now(),
+        resolved_at: null,
+        resolution: null,
+      })
+      .execute();
+    const listing = await admin('reports');
+    const block = listing.slice(listing.indexOf(id)).split('\n\n')[0]!;
+    assert.deepEqual(block.split('\n').slice(3), [
+      '  reason:   Spam\\n\\nffffffffffffffffffffffff  Book x  just now',
+      '  details:  \\u{1b}[2J\\u{1b}[H\\u{202e}evil\\\\n \\r\\t👨\u200d👩',
+    ]);
+    await admin('report', id, 'dismiss');
   });
 
   it('relays live events only for the holder of the admin key', async () => {
@@ -325,6 +361,8 @@ describe('reports', () => {
       [['report', 'f'.repeat(24), 'dismiss'], /No report has the id f{24}/],
       [['report', 'f'.repeat(24), 'suspend', '--reason', 'x'], /--until needs a date/],
       [['report', 'f'.repeat(24), 'suspend', '--until', '2999-01-01'], /--reason needs a text/],
+      [['report', 'f'.repeat(24), 'remove', '--reason', ' \u200b '], /--reason needs a text/],
+      [['report', 'f'.repeat(24), 'remove', '--reason', 'a\u001b[2J'], /--reason cannot contain/],
     ];
     for (const [args, message] of cases)
       await assert.rejects(admin(...args), message, args.join(' '));

@@ -4,13 +4,20 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { findOpenReport, insertReport, targetOwner, type ReportTarget } from '../db/reports.ts';
+import type { ReportRow } from '../db/schema.ts';
+import { cleanText, type TextField } from '../text.ts';
 import { HttpError, notFound } from '../refusal.ts';
 
 // Members report a book, a comment or a member; moderators act on reports with the admin command.
 // Nobody is notified of a report.
 
-const MAX_REASON_LENGTH = 200;
-const MAX_DESCRIPTION_LENGTH = 2000;
+const REASON: TextField = { label: 'Reason', maxLength: 200, optional: true };
+const DESCRIPTION: TextField = {
+  label: 'Description',
+  maxLength: 2000,
+  multiline: true,
+  optional: true,
+};
 const TARGET_NAMES = { Book: 'Book', Comment: 'Comment', User: 'Member' } as const;
 
 const reportAnswer = {
@@ -49,8 +56,8 @@ export default async function reportRoutes(plain: FastifyInstance, { ctx }: { ct
             reportedItemType: { type: 'string', enum: ['Book', 'Comment', 'User'] },
             reportedItemId: { type: 'string', maxLength: 64 },
             // Any language: the app sends the text of the option the member chose.
-            reason: { type: 'string', maxLength: MAX_REASON_LENGTH },
-            description: { type: 'string', maxLength: MAX_DESCRIPTION_LENGTH },
+            reason: { type: 'string', maxLength: REASON.maxLength },
+            description: { type: 'string', maxLength: DESCRIPTION.maxLength },
           },
         } as const,
         response: { 200: reportAnswer, 201: reportAnswer },
@@ -62,23 +69,20 @@ export default async function reportRoutes(plain: FastifyInstance, { ctx }: { ct
         type: request.body.reportedItemType,
         id: request.body.reportedItemId,
       };
-      const reason = request.body.reason.trim();
-      const description = (request.body.description ?? '').trim();
+      const reason = cleanText(request.body.reason, REASON);
+      const description = cleanText(request.body.description ?? '', DESCRIPTION);
       if (reason === '') throw new HttpError(400, 'Please choose a reason for the report');
       if ((await targetOwner(db, target)) === undefined) throw notFound(TARGET_NAMES[target.type]);
 
-      const repeat = async () => {
-        const open = await findOpenReport(db, member.id, target);
-        return (
-          open &&
-          reply.code(200).send({
-            message: 'You have already reported this; it is waiting for review',
-            report: records.report(open),
-          })
-        );
-      };
-      const earlier = await repeat();
-      if (earlier) return earlier;
+      // Returned, never awaited: a reply is itself awaitable and settles with nothing, which once
+      // let a repeat go on to the insert that the unique index then refused.
+      const alreadyReported = (open: ReportRow) =>
+        reply.code(200).send({
+          message: 'You have already reported this; it is waiting for review',
+          report: records.report(open),
+        });
+      const earlier = await findOpenReport(db, member.id, target);
+      if (earlier) return alreadyReported(earlier);
       const row = {
         id: randomBytes(12).toString('hex'),
         reporter_id: member.id,
@@ -94,8 +98,10 @@ export default async function reportRoutes(plain: FastifyInstance, { ctx }: { ct
         await insertReport(db, row);
       } catch (error) {
         // The same member's report on the same target, sent twice at once.
-        const raced = isUniqueViolation(error) ? await repeat() : undefined;
-        if (raced) return raced;
+        const raced = isUniqueViolation(error)
+          ? await findOpenReport(db, member.id, target)
+          : undefined;
+        if (raced) return alreadyReported(raced);
         throw error;
       }
       return reply

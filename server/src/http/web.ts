@@ -14,6 +14,9 @@ const FOREVER = 'public, max-age=31536000, immutable';
 const FINGERPRINT = /[.-][0-9a-f]{20,}(@\dx)?\.[a-z0-9]+$/i;
 const ENCODED_COPY = /\.(br|gz)$/;
 const NOT_APP_PAGES = /^\/(api|socket\.io|uploads)(\/|$)/;
+// App paths never end in a file name; a missing file answers 404, so that a crawler, a cache or a
+// script tag asking for one is not handed the page instead.
+const ENDS_IN_FILE_NAME = /\.[a-z0-9]+$/i;
 
 const NOT_BUILT = [
   'The web app has not been built yet.',
@@ -60,7 +63,9 @@ export async function installWeb(
   });
 
   const isAppPage = (request: FastifyRequest) =>
-    (request.method === 'GET' || request.method === 'HEAD') && !NOT_APP_PAGES.test(request.url);
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !NOT_APP_PAGES.test(request.url) &&
+    !ENDS_IN_FILE_NAME.test(request.url.split('?', 1)[0]!);
 
   const sendPage = (reply: FastifyReply) =>
     built
