@@ -15,6 +15,7 @@ import { LanguageProvider, useLanguage } from '@/i18n/LanguageProvider';
 import { AlertHost } from '@/ui/alert';
 import { FEED_PAGE_SIZE } from '@/ui/feed';
 import { FirstPaintProvider } from '@/ui/firstPaint';
+import { installKeyboardSupport } from '@/ui/keyboardSupport';
 import { APP_FONT, Palette } from '@/ui/palette';
 import { SafeScreen } from '@/ui/SafeScreen';
 import { screenScene } from '@/ui/ScreenScene';
@@ -73,6 +74,8 @@ export default function RootLayout() {
     // layout's, looks for the answer.
     if (pathname === '/') prefetchFirstFeedPage(FEED_PAGE_SIZE, useAuthStore.getState().token);
   });
+
+  useEffect(installKeyboardSupport, []);
 
   useEffect(() => {
     const fontSettledAtStart = fontSettled;

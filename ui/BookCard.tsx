@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Book } from '@/contract';
 
 import { formatRelativeTime } from './dates';
+import { ringInside } from './focusRing';
 import { useFirstPaintDone } from './firstPaint';
 import { APP_FONT, Palette } from './palette';
 import { PosterRow } from './PosterRow';
@@ -30,7 +31,7 @@ export function BookCard({ book, onPress, onPosterPress, firstTextTestID }: Prop
           style={styles.poster}
         />
       ) : null}
-      <Pressable onPress={onPress} role="link" aria-label={book.title}>
+      <Pressable onPress={onPress} role="link" aria-label={book.title} style={ringInside}>
         {firstPaintDone ? (
           <Image
             source={{ uri: book.image }}

@@ -6,6 +6,7 @@ import type { Book } from '@/contract';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { formatRelativeTime } from './dates';
+import { ringInside } from './focusRing';
 import { APP_FONT, Palette } from './palette';
 import { PosterRow } from './PosterRow';
 import { ReactionButtons } from './ReactionButtons';
@@ -68,7 +69,7 @@ export function BookDetailCard({
           }
         />
       ) : null}
-      <Pressable onPress={onCoverPress} aria-label={book.title} role="button">
+      <Pressable onPress={onCoverPress} aria-label={book.title} role="button" style={ringInside}>
         <Image
           source={{ uri: book.image }}
           accessibilityLabel={book.title}

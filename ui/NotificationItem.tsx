@@ -15,6 +15,7 @@ import { showAlert } from './alert';
 import { IconButton } from './IconButton';
 import { ageLabel, kindLook, pngAvatar } from './notificationLook';
 import { rowTarget } from './notificationTargets';
+import { ringInside } from './focusRing';
 import { Palette } from './palette';
 
 const defaultAvatar = require('@/assets/images/default-avatar.png');
@@ -100,7 +101,7 @@ export function NotificationItem({ notification, onMenu, onRead }: Props) {
       <Pressable
         onPress={handlePress}
         onLongPress={() => onMenu(notification)}
-        style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.main, ringInside, pressed && styles.pressed]}
         role="button"
         aria-label={notification.message}
       >

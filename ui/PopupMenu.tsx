@@ -1,9 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { focusedRect } from './focus';
+import { moveFocusAmong, withKeyDown } from './keyboard';
 import { Backdrop, Overlay } from './Overlay';
 import { Palette } from './palette';
+
+const GAP = 4;
+const EDGE = 8;
 
 export type MenuEntry = {
   key: string;
@@ -16,15 +21,39 @@ export type MenuEntry = {
 type Props = { visible: boolean; label: string; entries: MenuEntry[]; onClose: () => void };
 
 /**
- * A small card of actions at the top right over a dimmed screen. A tap beside it or the back action
- * closes it; an entry closes it before its action runs, so the action may open a dialog of its own.
+ * A small card of actions over a dimmed screen: beside the control that opened it where that is
+ * known (in a browser), else at the top right. A tap beside it or the back action (Escape) closes
+ * it, and focus returns to that control; an entry closes it before its action runs, so the action
+ * may open a dialog of its own. By keyboard it opens on its first item, and Up, Down, Home and End
+ * move through the items.
  */
 export function PopupMenu({ visible, label, entries, onClose }: Props) {
+  const { width, height } = useWindowDimensions();
+  // Taken as the menu opens, while the control that opens it still has focus.
+  const [opener, setOpener] = useState<ReturnType<typeof focusedRect>>();
+  const [shown, setShown] = useState(visible);
+  if (shown !== visible) {
+    setShown(visible);
+    if (visible) setOpener(focusedRect());
+  }
+  const place = opener
+    ? {
+        right: Math.max(EDGE, width - opener.right),
+        // Below the control, or above it when it sits in the lower half of the window.
+        ...(opener.bottom < height / 2
+          ? { top: opener.bottom + GAP }
+          : { bottom: height - opener.top + GAP }),
+      }
+    : styles.corner;
   return (
     <Overlay visible={visible} label={label} onClose={onClose}>
       <View style={styles.layer}>
-        <Backdrop label="Close menu" onPress={onClose} shade={0.3} />
-        <View style={styles.card} role="menu" aria-label={label}>
+        <View
+          style={[styles.card, place]}
+          role="menu"
+          aria-label={label}
+          {...withKeyDown((event) => moveFocusAmong(event, '[role="menuitem"]'))}
+        >
           {entries.map((entry, index) => (
             <View key={entry.key}>
               {index > 0 ? <View style={styles.divider} /> : null}
@@ -46,6 +75,8 @@ export function PopupMenu({ visible, label, entries, onClose }: Props) {
             </View>
           ))}
         </View>
+        {/* After the card, so that focus enters the menu first; the card is drawn above it. */}
+        <Backdrop label="Close menu" onPress={onClose} shade={0.3} />
       </View>
     </Overlay>
   );
@@ -53,10 +84,10 @@ export function PopupMenu({ visible, label, entries, onClose }: Props) {
 
 const styles = StyleSheet.create({
   layer: { flex: 1 },
+  corner: { top: 60, right: 16 },
   card: {
     position: 'absolute',
-    top: 60,
-    right: 16,
+    zIndex: 1,
     width: 230,
     borderRadius: 12,
     backgroundColor: Palette.white,

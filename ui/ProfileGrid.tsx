@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Dimensions,
@@ -15,6 +15,8 @@ import {
 import type { Book } from '@/contract';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
+import { focusWasLost } from './focus';
+import { ringInside } from './focusRing';
 import { IconButton } from './IconButton';
 import { Palette } from './palette';
 import { COLUMN_MAX_WIDTH } from './SafeScreen';
@@ -49,13 +51,30 @@ export function ProfileGrid({
   deleting,
 }: Props) {
   const { t } = useLanguage();
+  const tiles = useRef(new Map<string, View>());
+  const shownBefore = useRef(books);
+  useEffect(() => {
+    // A book taken away while its tile had focus leaves focus on the page: give it to the tile that
+    // took its place, or to the last one when it was the last.
+    const before = shownBefore.current;
+    shownBefore.current = books;
+    const goneAt = before.findIndex((book) => !books.some((shown) => shown._id === book._id));
+    if (goneAt < 0 || !focusWasLost()) return;
+    const successor = books[Math.min(goneAt, books.length - 1)];
+    if (successor) tiles.current.get(successor._id)?.focus();
+  }, [books]);
+
   const renderBookItem = ({ item }: { item: Book }) => (
     <View style={styles.tile}>
       <Pressable
+        ref={(tile) => {
+          if (tile) tiles.current.set(item._id, tile);
+          else tiles.current.delete(item._id);
+        }}
         onPress={() => onOpen(item)}
         onLongPress={onMenu ? () => onMenu(item) : undefined}
         delayLongPress={500}
-        style={styles.fill}
+        style={[styles.fill, ringInside]}
         role="button"
         aria-label={item.title}
         testID={`tile-${item._id}`}
@@ -81,7 +100,7 @@ export function ProfileGrid({
           label={`Book menu: ${item.title}`}
           onPress={() => onMenu(item)}
           hitSlop={4}
-          style={styles.menuButton}
+          style={[styles.menuButton, ringInside]}
         />
       ) : null}
       {deleting?.has(item._id) ? (

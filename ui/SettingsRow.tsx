@@ -2,6 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ringInside } from './focusRing';
 import { Palette } from './palette';
 
 type Props = {
@@ -28,7 +29,7 @@ export function SettingsRow({
   return (
     <Pressable
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.row, ringInside, pressed && styles.pressed]}
       role="button"
       aria-label={detail ? `${label}, ${detail}` : label}
     >

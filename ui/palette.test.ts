@@ -1,3 +1,4 @@
+import { FOCUS_RING } from './focusRing';
 import { Palette } from './palette';
 
 // WCAG 2 relative luminance and contrast ratio of two #rrggbb colours.
@@ -24,6 +25,10 @@ describe('palette contrast', () => {
       expect(contrast(Palette[text], Palette[surface])).toBeGreaterThanOrEqual(4.5);
     },
   );
+
+  it.each(SURFACES)('draws the focus ring at 3:1 or more on %s', (surface) => {
+    expect(contrast(FOCUS_RING.color, Palette[surface])).toBeGreaterThanOrEqual(3);
+  });
 
   it('keeps white labels on primary buttons readable', () => {
     expect(contrast(Palette.white, Palette.primary)).toBeGreaterThanOrEqual(4.5);

@@ -14,6 +14,8 @@ export const Palette = {
   border: '#bbdefb',
   white: '#ffffff',
   black: '#000000',
+  /** The keyboard focus ring, 3:1 or more against every surface it is drawn on. */
+  focusRing: '#0d2b43',
   // A dark red: destructive labels stand on white, card and background surfaces at 4.5:1 or more.
   red: '#c62828',
   danger: '#c62828',
