@@ -1,4 +1,5 @@
 import type { Message } from './mail.ts';
+import { escapeHtml } from './text.ts';
 
 // The mail that carries a password reset code, in the language the app asked in.
 
@@ -20,12 +21,6 @@ export function mailLanguage(acceptLanguage: string | undefined): MailLanguage {
   }
   return best?.language ?? 'en';
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 const TEXTS: Record<
   MailLanguage,
