@@ -88,6 +88,7 @@ describe('the page of an address', () => {
       `/userprofile?bookId=${id}`,
       `/bookdetail/extra?bookId=${id}`,
       `/index.html?bookId=${id}`,
+      `/bookdetail?bookId=${id}?`,
     ]) {
       const response = await server.app.inject({ url });
       assert.equal(response.statusCode, 200, url);

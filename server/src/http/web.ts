@@ -6,6 +6,7 @@ import type { Context } from '../context.ts';
 import { findBookPreview } from '../db/books.ts';
 import { UPLOADS_PREFIX } from '../images.ts';
 import { createPages, type Preview } from './page.ts';
+import { idParams } from './schemas.ts';
 
 // The web build of the app is served at "/": bundles and assets carry a content hash in their
 // path and are cached for good; the page is always revalidated so a new build shows at once.
@@ -20,7 +21,6 @@ const ENCODED_COPY = /\.(br|gz)$/;
 const NOT_APP_PAGES = /^\/(api|socket\.io|uploads)(\/|$)/;
 // The app's address of a book (routes/bookdetail.tsx), as members share it.
 const BOOK_PAGE = '/bookdetail';
-const MAX_ID_LENGTH = 64;
 
 // Pages are for anyone to find; the interface and the realtime link are the app's alone.
 const ROBOTS = ['User-agent: *', 'Disallow: /api/', 'Disallow: /socket.io/', ''].join('\n');
@@ -79,9 +79,10 @@ export async function installWeb(app: FastifyInstance, { config, db, records }: 
 
   /** A shared book's tags; none for another address, or a book that is not there (any more). */
   async function previewFor(request: FastifyRequest): Promise<Preview | undefined> {
-    const address = new URL(request.url, publicUrl);
-    const id = address.searchParams.get('bookId');
-    if (address.pathname !== BOOK_PAGE || !id || id.length > MAX_ID_LENGTH) return undefined;
+    const query = request.url.indexOf('?');
+    if (query < 0 || request.url.slice(0, query) !== BOOK_PAGE) return undefined;
+    const id = new URLSearchParams(request.url.slice(query + 1)).get('bookId');
+    if (!id || id.length > idParams.properties.id.maxLength) return undefined;
     try {
       const book = await findBookPreview(db, id);
       if (!book) return undefined;
