@@ -114,9 +114,13 @@ async function visit(browser, { url, selector }, { cpuRate = 1, line } = {}) {
     if (line) await cdp.send('Network.emulateNetworkConditions', line);
     await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
     await page.waitForFunction(() => window.firstTextAt !== undefined, null, { timeout: 120_000 });
-    return await page.evaluate(async () => {
-      // The first text may be painted in the very frame that shows it: its paint entries come after.
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    // The first text may be painted in the very frame that shows it: its paint entries come after.
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      { timeout: 120_000 },
+    );
+    return await page.evaluate(() => {
       const paint = (name) =>
         performance.getEntriesByType('paint').find((entry) => entry.name === name)?.startTime;
       const scripts = performance
