@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { seriousViolations } from './axe.ts';
 import { memberWithBook } from './fixtures.ts';
-import { MEMBER_TABS, setUpApp, signIn, VISITOR_TABS, waitForTabs } from './harness.ts';
+import { MEMBER_TABS, onScreen, setUpApp, signIn, VISITOR_TABS, waitForTabs } from './harness.ts';
 
 const app = setUpApp();
 
@@ -79,7 +79,8 @@ app.scenario(
 
     // Anyone else opening it gets the app, on that book.
     await page.goto(link);
-    await page.getByText(title, { exact: true }).first().waitFor();
+    // The feed stays in the page below the detail, hidden, and may list the same book.
+    await onScreen(page.getByText(title, { exact: true })).waitFor();
     assert.equal(await page.locator('meta[property="og:title"]').count(), 1);
   },
 );
