@@ -1,10 +1,12 @@
 // What a first visit to the web app costs, beside the smallest expo-router app built in the same run
 // from this repository's own packages: the JavaScript it sends (raw, gzip, brotli, and what the
 // browser actually received), and the time from navigation start to the first text (the feed's
-// first card for the app), at full speed and with the CPU slowed 4x. Both builds are served by the
-// real server (the app's with its demo books) and each visit is a fresh browser context (cold cache).
-// Run: node bench/web-startup.mjs   (BENCH_VISITS=7; BENCH_APP_BUILD=<folder> measures that web
-// build of the app instead of this checkout's, to compare with an earlier commit's)
+// first card for the app), at full speed and with the CPU slowed 4x; then on a slow line (Chromium's
+// "Slow 3G": 2 s of latency, 50 KB/s each way), the time until anything is drawn (first paint, first
+// contentful paint) and until the first text. Both builds are served by the real server (the app's
+// with its demo books) and each visit is a fresh browser context (cold cache).
+// Run: node bench/web-startup.mjs   (BENCH_VISITS=7, BENCH_SLOW_VISITS=3; BENCH_APP_BUILD=<folder>
+// measures that web build of the app instead of this checkout's, to compare with an earlier commit's)
 import {
   mkdirSync,
   mkdtempSync,
@@ -24,7 +26,15 @@ import { distDir, ensureDependencies, ensureWebBuild, repoRoot, run } from '../s
 import { median } from './rounds.mjs';
 
 const VISITS = Number(process.env.BENCH_VISITS ?? 7);
+const SLOW_VISITS = Number(process.env.BENCH_SLOW_VISITS ?? 3);
 const CPU_RATES = [1, 4];
+// DevTools' "Slow 3G" preset: 500 kbit/s at 80 %, 400 ms at 5x.
+const SLOW_LINE = {
+  offline: false,
+  latency: 2000,
+  downloadThroughput: 50_000,
+  uploadThroughput: 50_000,
+};
 const TARGET_RATIO = 1.25;
 
 const { startServer, launchBrowser } = await tsImport('../e2e/harness.ts', import.meta.url);
@@ -94,16 +104,25 @@ function watchForFirstText(selector) {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function visit(browser, { url, selector }, cpuRate) {
+async function visit(browser, { url, selector }, { cpuRate = 1, line } = {}) {
   const context = await browser.newContext();
   try {
     await context.addInitScript(watchForFirstText, selector);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.firstTextAt !== undefined, null, { timeout: 60_000 });
+    if (line) await cdp.send('Network.emulateNetworkConditions', line);
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    await page.waitForFunction(() => window.firstTextAt !== undefined, null, { timeout: 120_000 });
+    // The first text may be painted in the very frame that shows it: its paint entries come after.
+    await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      { timeout: 120_000 },
+    );
     return await page.evaluate(() => {
+      const paint = (name) =>
+        performance.getEntriesByType('paint').find((entry) => entry.name === name)?.startTime;
       const scripts = performance
         .getEntriesByType('resource')
         .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'));
@@ -112,6 +131,8 @@ async function visit(browser, { url, selector }, cpuRate) {
         .find((entry) => entry.name.includes('/api/books'));
       return {
         firstTextMs: window.firstTextAt,
+        firstPaintMs: paint('first-paint'),
+        firstContentfulPaintMs: paint('first-contentful-paint'),
         jsOverWire: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
         feedRequestStartMs: feedRequest?.startTime,
       };
@@ -122,7 +143,7 @@ async function visit(browser, { url, selector }, cpuRate) {
 }
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
-const ms = (value) => (value === undefined ? '-' : `${Math.round(value)} ms`);
+const ms = (value) => (Number.isFinite(value) ? `${Math.round(value)} ms` : '-');
 
 const otherBuild = process.env.BENCH_APP_BUILD;
 await ensureDependencies();
@@ -153,12 +174,17 @@ try {
   for (const rate of CPU_RATES) {
     for (const app of apps) results.set(`${app.name}@${rate}`, []);
     // Warm-up, for both apps alike: each server's first answers and the browser itself.
-    for (const app of apps) await visit(browser, app, rate);
+    for (const app of apps) await visit(browser, app, { cpuRate: rate });
     // Visits alternate between the two apps, so a busy moment of the machine falls on both alike.
     for (let i = 0; i < VISITS; i++) {
       for (const app of apps)
-        results.get(`${app.name}@${rate}`).push(await visit(browser, app, rate));
+        results.get(`${app.name}@${rate}`).push(await visit(browser, app, { cpuRate: rate }));
     }
+  }
+  for (const app of apps) results.set(`${app.name}@slow`, []);
+  for (let i = 0; i < SLOW_VISITS; i++) {
+    for (const app of apps)
+      results.get(`${app.name}@slow`).push(await visit(browser, app, { line: SLOW_LINE }));
   }
 
   const jsReceived = median(results.get('app@1').map((r) => r.jsOverWire));
@@ -186,6 +212,17 @@ try {
   console.log(
     `target: ratio <= ${TARGET_RATIO} at every CPU rate: ${allWithin ? 'within target' : 'OVER TARGET'}`,
   );
+
+  console.log(`\nOn a slow line (Slow 3G), ${SLOW_VISITS} fresh contexts each, medians`);
+  console.log('app         | first paint | first contentful paint | first text');
+  console.log('------------|-------------|------------------------|-----------');
+  for (const app of apps) {
+    const slow = results.get(`${app.name}@slow`);
+    const of = (key) => median(slow.map((r) => r[key] ?? Infinity));
+    console.log(
+      `${app.name.padEnd(11)} | ${ms(of('firstPaintMs')).padStart(11)} | ${ms(of('firstContentfulPaintMs')).padStart(22)} | ${ms(of('firstTextMs')).padStart(10)}`,
+    );
+  }
 } finally {
   await Promise.all([browser.close(), ...servers.map((server) => server.stop())]);
   rmSync(minimal.dir, { recursive: true, force: true });

@@ -46,7 +46,9 @@ export async function compressWebBuild(dir = distDir) {
       .filter((file) => ENCODINGS.some(({ extension }) => file.endsWith(extension)))
       .map((file) => rm(file)),
   );
-  const sources = files.filter((file) => COMPRESSIBLE.test(file));
+  // The page goes out with the tags of its address, compressed by the server (server/src/http/page.ts).
+  const page = path.join(dir, 'index.html');
+  const sources = files.filter((file) => COMPRESSIBLE.test(file) && file !== page);
   return Promise.all(
     sources.map(async (file) => {
       const bytes = await readFile(file);

@@ -21,6 +21,7 @@ const WEB_SOURCES = [
   'app.json',
   'metro.config.js',
   'babel.config.js',
+  'scripts/finish-web-build.mjs',
   'package.json',
 ];
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];

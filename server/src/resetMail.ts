@@ -1,5 +1,6 @@
 import { LANGUAGES, isLanguage, type Language } from '../../contract/kinds.ts';
 import type { Message } from './mail.ts';
+import { escapeHtml } from './text.ts';
 
 // The mail that carries a password reset code, in the language the app asked in.
 
@@ -18,12 +19,6 @@ export function mailLanguage(acceptLanguage: string | undefined): Language {
   }
   return best?.language ?? LANGUAGES[0];
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 const TEXTS: Record<
   Language,

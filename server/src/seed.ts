@@ -9,7 +9,7 @@ import { anyUserExists, insertUsers } from './db/users.ts';
 import { loadSharp } from './images.ts';
 import { notifyComment, notifyLike } from './notifications.ts';
 import { newId } from './ids.ts';
-import { usernameKey } from './text.ts';
+import { escapeHtml, usernameKey } from './text.ts';
 
 // Demo data for a laptop: a few members with one shared password, books with drawn covers,
 // some likes and comments. Only ever written into an empty database, never in production.
@@ -134,12 +134,6 @@ const COMMENTS = [
   'Great pick. Have you read anything else by this author?',
 ];
 
-const escapeXml = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
-  );
-
 function wrap(text: string, width: number): string[] {
   const lines: string[] = [];
   for (const word of text.split(/\s+/)) {
@@ -156,7 +150,7 @@ function wrap(text: string, width: number): string[] {
 function coverSvg(title: string, author: string, hue: number): string {
   const lines = wrap(title, 18);
   const titleText = lines
-    .map((line, i) => `<tspan x="400" dy="${i === 0 ? 0 : 64}">${escapeXml(line)}</tspan>`)
+    .map((line, i) => `<tspan x="400" dy="${i === 0 ? 0 : 64}">${escapeHtml(line)}</tspan>`)
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600" viewBox="0 0 800 600">
     <rect width="800" height="600" fill="hsl(${hue}, 45%, 32%)"/>
@@ -165,7 +159,7 @@ function coverSvg(title: string, author: string, hue: number): string {
     <text x="400" y="${290 - (lines.length - 1) * 32}" text-anchor="middle" font-family="DejaVu Serif, Georgia, serif"
       font-size="56" font-weight="bold" fill="#fdf8ee">${titleText}</text>
     <text x="400" y="${350 + (lines.length - 1) * 32}" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="28"
-      fill="hsl(${hue}, 60%, 85%)">${escapeXml(author)}</text>
+      fill="hsl(${hue}, 60%, 85%)">${escapeHtml(author)}</text>
   </svg>`;
 }
 

@@ -262,7 +262,7 @@ export async function buildServer(
     },
     { prefix: '/api' },
   );
-  await installWeb(app, config);
+  await installWeb(app, ctx);
 
   // The admin command, another process, finds this server and its key here.
   const keyFile = adminKeyFile(config);

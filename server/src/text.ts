@@ -77,3 +77,10 @@ export function cleanUsername(raw: string): string {
 /** Case folded the same way whichever database stores it (upper then lower also folds ß, ς). */
 export const usernameKey = (username: string): string =>
   username.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+
+/** Text made safe to stand in HTML (or XML), as an element's content or a quoted attribute value. */
+export const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );

@@ -81,6 +81,15 @@ export function findBookRef(db: Queryable, id: string) {
     .executeTakeFirst();
 }
 
+/** What the page of a shared link to a book shows of it (http/page.ts). */
+export function findBookPreview(db: Queryable, id: string) {
+  return db
+    .selectFrom('books')
+    .select(['title', 'author', 'caption', 'image'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
 /** A member's books, newest first, a numbered page: a range of the member's positions, however deep it lies. */
 export const booksOfUser = preparedQuery(
   (

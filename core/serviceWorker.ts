@@ -1,0 +1,2 @@
+// A phone app has its files already: only the browser build keeps them (serviceWorker.web.ts).
+export {};
