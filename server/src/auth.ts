@@ -27,11 +27,17 @@ interface ScryptParams {
 
 const KEY_LENGTH = 64;
 
+/** Tasks of a limited queue: those running, and those waiting for their turn. */
+export interface QueueLoad {
+  running: number;
+  waiting: number;
+}
+
 /** Runs at most `max` tasks at once; the others wait their turn in arrival order. */
 export function limitConcurrency(max: number) {
   let running = 0;
   const waiting: (() => void)[] = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
+  const run = async <T>(task: () => Promise<T>): Promise<T> => {
     if (running < max) running++;
     else await new Promise<void>((resolve) => waiting.push(resolve));
     try {
@@ -43,6 +49,9 @@ export function limitConcurrency(max: number) {
       else running--;
     }
   };
+  return Object.assign(run, {
+    load: (): QueueLoad => ({ running, waiting: waiting.length }),
+  });
 }
 
 export function createPasswords(setting: PasswordSetting) {
@@ -97,6 +106,8 @@ export function createPasswords(setting: PasswordSetting) {
   return {
     hash,
     verify,
+    /** The hashes running and waiting (the metrics read it). */
+    queue: limited.load,
     /** Whether the hash was made with other parameters than today's. */
     needsRehash(stored: string): boolean {
       const params = parse(stored)?.params;

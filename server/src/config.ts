@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOG_LEVELS, type LogLevel } from './logging.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -32,6 +33,9 @@ export interface Config {
   smtpUrl: string | undefined;
   /** Sender of the mail the server writes. */
   mailFrom: string;
+  logLevel: LogLevel;
+  /** Lets a scraper elsewhere than this machine read /metrics (as a bearer token). */
+  metricsToken: string | undefined;
   production: boolean;
 }
 
@@ -72,6 +76,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['true', '1', 'yes', 'on'].includes(raw)) return true;
   if (['false', '0', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function logLevel(raw: string | undefined): LogLevel {
+  const level = (raw ?? 'info').toLowerCase();
+  if ((LOG_LEVELS as readonly string[]).includes(level)) return level as LogLevel;
+  throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
 }
 
 function trustProxySetting(raw: string | undefined): Config['trustProxy'] {
@@ -148,6 +158,8 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     mailFrom:
       text(env, 'MAIL_FROM') ?? `Bookshelf <no-reply@${new URL(resolvedPublicUrl).hostname}>`,
+    logLevel: logLevel(text(env, 'LOG_LEVEL')),
+    metricsToken: text(env, 'METRICS_TOKEN'),
     production,
   };
 }

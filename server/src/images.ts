@@ -77,10 +77,15 @@ async function resizeOptions(bytes: Buffer, shape: PictureShape): Promise<Resize
   return { width: side, height: side, fit: 'cover', position: 'centre' };
 }
 
+const decoded: Record<PictureShape, number> = { cover: 0, avatar: 0 };
+/** Pictures this process has set out to decode, by shape, for the metrics. */
+export const decodedPictures = (): Readonly<Record<PictureShape, number>> => decoded;
+
 /** Checks the bytes and re-encodes them: upright, bounded in size, JPEG. */
 async function normalisePicture(bytes: Buffer, shape: PictureShape): Promise<Buffer> {
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   if (!SIGNATURES.some((s) => s.test(bytes))) throw refuse(`The picture must be ${KINDS}`);
+  decoded[shape] += 1;
   const sharp = await loadSharp();
   try {
     return await sharp(bytes, { failOn: 'error' })

@@ -17,6 +17,8 @@ export interface Realtime {
   toBook<E extends ServerEvent>(bookId: string, event: E, ...payload: Payload<E>): void;
   /** Ends every connection of the member, on every server process when Redis links them. */
   disconnectUser(userId: string): void;
+  /** This process's connections, and the rooms they are in (each socket's own room aside). */
+  load(): { sockets: number; rooms: number };
   close(): Promise<void>;
 }
 
@@ -180,6 +182,10 @@ export async function attachRealtime(
     toUser,
     toBook: (bookId, event, ...payload) => void io.to(bookRoom(bookId)).emit(event, ...payload),
     disconnectUser: (userId) => io.in(memberRoom(userId)).disconnectSockets(true),
+    load() {
+      const { sockets, adapter } = io.of('/');
+      return { sockets: sockets.size, rooms: adapter.rooms.size - adapter.sids.size };
+    },
     async close() {
       stopping = true;
       io.local.disconnectSockets(true);

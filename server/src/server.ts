@@ -19,6 +19,7 @@ import bookRoutes from './http/books.ts';
 import commentRoutes from './http/comments.ts';
 import { installErrorHandler, installJsonParser } from './http/errors.ts';
 import internalRoutes from './http/internal.ts';
+import operationsRoutes, { readinessChecks } from './http/operations.ts';
 import notificationRoutes from './http/notifications.ts';
 import passwordResetRoutes from './http/passwordReset.ts';
 import reportRoutes from './http/reports.ts';
@@ -27,7 +28,9 @@ import userRoutes from './http/users.ts';
 import { installValidation } from './http/validation.ts';
 import { installWeb } from './http/web.ts';
 import { createPictures } from './images.ts';
+import { RequestLog } from './logging.ts';
 import { createMailer } from './mail.ts';
+import { createMetrics } from './metrics.ts';
 import { attachRealtime } from './realtime.ts';
 import { createRecords } from './records.ts';
 import { connectRedis } from './redis.ts';
@@ -101,6 +104,7 @@ export async function buildServer(
 
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
+    logController: new RequestLog(),
     // Fastify also takes a hop count, which its typings leave out.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
   });
@@ -141,6 +145,13 @@ export async function buildServer(
     mailer: createMailer(config),
   };
 
+  const metrics = createMetrics({
+    realtime,
+    hashQueue: auth.passwords.queue,
+    database: database.load,
+  });
+  metrics.install(app);
+
   const securityHeaders = fixedSecurityHeaders(config.publicUrl);
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(securityHeaders);
@@ -156,6 +167,12 @@ export async function buildServer(
   await app.register(fastifyRateLimit, {
     global: false,
     ...(rateLimitRedis ? { redis: rateLimitRedis } : {}),
+  });
+
+  await app.register(operationsRoutes, {
+    checks: readinessChecks(db, rateLimitRedis),
+    metrics,
+    metricsToken: config.metricsToken,
   });
 
   const adminKey = randomBytes(32).toString('hex');

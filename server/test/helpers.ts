@@ -74,7 +74,10 @@ export async function freshDatabase(): Promise<{
   };
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  options: Parameters<typeof buildServer>[1] = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-test-'));
   const postgres = process.env.TEST_DATABASE_URL
     ? await freshPostgres(process.env.TEST_DATABASE_URL)
@@ -95,11 +98,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     ...env,
   });
   const server: TestServer = {
-    ...(await buildServer(config)),
+    ...(await buildServer(config, options)),
     config,
     async restart() {
       await server.app.close();
-      Object.assign(server, await buildServer(config));
+      Object.assign(server, await buildServer(config, options));
     },
     async close() {
       // Open sockets would hold the HTTP server open, and their clients would try again in vain.
