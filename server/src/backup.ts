@@ -260,9 +260,12 @@ const MANIFEST_LIMIT = 1024 * 1024;
 async function checkArchive(file: string, kind: Manifest['database']): Promise<Manifest> {
   const refused: string[] = [];
   const chunks: Buffer[] = [];
+  let named = false;
   await list({
     file,
+    strict: true,
     onReadEntry(entry) {
+      if (entry.path === MANIFEST) named = true;
       if (!entryAllowed(entry.path, entry.type, kind)) refused.push(entry.path);
       if (entry.path === MANIFEST && entry.size <= MANIFEST_LIMIT)
         entry.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -276,6 +279,7 @@ async function checkArchive(file: string, kind: Manifest['database']): Promise<M
       `The archive holds entries that a backup of this ${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'} community never writes (${names.join(', ')}${refused.length > 3 ? ', …' : ''}); nothing was restored`,
     );
   }
+  if (!named) throw new BackupError(`${file} is not a backup archive: it has no ${MANIFEST}`);
   let manifest: Manifest;
   try {
     manifest = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Manifest;
