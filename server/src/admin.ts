@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { backup, BackupError, restore } from './backup.ts';
+import { backup, restore } from './backup.ts';
 import { adminKeyFile, loadConfig, type Config } from './config.ts';
+import { BackupError } from './databaseCopies.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { listOpenReports, type OpenReport } from './db/reports.ts';
 import { deleteTokensOf } from './db/tokens.ts';
