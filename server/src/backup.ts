@@ -98,9 +98,11 @@ export async function backup(config: Config, file: string): Promise<string> {
     };
     await writeFile(path.join(staging, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
 
+    // Level 1: pictures are JPEGs, which no level shrinks, and they are most of the bytes; the
+    // database still shrinks to about a sixth.
     const partial = `${target}.partial`;
     await pipeline(
-      create({ gzip: true, cwd: staging, portable: true }, [
+      create({ gzip: { level: 1 }, cwd: staging, portable: true }, [
         MANIFEST,
         DATABASE_FILE[kind],
         UPLOADS,
