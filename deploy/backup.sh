@@ -2,7 +2,7 @@
 # One archive of the community into BACKUP_DIR, named by the time it was taken (UTC), then only
 # the newest BACKUP_KEEP archives are kept. Run with the server's settings (DATA_DIR, DATABASE_URL,
 # UPLOAD_DIR), from the repository: by bookshelf-backup.service, or by cron:
-#   15 3 * * *  cd /srv/bookshelf/app && . /etc/bookshelf/env && DATA_DIR=... deploy/backup.sh
+#   see "Backups and restore" in README.md
 set -eu
 dir=${BACKUP_DIR:?set BACKUP_DIR to the folder that keeps the archives}
 keep=${BACKUP_KEEP:-14}
