@@ -90,8 +90,20 @@ export async function contentsOfDatabase(setting: DatabaseSetting): Promise<Cont
   return contentsOf(database.db).finally(() => database.close());
 }
 
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    (error: unknown) => {
+      if (isMissing(error)) return false;
+      throw error;
+    },
+  );
+}
+
 async function snapshotSqlite(file: string, into: string): Promise<Contents> {
   const { default: BetterSqlite3 } = await import('better-sqlite3');
+  if (!(await exists(file)))
+    throw new BackupError(`There is no database at ${file}: check DATA_DIR and DATABASE_URL`);
   const source = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   try {
     await source.backup(into, { progress: () => ALL_PAGES });
@@ -148,16 +160,6 @@ export function snapshotDatabase(setting: DatabaseSetting, into: string): Promis
   return setting.kind === 'sqlite'
     ? snapshotSqlite(setting.file, into)
     : snapshotPostgres(setting.url, into);
-}
-
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    (error: unknown) => {
-      if (isMissing(error)) return false;
-      throw error;
-    },
-  );
 }
 
 /** Refuses a database that holds anything: a restore never mixes two communities. */
