@@ -4,15 +4,13 @@ import {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import type { LogLevel } from './config.ts';
 import { maskEmail } from './records.ts';
 
 // One JSON line per request (Fastify's pino logger), and whatever else the server logs. Bodies
 // are never logged, and neither are headers; should a log ever carry a request's headers, the
 // credentials in them are blanked. E-mail addresses that reach a log (a mail server's refusal
 // quotes its recipient) are masked as everywhere else they are shown to others.
-
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const EMAIL = /[^\s@<>"'(),;:[\]]+@[^\s@<>"'(),;:[\]]+\.[^\s@<>"'(),;:[\]]+/g;
 

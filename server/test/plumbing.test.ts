@@ -54,6 +54,8 @@ describe('settings', () => {
     });
     assert.equal(production.seedDemo, false);
     assert.throws(() => loadConfig({ PORT: 'eighty' }), /PORT must be a whole number/);
+    assert.equal(loadConfig({ LOG_LEVEL: 'WARN' }).logLevel, 'warn');
+    assert.throws(() => loadConfig({ LOG_LEVEL: 'loud' }), /LOG_LEVEL must be one of/);
   });
 });
 
