@@ -32,9 +32,15 @@ function comment(id: string, user: typeof other, text = `Comment ${id}`): Commen
   return commentOf({ _id: id, text, user, book: bookId });
 }
 
-function bookBackend(owner: typeof other, comments: Comment[]) {
+function bookBackend(owner: typeof other, comments: Comment[], book = bookBy(owner)) {
   return fakeBackend({
-    'GET /books/:id': { body: bookBy(owner) },
+    'GET /books/genres': {
+      body: [
+        { _id: 'genre-1', genre_name: 'Fantasy' },
+        { _id: 'genre-2', genre_name: 'Poetry' },
+      ],
+    },
+    'GET /books/:id': { body: book },
     'GET /books/:id/comments': { body: { comments, totalPages: 1 } },
     'PUT /books/:id/like': { body: {} },
     'PUT /books/:id/unlike': { body: {} },
@@ -56,6 +62,17 @@ async function openBook(owner: typeof other, comments: Comment[] = [], extraQuer
   const socket = openSockets().find((candidate) => candidate.handlers.has('newComment'))!;
   return { alert, backend, socket };
 }
+
+it.each([
+  ['with a year', { published_year: 1999 }, ['Genre : Fantasy', 'Publish Year : 1999']],
+  ['without one', {}, ['Genre : Fantasy']],
+])('shows the genre and the year a member entered, %s', async (_, fields, shown) => {
+  bookBackend(other, [], { ...bookBy(other), ...fields });
+  await renderApp(`/bookdetail?bookId=${bookId}`);
+  await waitFor(() => expect(screen.getByText('Genre : Fantasy')).toBeTruthy());
+  for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+  expect(screen.queryAllByText(/^Publish Year/)).toHaveLength(shown.length - 1);
+});
 
 const commentsTitle = () => screen.getByText(/^Comments \(\d+\)$/);
 

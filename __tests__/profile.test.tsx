@@ -4,11 +4,11 @@ import { Alert } from 'react-native';
 
 import type { FakeResponse } from '@/testing/fakeBackend';
 import { fakeBackend } from '@/testing/fakeBackend';
-import { anna, bookOf, deferred, memberRecord, selfSummary } from '@/testing/people';
+import { anna, numberedBook, deferred, memberRecord, selfSummary } from '@/testing/people';
 import { member, renderApp, resetApp } from '@/testing/renderApp';
 
 const own = memberRecord(selfSummary, { followers: [anna._id], following: [anna._id, 'x'] });
-const threeBooks = [1, 2, 3].map((n) => bookOf(selfSummary, n));
+const threeBooks = [1, 2, 3].map((n) => numberedBook(selfSummary, n));
 
 async function openProfile(
   books = threeBooks,

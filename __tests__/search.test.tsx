@@ -4,7 +4,7 @@ import type { UserSearchResult } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
 import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
 import { fakeBackend, type FakeRequest, type FakeResponse } from '@/testing/fakeBackend';
-import { anna, bookOf, deferred, memberRecord } from '@/testing/people';
+import { anna, numberedBook, deferred, memberRecord } from '@/testing/people';
 import { member, renderApp, resetApp } from '@/testing/renderApp';
 import { passTime } from '@/testing/time';
 
@@ -14,7 +14,7 @@ const faceless: UserSearchResult = {
   username: 'faceless',
   bookCount: 0,
 } as UserSearchResult;
-const found = bookOf(anna, 7, { title: 'Dế Mèn', author: '' });
+const found = numberedBook(anna, 7, { title: 'Dế Mèn', author: '' });
 
 type Routes = Parameters<typeof fakeBackend>[0];
 
@@ -23,7 +23,10 @@ async function openSearch(routes: Routes = {}) {
     'GET /users/search': { body: [annaFound] },
     'GET /books/search': { body: [found] },
     'GET /books': (request: FakeRequest) => ({
-      body: { books: request.query.user === anna._id ? [bookOf(anna, 1), bookOf(anna, 2)] : [] },
+      body: {
+        books:
+          request.query.user === anna._id ? [numberedBook(anna, 1), numberedBook(anna, 2)] : [],
+      },
     }),
     'GET /users/:id': { body: memberRecord(anna, { followers: ['x', 'y'], following: ['z'] }) },
     'GET /notifications/count': { body: { unreadCount: 0 } },
@@ -122,7 +125,9 @@ it('never lets a superseded search replace newer results or end the newer spinne
       return answers[request.query.q].promise;
     },
     'GET /books/search': (request) => ({
-      body: [bookOf(anna, 1, { _id: `for-${request.query.q}`, title: `Found ${request.query.q}` })],
+      body: [
+        numberedBook(anna, 1, { _id: `for-${request.query.q}`, title: `Found ${request.query.q}` }),
+      ],
     }),
   });
   type('old');

@@ -3,11 +3,11 @@ import { Alert } from 'react-native';
 
 import type { MemberRef } from '@/core/records';
 import { fakeBackend, type FakeRequest, type FakeResponse } from '@/testing/fakeBackend';
-import { anna, bookOf, deferred, memberRecord, selfSummary } from '@/testing/people';
+import { anna, numberedBook, deferred, memberRecord, selfSummary } from '@/testing/people';
 import { member, renderApp, resetApp } from '@/testing/renderApp';
 
 const annaRecord = memberRecord(anna, { followers: ['someone'], following: [] });
-const annaBooks = [1, 2].map((n) => bookOf(anna, n));
+const annaBooks = [1, 2].map((n) => numberedBook(anna, n));
 
 type Routes = Parameters<typeof fakeBackend>[0];
 

@@ -1,4 +1,6 @@
-// Types only: imported by the app and the server alike, so neither can drift from the other.
+// Imported by the app and the server alike, so neither can drift from the other: types, and the
+// few closed lists both enumerate.
+export * from './kinds.ts';
 export type * from './records.ts';
 export type * from './api.ts';
 export type * from './events.ts';

@@ -56,11 +56,9 @@ export type Comment = {
   book: Id;
 };
 
-export type NotificationType = 'new_follower' | 'new_like_on_book' | 'new_comment';
-
 export type Notification = {
   _id: Id;
-  /** One of `NotificationType`; readers keep a generic look for any other value. */
+  /** One of `NotificationKind`; readers keep a generic look for any other value. */
   type: string;
   message: string;
   isRead: boolean;

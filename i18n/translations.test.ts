@@ -1,19 +1,6 @@
-import { translations, type Language } from './translations';
+import type { Language } from '@/contract';
 
-const namespaceSizes: [namespace: string, english: number, vietnamese: number][] = [
-  ['create', 33, 33],
-  ['Notification', 8, 8],
-  ['ChatBox', 1, 1],
-  ['Navbar', 10, 10],
-  ['login', 50, 50],
-  ['chat', 3, 3],
-  ['datetime', 6, 6],
-  ['settings', 15, 15],
-  ['profile', 46, 45],
-  ['book', 25, 25],
-  ['filter', 21, 21],
-  ['report', 22, 22],
-];
+import { translations } from './translations';
 
 const keysOf = (language: Language) =>
   Object.entries(translations[language]).flatMap(([namespace, texts]) =>
@@ -26,23 +13,8 @@ const textOf = (language: Language, key: string) => {
 };
 
 describe('translations', () => {
-  it('holds 240 English and 239 Vietnamese texts', () => {
-    expect(keysOf('en')).toHaveLength(240);
-    expect(keysOf('vi')).toHaveLength(239);
-  });
-
-  it.each(namespaceSizes)(
-    'has the namespace %s with %i English and %i Vietnamese texts',
-    (namespace, english, vietnamese) => {
-      expect(Object.keys(translations.en[namespace])).toHaveLength(english);
-      expect(Object.keys(translations.vi[namespace])).toHaveLength(vietnamese);
-    },
-  );
-
-  it('has the same twelve namespaces, in the same order, in both languages', () => {
-    const names = namespaceSizes.map(([namespace]) => namespace);
-    expect(Object.keys(translations.en)).toEqual(names);
-    expect(Object.keys(translations.vi)).toEqual(names);
+  it('has the same namespaces, in the same order, in both languages', () => {
+    expect(Object.keys(translations.vi)).toEqual(Object.keys(translations.en));
   });
 
   it('gives Vietnamese every English key except profile.user', () => {

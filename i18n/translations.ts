@@ -8,8 +8,7 @@
  *
  * Texts hold no placeholders; a screen that needs a number or a name puts it beside the text.
  */
-
-export type Language = 'en' | 'vi';
+import type { Language } from '@/contract';
 
 export type TranslationTable = Record<string, Record<string, string>>;
 

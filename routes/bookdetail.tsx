@@ -10,6 +10,7 @@ import { listComments, postComment } from '@/core/comments';
 import { useRealtime, type RealtimeConnection } from '@/core/realtime';
 import { isOwnedBy } from '@/core/records';
 import { useLatestLoad } from '@/core/useLatestLoad';
+import { useGenreName } from '@/core/useGenreName';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { BookDetailCard } from '@/ui/BookDetailCard';
@@ -60,6 +61,7 @@ export default function BookDetail() {
   const [highlightedId, setHighlightedId] = useState<string | undefined>(undefined);
 
   const loadBook = useLatestLoad();
+  const genreName = useGenreName(book?.genre);
   const loadComments = useLatestLoad();
   const connectionRef = useRef<RealtimeConnection | null>(null);
   const scrollRef = useRef<ScrollView>(null);
@@ -286,6 +288,7 @@ export default function BookDetail() {
           {book ? (
             <BookDetailCard
               book={book}
+              genreName={genreName}
               memberId={user?.id}
               role={role}
               reactionInFlight={reactionInFlight}

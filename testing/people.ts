@@ -1,6 +1,7 @@
 /** Members, books and notifications for the screen tests of profiles, search and notifications. */
 import type { Book, Notification, User, UserSummary } from '@/contract';
 
+import { bookOf } from './records';
 import { member } from './renderApp';
 
 export const selfSummary: UserSummary = {
@@ -26,24 +27,21 @@ export function memberRecord(summary: UserSummary, fields: Partial<User> = {}): 
   };
 }
 
-export function bookOf(owner: UserSummary, n: number, fields: Partial<Book> = {}): Book {
-  return {
+/** The n-th book of a member, numbered so that lists of them read in order. */
+export function numberedBook(owner: UserSummary, n: number, fields: Partial<Book> = {}): Book {
+  const day = new Date(Date.UTC(2024, 0, n)).toISOString();
+  return bookOf({
     _id: `book-${owner._id.slice(0, 4)}-${n}`,
     title: `Book ${n}`,
     author: `Author ${n}`,
     caption: `Caption ${n}`,
     rating: (n % 5) + 1,
     image: `https://example.org/covers/${n}.jpg`,
-    genre: 'genre-1',
     user: owner,
-    createdAt: new Date(Date.UTC(2024, 0, n)).toISOString(),
-    updatedAt: new Date(Date.UTC(2024, 0, n)).toISOString(),
-    likedBy: [],
-    dislikedBy: [],
-    like_count: 0,
-    dislike_count: 0,
+    createdAt: day,
+    updatedAt: day,
     ...fields,
-  };
+  });
 }
 
 export function notificationOf(n: number, fields: Partial<Notification> = {}): Notification {

@@ -17,6 +17,8 @@ const NO_AUTHOR = 'Không có thông tin';
 
 type Props = {
   book: Book;
+  /** The name of the book's genre, once known. */
+  genreName?: string;
   memberId: string | undefined;
   /** The owner gets the menu; everyone else the Report button (a visitor is asked to sign in). */
   role: 'owner' | 'reader' | 'visitor';
@@ -31,6 +33,7 @@ type Props = {
 /** One recommendation in full: poster, cover, words, stars, age, reactions and the way to report. */
 export function BookDetailCard({
   book,
+  genreName,
   memberId,
   role,
   reactionInFlight,
@@ -79,6 +82,16 @@ export function BookDetailCard({
         <Text style={styles.author}>
           {t('book.author')} : {book.author || NO_AUTHOR}
         </Text>
+        {genreName ? (
+          <Text style={styles.detail}>
+            {t('create.genre')} : {genreName}
+          </Text>
+        ) : null}
+        {book.published_year ? (
+          <Text style={styles.detail}>
+            {t('create.year')} : {book.published_year}
+          </Text>
+        ) : null}
         <RatingStars rating={book.rating} size={18} />
         <Text style={styles.caption}>{book.caption}</Text>
         <Text style={styles.age}>{formatRelativeTime(book.createdAt)}</Text>
@@ -114,6 +127,7 @@ const styles = StyleSheet.create({
   body: { padding: 14, gap: 8 },
   title: { fontSize: 22, fontWeight: '700', color: Palette.textDark, fontFamily: APP_FONT },
   author: { fontSize: 14, color: Palette.textPrimary },
+  detail: { fontSize: 14, color: Palette.textSecondary },
   caption: { fontSize: 15, lineHeight: 22, color: Palette.textPrimary },
   age: { fontSize: 12, color: Palette.textSecondary },
   report: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start' },

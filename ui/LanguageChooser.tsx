@@ -1,15 +1,21 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LANGUAGES, isLanguage, type Language } from '@/contract';
+
 import { IconButton } from './IconButton';
 import { Overlay } from './Overlay';
 import { Palette } from './palette';
 
-/** The display languages, named in their own words whatever the current one. */
-export const LANGUAGES = [
-  { code: 'en', name: 'English', flag: '🇺🇸' },
-  { code: 'vi', name: 'Tiếng Việt', flag: '🇻🇳' },
-] as const;
+/** Each display language named in its own words, whatever the current one. */
+export const LANGUAGE_NAMES: Record<Language, { name: string; flag: string }> = {
+  en: { name: 'English', flag: '🇺🇸' },
+  vi: { name: 'Tiếng Việt', flag: '🇻🇳' },
+};
+
+/** The name of the language whose texts are shown: a stored code we do not know shows English's. */
+export const languageName = (code: string) =>
+  LANGUAGE_NAMES[isLanguage(code) ? code : LANGUAGES[0]].name;
 
 type Props = {
   visible: boolean;
@@ -30,7 +36,8 @@ export function LanguageChooser({ visible, title, currentLanguage, onChoose, onC
             <IconButton icon="close" size={24} label="Close" onPress={onClose} hitSlop={8} />
           </View>
           <View role="radiogroup" aria-label={title}>
-            {LANGUAGES.map(({ code, name, flag }) => {
+            {LANGUAGES.map((code) => {
+              const { name, flag } = LANGUAGE_NAMES[code];
               const current = code === currentLanguage;
               return (
                 <Pressable

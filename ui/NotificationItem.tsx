@@ -13,12 +13,11 @@ import { getUser, setFollowing } from '@/core/users';
 
 import { showAlert } from './alert';
 import { IconButton } from './IconButton';
-import { ageLabel, pngAvatar } from './notificationLook';
+import { ageLabel, kindLook, pngAvatar } from './notificationLook';
 import { rowTarget } from './notificationTargets';
 import { Palette } from './palette';
 
 const defaultAvatar = require('@/assets/images/default-avatar.png');
-const PICTURED_TYPES = ['new_follower', 'new_like_on_book', 'new_comment'];
 
 type Props = {
   notification: Notification;
@@ -104,7 +103,7 @@ export function NotificationItem({ notification, onMenu, onRead }: Props) {
         role="button"
         aria-label={notification.message}
       >
-        {PICTURED_TYPES.includes(notification.type) ? (
+        {kindLook(notification.type).showsSender ? (
           <Image
             source={avatar ? { uri: avatar } : defaultAvatar}
             placeholder={defaultAvatar}

@@ -1,7 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { router, type Href } from 'expo-router';
-import type { ComponentProps } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -11,7 +10,7 @@ import { markNotificationRead } from '@/core/notifications';
 import { useRealtime, type RealtimeConnection } from '@/core/realtime';
 
 import { IconButton } from './IconButton';
-import { pngAvatar } from './notificationLook';
+import { kindLook, pngAvatar } from './notificationLook';
 import { bannerTarget, NOTIFICATIONS_TAB } from './notificationTargets';
 import { onAppWake } from './onAppWake';
 import { Palette } from './palette';
@@ -24,13 +23,6 @@ const CONNECTION_OPTIONS = {
   reconnectionAttempts: 5,
   reconnectionDelay: 1000,
   transports: ['websocket'],
-};
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
-const ICONS: Record<string, IconName> = {
-  new_follower: 'person-add',
-  new_like_on_book: 'heart',
-  new_comment: 'chatbubble',
 };
 
 /** Slides in over every screen while a member is signed in, for each new notification. */
@@ -150,7 +142,8 @@ export function NotificationPopup() {
 
   if (!current) return null;
 
-  const avatar = ICONS[current.type] ? pngAvatar(current.sender?.profileImage) : undefined;
+  const look = kindLook(current.type);
+  const avatar = look.showsSender ? pngAvatar(current.sender?.profileImage) : undefined;
   return (
     <Animated.View
       style={[styles.frame, { opacity, transform: [{ translateY: offset }] }]}
@@ -174,11 +167,7 @@ export function NotificationPopup() {
             />
           ) : (
             <View style={[styles.picture, styles.disc]}>
-              <Ionicons
-                name={ICONS[current.type] ?? 'notifications'}
-                size={22}
-                color={Palette.white}
-              />
+              <Ionicons name={look.bannerIcon} size={22} color={Palette.white} />
             </View>
           )}
           <View style={styles.texts}>

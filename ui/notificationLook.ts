@@ -1,4 +1,28 @@
-/** How a notification is drawn: its age label and the sender's picture. */
+// How a notification is drawn: its age label, the sender's picture, the icon of its kind.
+import type Ionicons from '@expo/vector-icons/Ionicons';
+import type { ComponentProps } from 'react';
+
+import { isNotificationKind, type NotificationKind } from '@/contract';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+type KindLook = {
+  /** The sender's avatar stands for the notification (else an icon). */
+  showsSender: boolean;
+  /** The banner's icon when no avatar is drawn. */
+  bannerIcon: IconName;
+};
+
+const KIND_LOOKS: Record<NotificationKind, KindLook> = {
+  new_follower: { showsSender: true, bannerIcon: 'person-add' },
+  new_like_on_book: { showsSender: true, bannerIcon: 'heart' },
+  new_comment: { showsSender: true, bannerIcon: 'chatbubble' },
+  content_removed: { showsSender: false, bannerIcon: 'notifications' },
+};
+
+/** The look of a kind; a kind this app does not know yet gets the generic one. */
+export const kindLook = (type: string): KindLook =>
+  isNotificationKind(type) ? KIND_LOOKS[type] : { showsSender: false, bannerIcon: 'notifications' };
 
 const MINUTE_S = 60;
 const HOUR_S = 3_600;

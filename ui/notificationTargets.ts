@@ -4,7 +4,7 @@
  * splits the raw text and understands /books/{id} and /users/{id}, and falls back to the
  * notifications tab wherever the row would open nothing.
  */
-import type { Notification } from '@/contract';
+import { isNotificationKind, type Notification, type NotificationKind } from '@/contract';
 import { relatedItemIdOf } from '@/core/records';
 
 export type Target = { pathname: string; params?: Record<string, string> };
@@ -18,7 +18,14 @@ type Targeted = Pick<Notification, 'type' | 'link' | 'sender' | 'relatedItemType
   relatedItemId?: string | { _id: string };
 };
 
-const isBookNews = (type: string) => type === 'new_like_on_book' || type === 'new_comment';
+/** What a notification of each kind opens when its link does not say. */
+const OPENS: Record<NotificationKind, 'book' | 'sender' | 'nothing'> = {
+  new_follower: 'sender',
+  new_like_on_book: 'book',
+  new_comment: 'book',
+  content_removed: 'nothing',
+};
+const opens = (type: string) => (isNotificationKind(type) ? OPENS[type] : 'nothing');
 
 const bookDetail = (params: Record<string, string>): Target => ({
   pathname: '/bookdetail',
@@ -49,11 +56,11 @@ export function rowTarget(notification: Targeted): Target | undefined {
     if (first === 'profile' && second) return memberProfile(second);
     return undefined;
   }
-  if (isBookNews(notification.type)) {
+  if (opens(notification.type) === 'book') {
     const bookId = notification.relatedItemType === 'Book' && relatedItemIdOf(notification);
     return bookId ? bookDetail({ bookId }) : undefined;
   }
-  if (notification.type === 'new_follower' && notification.sender?._id) {
+  if (opens(notification.type) === 'sender' && notification.sender?._id) {
     return memberProfile(notification.sender._id);
   }
   return undefined;
@@ -76,7 +83,7 @@ export function bannerTarget(notification: Targeted): Target {
     if (kind === 'users' && id) return memberProfile(id);
     return NOTIFICATIONS_TAB;
   }
-  if (isBookNews(notification.type)) {
+  if (opens(notification.type) === 'book') {
     if (notification.relatedItemId === undefined || notification.relatedItemId === null) {
       console.log('RelatedItemId is undefined, redirecting to notifications');
       return NOTIFICATIONS_TAB;
@@ -86,7 +93,7 @@ export function bannerTarget(notification: Targeted): Target {
     console.log('BookId is undefined, redirecting to notifications');
     return NOTIFICATIONS_TAB;
   }
-  if (notification.type === 'new_follower' && notification.sender?._id) {
+  if (opens(notification.type) === 'sender' && notification.sender?._id) {
     return memberProfile(notification.sender._id);
   }
   return NOTIFICATIONS_TAB;

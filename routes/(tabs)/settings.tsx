@@ -6,7 +6,7 @@ import { signOut } from '@/core/signOut';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { confirmDestructive } from '@/ui/confirm';
-import { LanguageChooser } from '@/ui/LanguageChooser';
+import { LanguageChooser, languageName } from '@/ui/LanguageChooser';
 import { Palette } from '@/ui/palette';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { SettingsRow, SettingsSection } from '@/ui/SettingsRow';
@@ -57,7 +57,7 @@ export default function SettingsScreen() {
           <SettingsRow
             icon="language-outline"
             label={t('settings.language')}
-            detail={currentLanguage === 'en' ? 'English' : 'Tiếng Việt'}
+            detail={languageName(currentLanguage)}
             onPress={() => setChooserOpen(true)}
             leadsOn
           />

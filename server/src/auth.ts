@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Counters, Db, Dialect } from './db/index.ts';
 import { deleteExpiredTokens, insertToken, sessionForTokenHash } from './db/tokens.ts';
 import { credentialsForSignIn, setPasswordHash } from './db/users.ts';
-import { HttpError } from './http/errors.ts';
+import { HttpError } from './refusal.ts';
 
 // Passwords: scrypt with a random salt per password, stored as "scrypt$N$r$p$salt$hash", so a
 // hash made with older parameters can still be checked, and is replaced at the next sign-in.
@@ -178,7 +178,7 @@ export function createAuth(
 
   // Sessions looked up lately, by token hash, with the sessions version they were read under.
   // Triggers raise that version in the transaction of every change that could end or alter one
-  // (a token deleted, a member suspended, renamed or deleted; migrations.ts), and every use
+  // (a token deleted, a member suspended, renamed or deleted; db/migrations/), and every use
   // reads it from the database, so a session ended by any process is never taken from here;
   // expiry is checked against the clock, as the lookup does.
   const known = new Map<string, { session: Session; version: number }>();

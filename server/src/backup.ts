@@ -24,7 +24,7 @@ import {
   snapshotDatabase,
   type Counts,
 } from './databaseCopies.ts';
-import { migrations } from './db/migrations.ts';
+import { migrations } from './db/migrations/index.ts';
 
 // A community in one file: its database, its pictures and a manifest saying what they hold. The
 // archive is taken while the server runs: the database from one consistent moment (SQLite's

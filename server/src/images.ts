@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ResizeOptions } from 'sharp';
-import { HttpError } from './http/errors.ts';
+import { HttpError } from './refusal.ts';
 
 // Pictures arrive as data URIs. They are judged by their bytes, not by the declared type
 // (phones label files by extension), bounded in size, decoded and re-encoded as JPEG, so

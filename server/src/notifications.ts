@@ -45,7 +45,7 @@ export async function notifyLike(
     is_read: 0,
     recipient_id: book.ownerId,
     sender_id: sender.id,
-    type: 'new_like_on_book',
+    type: 'new_like_on_book' as const,
     message: `${sender.username} liked your book "${book.title}"`,
     link: `/books/${book.id}`,
     related_item_id: book.id,

@@ -1,24 +1,22 @@
+import { LANGUAGES, isLanguage, type Language } from '../../contract/kinds.ts';
 import type { Message } from './mail.ts';
 
 // The mail that carries a password reset code, in the language the app asked in.
 
-export type MailLanguage = 'en' | 'vi';
-const LANGUAGES: readonly MailLanguage[] = ['en', 'vi'];
-
 /** The best of our languages by the request's Accept-Language (quality values honoured); else English. */
-export function mailLanguage(acceptLanguage: string | undefined): MailLanguage {
-  let best: { language: MailLanguage; quality: number } | undefined;
+export function mailLanguage(acceptLanguage: string | undefined): Language {
+  let best: { language: Language; quality: number } | undefined;
   for (const range of (acceptLanguage ?? '').split(',')) {
     const [tag = '', ...parameters] = range.trim().split(';');
-    const language = tag.trim().toLowerCase().split('-')[0] as MailLanguage;
-    if (!LANGUAGES.includes(language)) continue;
+    const language = tag.trim().toLowerCase().split('-')[0] ?? '';
+    if (!isLanguage(language)) continue;
     const q = parameters.map((p) => /^\s*q=(.*)$/i.exec(p)?.[1]).find((v) => v !== undefined);
     // A malformed weight makes the whole range malformed.
     const quality =
       q === undefined ? 1 : /^\s*(0(\.\d{0,3})?|1(\.0{0,3})?)\s*$/.test(q) ? Number(q) : 0;
     if (quality > 0 && (!best || quality > best.quality)) best = { language, quality };
   }
-  return best?.language ?? 'en';
+  return best?.language ?? LANGUAGES[0];
 }
 
 const escapeHtml = (text: string) =>
@@ -28,7 +26,7 @@ const escapeHtml = (text: string) =>
   );
 
 const TEXTS: Record<
-  MailLanguage,
+  Language,
   {
     subject: string;
     greeting: string;
@@ -56,7 +54,7 @@ const TEXTS: Record<
 };
 
 export function resetCodeMessage(
-  language: MailLanguage,
+  language: Language,
   { to, username, code, minutes }: { to: string; username: string; code: string; minutes: number },
 ): Message {
   const t = TEXTS[language];

@@ -12,6 +12,7 @@ import { requestCounters } from './counters.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import accountRoutes from './http/account.ts';
+import { installApiDocs } from './http/apiDocs.ts';
 import { readFromBanner } from './db/notifications.ts';
 import authRoutes from './http/auth.ts';
 import avatarRoutes from './http/avatars.ts';
@@ -169,13 +170,13 @@ export async function buildServer(
     ...(rateLimitRedis ? { redis: rateLimitRedis } : {}),
   });
 
+  const adminKey = randomBytes(32).toString('hex');
+  await installApiDocs(app);
   await app.register(operationsRoutes, {
     checks: readinessChecks(db, rateLimitRedis),
     metrics,
     metricsToken: config.metricsToken,
   });
-
-  const adminKey = randomBytes(32).toString('hex');
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth', ctx });

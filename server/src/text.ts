@@ -1,4 +1,4 @@
-import { HttpError } from './http/errors.ts';
+import { HttpError } from './refusal.ts';
 
 // The one rule for every text a member writes (titles, author, caption, comments, usernames):
 // whole Unicode (a lone surrogate cannot be stored as UTF-8), NFC, no control characters except

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { newId } from '../src/ids.ts';
 import {
+  bookRow,
   anyGenre,
   connected,
   createBook,
@@ -286,19 +287,15 @@ describe('own account: profile changes and deletion', () => {
     const [dana, eve] = [await signUp(server), await signUp(server)];
     const genre = await anyGenre(server);
     const now = Date.now();
-    const books = Array.from({ length: 1_000 }, (_, n) => ({
-      id: newId(),
-      user_id: dana.id,
-      title: `Book ${n}`,
-      author: '',
-      published_year: null,
-      caption: 'A caption',
-      rating: 3,
-      image: '/uploads/none.jpg',
-      genre_id: genre,
-      created_at: now + n,
-      updated_at: now + n,
-    }));
+    const books = Array.from({ length: 1_000 }, (_, n) =>
+      bookRow({
+        id: newId(),
+        user_id: dana.id,
+        title: `Book ${n}`,
+        genre_id: genre,
+        created_at: now + n,
+      }),
+    );
     await server.ctx.db.insertInto('books').values(books).execute();
     const reported = await server.app.inject({
       method: 'POST',

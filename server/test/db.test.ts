@@ -10,10 +10,11 @@ import pg from 'pg';
 import { booksOfUser, feedPage, insertBook } from '../src/db/books.ts';
 import { commentPage, countComments, insertComment } from '../src/db/comments.ts';
 import { openDatabase, type Counters, type Db } from '../src/db/index.ts';
-import { migrations } from '../src/db/migrations.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { readersOf } from '../src/db/readers.ts';
 import { deleteAccount, deleteBooks, deleteComment } from '../src/db/removals.ts';
 import {
+  bookRow,
   anyGenre,
   createBook,
   freshDatabase,
@@ -276,19 +277,15 @@ describe('positions in newest-first lists', () => {
     const { db } = server.ctx;
     const [ann, ben] = [await signUp(server), await signUp(server)];
     const genre = await anyGenre(server);
-    const book = (n: number) => ({
-      id: hex(n),
-      user_id: n % 3 === 0 ? ben.id : ann.id,
-      title: `Book ${n}`,
-      author: '',
-      published_year: null,
-      caption: 'A caption',
-      rating: 3,
-      image: '/uploads/none.jpg',
-      genre_id: genre,
-      created_at: moment(n),
-      updated_at: 0,
-    });
+    const book = (n: number) =>
+      bookRow({
+        id: hex(n),
+        user_id: n % 3 === 0 ? ben.id : ann.id,
+        title: `Book ${n}`,
+        genre_id: genre,
+        created_at: moment(n),
+        updated_at: 0,
+      });
     const comment = (n: number, bookId: string) => ({
       id: hex(1_000 + n),
       book_id: bookId,

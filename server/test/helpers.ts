@@ -3,13 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { connectDatabase, type Dialect } from '../src/db/index.ts';
+import type { BooksTable } from '../src/db/schema.ts';
 import { buildServer, type BuiltServer } from '../src/server.ts';
 
 // Every test server gets its own data folder and database. With TEST_DATABASE_URL set to a
@@ -177,6 +178,26 @@ export async function pictureDataUri(
 export async function anyGenre(server: TestServer): Promise<string> {
   const genres = (await server.app.inject({ url: '/api/books/genres' })).json();
   return genres[0]._id;
+}
+
+/**
+ * A book row as the database holds it, for tests that write more rows than the routes would
+ * take in good time: what a test does not name is a plain book of that moment.
+ */
+export function bookRow(
+  fields: Pick<Insertable<BooksTable>, 'id' | 'user_id' | 'genre_id' | 'created_at'> &
+    Partial<Insertable<BooksTable>>,
+): Insertable<BooksTable> {
+  return {
+    title: `Book ${fields.id}`,
+    author: '',
+    caption: 'A caption',
+    rating: 3,
+    image: '/uploads/cover.jpg',
+    published_year: null,
+    updated_at: fields.created_at,
+    ...fields,
+  };
 }
 
 /** Sends a new book, whatever the answer. */

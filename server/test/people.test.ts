@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import {
+  bookRow,
   connected,
   createBook,
   join,
@@ -151,20 +152,17 @@ describe('members and following', () => {
     const model = await createBook(server, carl);
     // More than one read's worth, written straight to the database.
     const now = Date.now();
-    const rows = Array.from({ length: 52 }, (_, i) => ({
-      id: `c0ffee${String(i).padStart(18, '0')}`,
-      user_id: carl.id,
-      title: `Book ${i}`,
-      author: '',
-      caption: 'A caption',
-      rating: 3,
-      image: '/uploads/x.jpg',
-      published_year: null,
-      genre_id: model.genre,
-      // Two books share each moment, so the order falls back on the id.
-      created_at: now - 1000 - Math.floor(i / 2) * 1000,
-      updated_at: now,
-    }));
+    const rows = Array.from({ length: 52 }, (_, i) =>
+      bookRow({
+        id: `c0ffee${String(i).padStart(18, '0')}`,
+        user_id: carl.id,
+        title: `Book ${i}`,
+        genre_id: model.genre,
+        // Two books share each moment, so the order falls back on the id.
+        created_at: now - 1000 - Math.floor(i / 2) * 1000,
+        updated_at: now,
+      }),
+    );
     await server.ctx.db.insertInto('books').values(rows).execute();
     const expected = [
       model._id,

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import * as fc from 'fast-check';
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../src/db/index.ts';
-import { createPositionKeeper, type RankKeeper } from '../src/db/migrations.ts';
+import { createPositionKeeper } from '../src/db/positionKeeper.ts';
+import type { RankKeeper } from '../src/db/triggers.ts';
 import {
   countsTable,
   listLength,

@@ -3,7 +3,14 @@ import { after, before, describe, it } from 'node:test';
 import { foldText } from '../src/db/folding.ts';
 import { SEARCH_LIMIT } from '../src/db/search.ts';
 import { usernameKey } from '../src/text.ts';
-import { anyGenre, signUp, startServer, type TestMember, type TestServer } from './helpers.ts';
+import {
+  anyGenre,
+  bookRow,
+  signUp,
+  startServer,
+  type TestMember,
+  type TestServer,
+} from './helpers.ts';
 
 describe('search', () => {
   let server: TestServer;
@@ -35,19 +42,17 @@ describe('search', () => {
     const id = `bb${String(++sequence).padStart(22, '0')}`;
     await server.ctx.db
       .insertInto('books')
-      .values({
-        id,
-        user_id: ownerId,
-        title,
-        author,
-        caption: 'A caption',
-        rating: 4,
-        image: '/uploads/cover.jpg',
-        published_year: null,
-        genre_id: genre,
-        created_at: sequence,
-        updated_at: sequence,
-      })
+      .values(
+        bookRow({
+          id,
+          user_id: ownerId,
+          title,
+          author,
+          rating: 4,
+          genre_id: genre,
+          created_at: sequence,
+        }),
+      )
       .execute();
     return id;
   }

@@ -13,7 +13,7 @@ import {
 import type { DatabaseSetting } from '../config.ts';
 import { checkpointOffThread } from './checkpoints.ts';
 import { FOLD_FUNCTION, SUFFIXES_FUNCTION, foldText, suffixesOf } from './folding.ts';
-import { migrations } from './migrations.ts';
+import { migrations } from './migrations/index.ts';
 import { preparedQuery } from './prepared.ts';
 import { readerCount, readersOf } from './readers.ts';
 import { rowBuilder } from './rows.ts';
@@ -24,7 +24,7 @@ export type Db = Kysely<Schema>;
 /** The database or a transaction on it: what shared query helpers accept. */
 export type Queryable = Db | Transaction<Schema>;
 
-/** The running totals kept by triggers (migrations.ts): the number of books, and versions. */
+/** The running totals kept by triggers (db/triggers.ts): the number of books, and versions. */
 const COUNTERS = ['books', 'feed_version', 'members_version', 'sessions_version'] as const;
 export type Counters = Record<(typeof COUNTERS)[number], number>;
 

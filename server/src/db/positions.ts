@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 
 /**
- * Where a row stands in a newest-first list (kept by the position keepers in migrations.ts).
+ * Where a row stands in a newest-first list (kept by the position keepers of positionKeeper.ts).
  *
  * A list is cut, oldest row first, into blocks of about `blockRows` rows, numbered upwards from 1;
  * a row's position is its block's number times 2^`blockBits` plus its place in the block, the

@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
+import type { NotificationKind } from '../../../contract/kinds.ts';
 
 // Every moment is stored as milliseconds since the epoch (a bigint column), which orders and
 // compares the same way on SQLite and PostgreSQL; records turn them into ISO 8601 text.
@@ -85,7 +86,7 @@ export interface NotificationsTable {
   id: string;
   recipient_id: string;
   sender_id: string | null;
-  type: string;
+  type: NotificationKind;
   message: string;
   link: string | null;
   related_item_id: string | null;

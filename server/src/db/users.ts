@@ -103,12 +103,3 @@ export function findMember(db: Queryable, id: string) {
 }
 
 export type MemberRow = NonNullable<Awaited<ReturnType<typeof findMember>>>;
-
-/** Summaries of the members with these ids, in no particular order. */
-export function memberSummaries(db: Queryable, ids: string[]) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'username', 'profile_image'])
-    .where('id', 'in', ids)
-    .execute();
-}

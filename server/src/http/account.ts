@@ -9,7 +9,7 @@ import { findUserById, updateProfile, usernameTaken, type ProfileChanges } from 
 import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { cleanUsername, usernameKey } from '../text.ts';
 import { credentials, normalEmail, passwordProblem } from './auth.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../refusal.ts';
 import * as schemas from './schemas.ts';
 
 // A member's own account: changing the name, the avatar or the password, and leaving for good.
@@ -42,6 +42,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
             email: credentials.email,
           },
         } as const,
+        response: { 200: schemas.messageWithUser },
       },
     },
     async (request) => {
@@ -96,18 +97,22 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
     },
   );
 
-  app.delete('/:id', { schema: { params: schemas.idParams } }, async (request) => {
-    const member = request.member!;
-    requireSelf(member, request.params.id);
-    const deleted = await db.transaction().execute((trx) => deleteAccount(trx, member.id));
-    if (!deleted) throw new HttpError(401, 'Please sign in to continue');
+  app.delete(
+    '/:id',
+    { schema: { params: schemas.idParams, response: { 200: schemas.message } } as const },
+    async (request) => {
+      const member = request.member!;
+      requireSelf(member, request.params.id);
+      const deleted = await db.transaction().execute((trx) => deleteAccount(trx, member.id));
+      if (!deleted) throw new HttpError(401, 'Please sign in to continue');
 
-    realtime.disconnectUser(member.id);
-    for (const comment of deleted.commentsElsewhere)
-      realtime.toBook(comment.bookId, 'commentDeleted', { commentId: comment.id });
-    if (deleted.bookIds.length > 0)
-      realtime.toEveryone('booksRemoved', { bookIds: deleted.bookIds });
-    for (const picture of deleted.pictures) await pictures.remove(picture);
-    return { message: 'Your account has been deleted' };
-  });
+      realtime.disconnectUser(member.id);
+      for (const comment of deleted.commentsElsewhere)
+        realtime.toBook(comment.bookId, 'commentDeleted', { commentId: comment.id });
+      if (deleted.bookIds.length > 0)
+        realtime.toEveryone('booksRemoved', { bookIds: deleted.bookIds });
+      for (const picture of deleted.pictures) await pictures.remove(picture);
+      return { message: 'Your account has been deleted' };
+    },
+  );
 }

@@ -15,7 +15,8 @@ import { findUserByEmail, insertUsers, usersHoldingEmailOrName } from '../db/use
 import { newId } from '../ids.ts';
 import { isoDate } from '../records.ts';
 import { cleanUsername, usernameKey } from '../text.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../refusal.ts';
+import * as schemas from './schemas.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD_LENGTH = 6;
@@ -99,6 +100,7 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
           properties: { username: { type: 'string', maxLength: 100 }, ...credentials },
           additionalProperties: false,
         },
+        response: { 201: schemas.messageWithUser },
       } as const,
     },
     async (request, reply) => {
@@ -146,6 +148,23 @@ export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ct
           required: ['email', 'password'],
           properties: credentials,
           additionalProperties: false,
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['token', 'user'],
+            properties: { token: { type: 'string' }, user: schemas.signedInUser },
+          },
+          403: {
+            type: 'object',
+            required: ['message'],
+            properties: {
+              message: { type: 'string' },
+              isSuspended: { type: 'boolean' },
+              suspensionEndDate: { type: 'string' },
+              suspensionReason: { type: 'string' },
+            },
+          },
         },
       } as const,
     },

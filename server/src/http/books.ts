@@ -23,7 +23,7 @@ import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { notifyLike } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
 import { cleanText, type TextField } from '../text.ts';
-import { HttpError, notFound } from './errors.ts';
+import { HttpError, notFound } from '../refusal.ts';
 import { withOwnReactions, type SharedAnswer } from './ownReactions.ts';
 import * as schemas from './schemas.ts';
 
@@ -165,7 +165,11 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     }
   }
 
-  app.get('/genres', async () => (await listGenres(db)).map(records.genre));
+  app.get(
+    '/genres',
+    { schema: { response: { 200: { type: 'array', items: schemas.genre } } } as const },
+    async () => (await listGenres(db)).map(records.genre),
+  );
 
   type FeedAnswer = { books: Book[]; totalPages: number; currentPage: number; totalBooks: number };
   const feed = createFeedCache<SharedAnswer<FeedAnswer>>();
@@ -327,7 +331,10 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
 
   app.delete(
     '/:id',
-    { onRequest: auth.requireMember, schema: { params: schemas.idParams } as const },
+    {
+      onRequest: auth.requireMember,
+      schema: { params: schemas.idParams, response: { 200: schemas.message } } as const,
+    },
     async (request) => {
       const { id } = request.params;
       const member = request.member!;

@@ -7,7 +7,7 @@ import { newId } from '../ids.ts';
 import { notifyComment } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
 import { cleanText, type TextField } from '../text.ts';
-import { notFound } from './errors.ts';
+import { notFound } from '../refusal.ts';
 import * as schemas from './schemas.ts';
 
 const COMMENT_TEXT: TextField = { label: 'Comment text', maxLength: 1000, multiline: true };

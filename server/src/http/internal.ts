@@ -1,8 +1,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import { HttpError } from '../refusal.ts';
 import { fromThisMachine, keyMatches } from './access.ts';
-import { HttpError } from './errors.ts';
 
 // Called by the admin command, a separate process on the same machine, after it has changed
 // the database: it presents the key this server wrote to its key file at start.

@@ -17,7 +17,7 @@ import {
   setRead,
   unreadCount,
 } from '../db/notifications.ts';
-import { notFound } from './errors.ts';
+import { notFound } from '../refusal.ts';
 import * as schemas from './schemas.ts';
 
 const FILTERS = [
@@ -27,22 +27,6 @@ const FILTERS = [
   'week',
   'month',
 ] as const satisfies NotificationFilter[];
-
-const notification = {
-  type: 'object',
-  required: ['_id', 'type', 'message', 'isRead', 'createdAt'],
-  properties: {
-    _id: { type: 'string' },
-    type: { type: 'string' },
-    message: { type: 'string' },
-    isRead: { type: 'boolean' },
-    createdAt: { type: 'string' },
-    link: { type: 'string' },
-    sender: schemas.userSummary,
-    relatedItemId: { type: 'string' },
-    relatedItemType: { type: 'string' },
-  },
-} as const;
 
 const count = { unreadCount: { type: 'integer' } } as const;
 const changed = {
@@ -81,7 +65,7 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
           200: {
             type: 'object',
             required: ['notifications', 'unreadCount'],
-            properties: { notifications: { type: 'array', items: notification }, ...count },
+            properties: { notifications: { type: 'array', items: schemas.notification }, ...count },
           },
         },
       },

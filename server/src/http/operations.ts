@@ -41,30 +41,51 @@ function mayReadMetrics(request: FastifyRequest, token: string | undefined): boo
   return token !== undefined && keyMatches(offered, token);
 }
 
+const statusAnswer = {
+  type: 'object',
+  required: ['status'],
+  properties: { status: { type: 'string' } },
+} as const;
+
+const unavailable = {
+  description: 'A store did not answer: `failed` names which',
+  type: 'object',
+  required: ['status', 'failed', 'message'],
+  properties: {
+    status: { type: 'string', enum: ['unavailable'] },
+    failed: { type: 'array', items: { type: 'string', enum: ['database', 'redis'] } },
+    message: { type: 'string' },
+  },
+} as const;
+
 export default async function operationsRoutes(
   app: FastifyInstance,
   opts: { checks: ReadinessChecks; metrics: Metrics; metricsToken: string | undefined },
 ) {
   // The process answers: it says nothing of the stores, so a database outage never has a
   // manager restart processes that are healthy.
-  app.get('/api/health', async (_request, reply) =>
+  app.get('/api/health', { schema: { response: { 200: statusAnswer } } }, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
 
-  app.get('/api/ready', async (_request, reply) => {
-    const names = Object.keys(opts.checks);
-    const outcomes = await Promise.allSettled(
-      names.map((name) => withinTimeout(opts.checks[name]!)),
-    );
-    const failed = names.filter((_, index) => outcomes[index]!.status === 'rejected');
-    reply.header('cache-control', 'no-store');
-    if (failed.length === 0) return reply.send({ status: 'ready' });
-    return reply.code(503).send({
-      status: 'unavailable',
-      failed,
-      message: `Not ready: ${failed.join(' and ')} did not answer`,
-    });
-  });
+  app.get(
+    '/api/ready',
+    { schema: { response: { 200: statusAnswer, 503: unavailable } } },
+    async (_request, reply) => {
+      const names = Object.keys(opts.checks);
+      const outcomes = await Promise.allSettled(
+        names.map((name) => withinTimeout(opts.checks[name]!)),
+      );
+      const failed = names.filter((_, index) => outcomes[index]!.status === 'rejected');
+      reply.header('cache-control', 'no-store');
+      if (failed.length === 0) return reply.send({ status: 'ready' });
+      return reply.code(503).send({
+        status: 'unavailable',
+        failed,
+        message: `Not ready: ${failed.join(' and ')} did not answer`,
+      });
+    },
+  );
 
   app.get('/metrics', async (request, reply) => {
     if (!mayReadMetrics(request, opts.metricsToken)) {

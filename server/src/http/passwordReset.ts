@@ -12,7 +12,8 @@ import { deleteTokensOf } from '../db/tokens.ts';
 import { findUserByEmail, updateProfile } from '../db/users.ts';
 import { mailLanguage, resetCodeMessage } from '../resetMail.ts';
 import { credentials, passwordProblem } from './auth.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../refusal.ts';
+import * as schemas from './schemas.ts';
 
 // A forgotten password is replaced with a 6-digit code sent by mail: valid 15 minutes, 5 tries,
 // single use, stored only hashed. The code request answers the same, in words and in time,
@@ -78,6 +79,7 @@ export default async function passwordResetRoutes(
           required: ['email'],
           properties: { email: credentials.email },
         } as const,
+        response: { 200: schemas.message },
       },
     },
     async (request) => {
@@ -122,6 +124,7 @@ export default async function passwordResetRoutes(
             newPassword: credentials.password,
           },
         } as const,
+        response: { 200: schemas.message },
       },
     },
     async (request) => {

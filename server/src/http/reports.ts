@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { findOpenReport, insertReport, targetOwner, type ReportTarget } from '../db/reports.ts';
-import { HttpError, notFound } from './errors.ts';
+import { HttpError, notFound } from '../refusal.ts';
 
 // Members report a book, a comment or a member; moderators act on reports with the admin command.
 // Nobody is notified of a report.

@@ -73,3 +73,50 @@ export const comment = {
   required: ['_id', 'text', 'createdAt', 'user', 'book'],
   properties: { _id: id, text: { type: 'string' }, createdAt: date, user: userSummary, book: id },
 } as const;
+
+export const message = {
+  type: 'object',
+  required: ['message'],
+  properties: { message: { type: 'string' } },
+} as const;
+
+export const genre = {
+  type: 'object',
+  required: ['_id', 'genre_name'],
+  properties: { _id: id, genre_name: { type: 'string' } },
+} as const;
+
+/** The signed-in member's own record: `id`, not `_id`, and the whole e-mail address. */
+export const signedInUser = {
+  type: 'object',
+  required: ['id', 'username', 'email', 'profileImage', 'createdAt'],
+  properties: {
+    id,
+    username: { type: 'string' },
+    email: { type: 'string' },
+    profileImage: { type: 'string' },
+    createdAt: date,
+  },
+} as const;
+
+export const messageWithUser = {
+  type: 'object',
+  required: ['message', 'user'],
+  properties: { message: { type: 'string' }, user: signedInUser },
+} as const;
+
+export const notification = {
+  type: 'object',
+  required: ['_id', 'type', 'message', 'isRead', 'createdAt'],
+  properties: {
+    _id: id,
+    type: { type: 'string' },
+    message: { type: 'string' },
+    isRead: { type: 'boolean' },
+    createdAt: date,
+    link: { type: 'string' },
+    sender: userSummary,
+    relatedItemId: { type: 'string' },
+    relatedItemType: { type: 'string' },
+  },
+} as const;

@@ -11,7 +11,7 @@ import * as schemas from './schemas.ts';
 
 // Search as the members type; an empty or blank text answers an empty list. Answers are the same
 // for every member, and many members type the same first letters, so they are kept in memory until
-// a change to members or books raises one of the versions they depend on (see migrations.ts).
+// a change to members or books raises one of the versions they depend on (see db/migrations/).
 
 const searchQuery = {
   type: 'object',

@@ -6,7 +6,7 @@ import { addFollow, followIds, followList, removeFollow, type Side } from '../db
 import { findMember, type MemberRow } from '../db/users.ts';
 import { notifyFollow } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
-import { HttpError, notFound } from './errors.ts';
+import { HttpError, notFound } from '../refusal.ts';
 import * as schemas from './schemas.ts';
 
 const ids = { type: 'array', items: { type: 'string' } } as const;
