@@ -186,7 +186,10 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
       assert.equal((await fetch(`${cluster.url}${probe}`)).status, 200, probe);
     }
     for (const route of ['/metrics', '/metrics?x=1', '//metrics']) {
-      assert.equal((await fetch(`${cluster.url}${route}`)).status, 403, `${route} through nginx`);
+      const refused = await fetch(`${cluster.url}${route}`);
+      assert.equal(refused.status, 403, `${route} through nginx`);
+      // nginx's own page: the request never reached a process.
+      assert.match(refused.headers.get('content-type') ?? '', /text\/html/, route);
     }
     for (const server of cluster.processes) {
       const direct = await fetch(`${server.url}/metrics`);
