@@ -1,4 +1,3 @@
-import { createWriteStream } from 'node:fs';
 import {
   copyFile,
   link,
@@ -11,7 +10,6 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { create, extract, list } from 'tar';
 import type { Config, DatabaseSetting } from './config.ts';
 import {
@@ -99,15 +97,15 @@ export async function backup(config: Config, file: string): Promise<string> {
     await writeFile(path.join(staging, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
 
     // Level 1: pictures are JPEGs, which no level shrinks, and they are most of the bytes; the
-    // database still shrinks to about a sixth.
+    // database still shrinks to about a sixth. Synchronous, as a command may be: tar's
+    // asynchronous packer holds back every file with a second link (all of ours, linked above)
+    // until it heads the queue, and walks the whole queue each time, which grows with the square
+    // of the number of pictures.
     const partial = `${target}.partial`;
-    await pipeline(
-      create({ gzip: { level: 1 }, cwd: staging, portable: true }, [
-        MANIFEST,
-        DATABASE_FILE[kind],
-        UPLOADS,
-      ]),
-      createWriteStream(partial, { mode: 0o600 }),
+    await rm(partial, { force: true });
+    create(
+      { sync: true, gzip: { level: 1 }, cwd: staging, portable: true, file: partial, mode: 0o600 },
+      [MANIFEST, DATABASE_FILE[kind], UPLOADS],
     );
     await rename(partial, target);
     const { size } = await stat(target);
