@@ -25,10 +25,13 @@ const run = promisify(execFile);
 
 /** The admin command as an operator runs it: a process of its own, beside the running server. */
 async function admin(env: Record<string, string>, ...args: string[]) {
+  // Only the data that `env` names: none that the test runner's own environment might name.
+  const inherited = { ...process.env };
+  for (const name of ['DATA_DIR', 'DATABASE_URL', 'UPLOAD_DIR']) delete inherited[name];
   try {
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, ...env },
+      env: { ...inherited, ...env },
     });
     return { ok: true, said: stdout.trim() };
   } catch (error) {
