@@ -181,6 +181,23 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
     assert.match(page.headers.get('content-security-policy') ?? '', /default-src 'self'/);
   });
 
+  it('nginx passes the probes on, and keeps the metrics to the processes’ own machine', async () => {
+    for (const probe of ['/api/health', '/api/ready']) {
+      assert.equal((await fetch(`${cluster.url}${probe}`)).status, 200, probe);
+    }
+    for (const route of ['/metrics', '/metrics?x=1', '//metrics']) {
+      const refused = await fetch(`${cluster.url}${route}`);
+      assert.equal(refused.status, 403, `${route} through nginx`);
+      // nginx's own page: the request never reached a process.
+      assert.match(refused.headers.get('content-type') ?? '', /text\/html/, route);
+    }
+    for (const server of cluster.processes) {
+      const direct = await fetch(`${server.url}/metrics`);
+      assert.equal(direct.status, 200);
+      assert.match(await direct.text(), /^bookshelf_realtime_sockets \d+$/m);
+    }
+  });
+
   it(
     'the sign-in limits count attempts on both processes, by the address nginx forwards',
     { timeout: SCENARIO_TIMEOUT_MS },

@@ -12,6 +12,8 @@ const env = {
   ...process.env,
   HOST: process.env.HOST || '127.0.0.1',
   PORT: process.env.PORT || '8080',
+  // A laptop's terminal shows what goes wrong, not a line for every request of the page.
+  LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
 };
 const { command, args, cwd } = serverCommand();
 // The server runs in a process group of its own, and a signal goes to that whole group, as a

@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { backup, restore } from './backup.ts';
 import { adminKeyFile, loadConfig, type Config } from './config.ts';
+import { BackupError } from './databaseCopies.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { listOpenReports, type OpenReport } from './db/reports.ts';
 import { deleteTokensOf } from './db/tokens.ts';
@@ -30,7 +32,9 @@ const USAGE = `Usage:
   npm run admin -- reports
   npm run admin -- report <id> dismiss
   npm run admin -- report <id> remove --reason <text>
-  npm run admin -- report <id> suspend --until <ISO date> --reason <text>`;
+  npm run admin -- report <id> suspend --until <ISO date> --reason <text>
+  npm run admin -- backup <file>
+  npm run admin -- restore <file>`;
 
 class AdminError extends Error {}
 
@@ -225,10 +229,20 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     suspend: !!subject && !action,
     unsuspend: !!subject && !action,
     reports: !subject,
+    backup: !!subject && !action,
+    restore: !!subject && !action,
     report:
       !!subject && ['dismiss', 'remove', 'suspend'].includes(action ?? '') && rest.length === 0,
   };
   if (!command || !shapes[command]) throw new AdminError(USAGE);
+  // Neither migrates the database: a backup takes it as it stands, a restore fills an empty one.
+  if (command === 'backup' || command === 'restore') {
+    try {
+      return await (command === 'backup' ? backup : restore)(config, subject!);
+    } catch (error) {
+      throw error instanceof BackupError ? new AdminError(error.message) : error;
+    }
+  }
   // Checked before the database is opened, so a mistyped date changes nothing.
   const suspension =
     command === 'suspend' || action === 'suspend' ? parseSuspension(values) : undefined;

@@ -41,10 +41,16 @@ export interface Config {
   smtpUrl: string | undefined;
   /** Sender of the mail the server writes. */
   mailFrom: string;
+  logLevel: LogLevel;
+  /** Lets a scraper elsewhere than this machine read /metrics (as a bearer token). */
+  metricsToken: string | undefined;
   production: boolean;
 }
 
 export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const ACCOUNT_SIGNIN_WINDOW_MS = 15 * 60 * 1000;
 /** m=19 MiB, t=2, p=1: the first Argon2id setting of the OWASP Password Storage Cheat Sheet. */
@@ -83,6 +89,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['true', '1', 'yes', 'on'].includes(raw)) return true;
   if (['false', '0', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function logLevel(raw: string | undefined): LogLevel {
+  const level = (raw ?? 'info').toLowerCase();
+  if ((LOG_LEVELS as readonly string[]).includes(level)) return level as LogLevel;
+  throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
 }
 
 function trustProxySetting(raw: string | undefined): Config['trustProxy'] {
@@ -180,6 +192,8 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     mailFrom:
       text(env, 'MAIL_FROM') ?? `Bookshelf <no-reply@${new URL(resolvedPublicUrl).hostname}>`,
+    logLevel: logLevel(text(env, 'LOG_LEVEL')),
+    metricsToken: text(env, 'METRICS_TOKEN'),
     production,
   };
 }

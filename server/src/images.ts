@@ -93,11 +93,15 @@ function resizeOptions({ width, height }: Metadata, shape: PictureShape): Resize
  */
 const READING: SharpOptions = { failOn: 'error', pages: 1, limitInputPixels: MAX_PICTURE_PIXELS };
 const unreadable = () => refuse('The picture could not be read; it may be damaged or incomplete');
+const decoded: Record<PictureShape, number> = { cover: 0, avatar: 0 };
+/** Pictures this process has set out to decode, by shape, for the metrics. */
+export const decodedPictures = (): Readonly<Record<PictureShape, number>> => decoded;
 
 /** Checks the bytes and re-encodes them: upright, bounded in size, JPEG. */
 async function normalisePicture(bytes: Buffer, shape: PictureShape): Promise<Buffer> {
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   if (!SIGNATURES.some((s) => s.test(bytes))) throw refuse(`The picture must be ${KINDS}`);
+  decoded[shape] += 1;
   const sharp = await loadSharp();
   const header = await sharp(bytes, { ...READING, limitInputPixels: false })
     .metadata()

@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { loggerOptions } from './logging.ts';
 import { seedDemo } from './seed.ts';
 import { buildServer, listenOn } from './server.ts';
 import { stopOnSignals } from './shutdown.ts';
@@ -15,7 +16,7 @@ function configOrExit(): Config {
 
 const config = configOrExit();
 const { app, ctx } = await buildServer(config, {
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  logger: loggerOptions(config.logLevel),
 });
 await app.ready();
 

@@ -74,6 +74,8 @@ export function createPasswords(setting: PasswordSetting) {
   return {
     hash,
     verify,
+    /** The checks running and waiting (the metrics read it). */
+    queue: limited.load,
     /** Whether the hash was made with another scheme or other parameters than today's. */
     needsRehash: (stored: string): boolean => !stored.startsWith(currentPrefix),
     /** Spends the time a check would, and refuses. */

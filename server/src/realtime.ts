@@ -21,6 +21,8 @@ export interface Realtime {
   disconnectUser(userId: string): void;
   /** Ends the connections made with one token (by its stored hash), on every process. */
   disconnectSession(tokenHash: string): void;
+  /** This process's connections, and the rooms they are in (each socket's own room aside). */
+  load(): { sockets: number; rooms: number };
   close(): Promise<void>;
 }
 
@@ -231,6 +233,10 @@ export async function attachRealtime(
     toBook: (bookId, event, ...payload) => void io.to(bookRoom(bookId)).emit(event, ...payload),
     disconnectUser: (userId) => io.in(memberRoom(userId)).disconnectSockets(true),
     disconnectSession: (tokenHash) => io.in(sessionRoom(tokenHash)).disconnectSockets(true),
+    load() {
+      const { sockets, adapter } = io.of('/');
+      return { sockets: sockets.size, rooms: adapter.rooms.size - adapter.sids.size };
+    },
     async close() {
       stopping = true;
       io.local.disconnectSockets(true);

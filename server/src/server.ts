@@ -20,6 +20,7 @@ import bookRoutes from './http/books.ts';
 import commentRoutes from './http/comments.ts';
 import { installErrorHandler, installJsonParser } from './http/errors.ts';
 import internalRoutes from './http/internal.ts';
+import operationsRoutes, { readinessChecks } from './http/operations.ts';
 import notificationRoutes from './http/notifications.ts';
 import passwordResetRoutes from './http/passwordReset.ts';
 import reportRoutes from './http/reports.ts';
@@ -28,7 +29,9 @@ import userRoutes from './http/users.ts';
 import { installValidation } from './http/validation.ts';
 import { installWeb } from './http/web.ts';
 import { createPictures } from './images.ts';
+import { RequestLog } from './logging.ts';
 import { createMailer } from './mail.ts';
+import { createMetrics } from './metrics.ts';
 import { attachRealtime } from './realtime.ts';
 import { createRecords } from './records.ts';
 import { boundedStore, clientKey } from './limits.ts';
@@ -171,6 +174,7 @@ export async function buildServer(
 
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
+    logController: new RequestLog(),
     // Fastify also takes a hop count, which its typings leave out.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
   });
@@ -217,6 +221,16 @@ export async function buildServer(
     mailer: createMailer(config),
   };
 
+  const metrics = createMetrics({
+    realtime,
+    hashQueues: () => ({
+      sign_in: auth.passwords.signIn.queue(),
+      current_password: auth.passwords.account.queue(),
+    }),
+    database: database.load,
+  });
+  metrics.install(app);
+
   const securityHeaders = fixedSecurityHeaders(config.publicUrl);
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(securityHeaders);
@@ -240,6 +254,11 @@ export async function buildServer(
 
   const adminKey = randomBytes(32).toString('hex');
   await installApiDocs(app);
+  await app.register(operationsRoutes, {
+    checks: readinessChecks(db, rateLimitRedis),
+    metrics,
+    metricsToken: config.metricsToken,
+  });
   await app.register(
     async (api) => {
       // Answers are about the member signed in, carry a token, or change by the second: no cache

@@ -80,7 +80,11 @@ export async function freshDatabase(): Promise<{
 /** One key for every test server of a run, as processes that share the work share one. */
 const TEST_SECRET = randomBytes(32).toString('hex');
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** `options` may give the server a logger of the test's own; else error lines are collected. */
+export async function startServer(
+  env: Record<string, string> = {},
+  options: Parameters<typeof buildServer>[1] = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bookshelf-test-'));
   const postgres = process.env.TEST_DATABASE_URL
     ? await freshPostgres(process.env.TEST_DATABASE_URL)
@@ -106,12 +110,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const logged: string[] = [];
   const logger = { level: 'error', stream: { write: (line: string) => void logged.push(line) } };
   const server: TestServer = {
-    ...(await buildServer(config, { logger })),
+    ...(await buildServer(config, { logger, ...options })),
     config,
     errorLogs: () => logged.map((line) => JSON.parse(line)),
     async restart() {
       await server.app.close();
-      Object.assign(server, await buildServer(config, { logger }));
+      Object.assign(server, await buildServer(config, { logger, ...options }));
     },
     async close() {
       // Open sockets would hold the HTTP server open, and their clients would try again in vain.

@@ -35,6 +35,8 @@ describe('settings', () => {
       loadConfig({ PUBLIC_URL: 'https://books.example.org/' }).publicUrl,
       'https://books.example.org',
     );
+    assert.equal(loadConfig({ LOG_LEVEL: 'WARN' }).logLevel, 'warn');
+    assert.throws(() => loadConfig({ LOG_LEVEL: 'loud' }), /LOG_LEVEL must be one of/);
   });
 
   it('refuses to start in production without a public URL and mail, and never seeds there', () => {

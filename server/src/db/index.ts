@@ -38,7 +38,16 @@ export interface Database {
   dialect: Dialect;
   /** Every counter as committed, read at once, so that they agree with each other. */
   readCounters(): Promise<Counters>;
+  /** How busy its connections are, for the metrics. */
+  load(): DatabaseLoad;
   close(): Promise<void>;
+}
+
+export interface DatabaseLoad {
+  /** PostgreSQL's pool: its connections, the idle ones, and the queries waiting for one. */
+  pool?: { total: number; idle: number; waiting: number };
+  /** Reads waiting on SQLite's reader threads. */
+  readsWaiting: number;
 }
 
 /** The counters from their values in the order of COUNTERS (a missing one is 0). */
@@ -146,6 +155,7 @@ async function openSqlite(file: string): Promise<Database> {
     db,
     reads: readers?.db ?? db,
     dialect: 'sqlite',
+    load: () => ({ readsWaiting: readers?.waiting() ?? 0 }),
     // Requests read the counters all the time; straight from the driver they cost a fraction of
     // a query through Kysely. Inside a transaction of ours the read would see uncommitted changes,
     // so then it waits its turn through Kysely like any other query.
@@ -174,14 +184,14 @@ async function openSqlite(file: string): Promise<Database> {
 
 async function openPostgres(url: string): Promise<Database> {
   const { postgresPool } = await import('./postgres.ts');
-  const db = new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: await postgresPool(url) }),
-  });
+  const pool = await postgresPool(url);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
     reads: db,
     dialect: 'postgres',
     readCounters: counterQuery(db),
+    load: () => ({ pool: pool.load(), readsWaiting: 0 }),
     close: () => db.destroy(),
   };
 }

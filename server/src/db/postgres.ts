@@ -48,7 +48,9 @@ function withKeptStatements(client: PoolClient): PostgresPoolClient {
  * The pool of connections to the database at `url`, as Kysely's dialect takes it. Every
  * connection hears its own errors; `end` resolves once every connection has ended.
  */
-export async function postgresPool(url: string): Promise<PostgresPool> {
+export async function postgresPool(
+  url: string,
+): Promise<PostgresPool & { load(): { total: number; idle: number; waiting: number } }> {
   const { default: pg } = await import('pg');
   // Moments and counts are int8; they stay far below 2^53, so read them as plain numbers.
   const types = {
@@ -88,6 +90,8 @@ export async function postgresPool(url: string): Promise<PostgresPool> {
   });
   const kept = new WeakMap<PoolClient, PostgresPoolClient>();
   return {
+    /** Its connections, the idle ones, and the queries waiting for one (the metrics read it). */
+    load: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async connect() {
       const client = await pool.connect();
       let named = kept.get(client);

@@ -174,6 +174,8 @@ export function readersOf(file: string, count: number, fallback: Db) {
   return {
     /** Queries through this run on the reader threads; it takes no transactions. */
     db: new Kysely<Schema>({ dialect }),
+    /** Reads handed to the threads and not answered yet. */
+    waiting: () => (readers ?? []).reduce((sum, reader) => sum + reader.calls.size, 0),
     /** Ends the threads' connections, once the reads they hold are answered. */
     async close() {
       if (!readers) return;

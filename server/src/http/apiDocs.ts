@@ -33,6 +33,14 @@ const REFUSALS: Record<number, string> = {
 };
 
 export const ROUTES: Record<string, RouteDoc> = {
+  'GET /api/health': {
+    summary: 'The process answers: for process managers, whatever the stores do',
+    access: 'anyone',
+  },
+  'GET /api/ready': {
+    summary: 'The database and, when set, Redis answer; 503 names what did not',
+    access: 'anyone',
+  },
   'POST /api/auth/register': {
     summary: 'Register a member',
     access: 'anyone',

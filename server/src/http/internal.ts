@@ -1,9 +1,8 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sha256 } from '../auth.ts';
+import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { HttpError } from '../refusal.ts';
+import { fromThisMachine, keyMatches } from './access.ts';
 
 // Called by the admin command, a separate process on the same machine, after it has changed
 // the database: it presents the key this server wrote to its key file at start.
@@ -45,20 +44,6 @@ function parsePayload(payload: string): unknown {
   } catch {
     throw new HttpError(400, 'Each payload must be JSON text');
   }
-}
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-function fromThisMachine(request: FastifyRequest): boolean {
-  const { remoteAddress, localAddress } = request.socket;
-  return (
-    remoteAddress !== undefined && (LOOPBACK.has(remoteAddress) || remoteAddress === localAddress)
-  );
-}
-
-function keyMatches(offered: unknown, key: string): boolean {
-  if (typeof offered !== 'string') return false;
-  return timingSafeEqual(Buffer.from(sha256(offered), 'hex'), Buffer.from(sha256(key), 'hex'));
 }
 
 export default async function internalRoutes(
