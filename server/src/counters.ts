@@ -15,3 +15,19 @@ export function requestCounters(app: FastifyInstance, read: () => Promise<Counte
   app.decorateRequest('counters', null);
   return (request: FastifyRequest): Promise<Counters> => (request.counters ??= read());
 }
+
+/**
+ * One read for every caller within a pass of the event loop, started once the pass has run. Each
+ * caller asked before it began, so it sees every change committed before any of them asked; a
+ * caller that comes once it has begun waits for the next one, never for an answer read earlier.
+ */
+export function oneReadPerPass<T>(read: () => Promise<T>): () => Promise<T> {
+  let next: Promise<T> | undefined;
+  return () =>
+    (next ??= new Promise<T>((resolve) =>
+      setImmediate(() => {
+        next = undefined;
+        resolve(read());
+      }),
+    ));
+}

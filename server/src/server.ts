@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import helmet from 'helmet';
 import { createAuth } from './auth.ts';
 import { adminKeyFile, type Config } from './config.ts';
-import { requestCounters } from './counters.ts';
+import { oneReadPerPass, requestCounters } from './counters.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import accountRoutes from './http/account.ts';
@@ -109,7 +109,12 @@ export async function buildServer(
   installJsonParser(app);
   app.decorateRequest('member', null);
 
-  const counters = requestCounters(app, database.readCounters);
+  // Every request reads the counters; on PostgreSQL each read is a round trip that keeps the
+  // database busy even for pages answered from memory. SQLite's read is a call on this thread
+  // that already serves a whole pass, and sees this connection's writes at once (db/index.ts).
+  const readCounters =
+    database.dialect === 'postgres' ? oneReadPerPass(database.readCounters) : database.readCounters;
+  const counters = requestCounters(app, readCounters);
   const auth = createAuth(
     db,
     database.dialect,
@@ -117,7 +122,7 @@ export async function buildServer(
       tokenTtlDays: config.tokenTtlDays,
       passwords: { cost: config.passwordHashCost, concurrency: config.passwordHashConcurrency },
     },
-    { read: database.readCounters, of: counters },
+    { read: readCounters, of: counters },
   );
   const realtime = await attachRealtime(app.server, {
     sessionForToken: auth.sessionForToken,

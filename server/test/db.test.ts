@@ -50,6 +50,41 @@ describe('counters', () => {
     assert.deepEqual(await read(), before);
   });
 
+  it('answer a read asked after a change with that change, whichever read was under way', async () => {
+    const read = () => server.ctx.counters({} as FastifyRequest);
+    const { feed_version: before } = await read();
+    const underWay = read();
+    await new Promise((resolve) => setImmediate(resolve));
+    await sql`UPDATE counters SET value = value + 1 WHERE name = 'feed_version'`.execute(
+      server.ctx.db,
+    );
+    assert.equal((await read()).feed_version, before + 1);
+    assert.ok((await underWay).feed_version >= before);
+  });
+
+  it(
+    'are read once for all the requests that arrive within one pass of the event loop',
+    { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only: SQLite reads them on this thread' },
+    async () => {
+      const { db } = server.ctx;
+      const executeQuery = db.executeQuery.bind(db);
+      let reads = 0;
+      db.executeQuery = ((query) => {
+        if ('sql' in query && /from "counters"/.test(query.sql)) reads += 1;
+        return executeQuery(query);
+      }) as typeof db.executeQuery;
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, () => server.app.inject({ url: '/api/books?page=1' })),
+        );
+        assert.deepEqual(new Set(answers.map((answer) => answer.statusCode)), new Set([200]));
+        assert.equal(reads, 1);
+      } finally {
+        delete (db as Partial<Db>).executeQuery;
+      }
+    },
+  );
+
   it(
     "see this connection's changes at once, and another's from the next pass of the event loop",
     { skip: process.env.TEST_DATABASE_URL && 'SQLite only' },

@@ -285,6 +285,9 @@ interface VersionSource {
   on: string;
 }
 
+const bumpOf = (counter: string) =>
+  `UPDATE counters SET value = value + 1 WHERE name = '${counter}';`;
+
 /**
  * A counter raised by triggers in the same transaction as the changes it follows, so any process
  * can tell whether an answer it built before is still right.
@@ -295,7 +298,7 @@ async function createVersionCounter(
   counter: string,
   sources: VersionSource[],
 ): Promise<void> {
-  const bump = `UPDATE counters SET value = value + 1 WHERE name = '${counter}';`;
+  const bump = bumpOf(counter);
   await db.insertInto('counters').values({ name: counter, value: 0 }).execute();
   if (dialect === 'postgres') {
     await sql
@@ -942,6 +945,52 @@ function sessionsVersion(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * A like changes a book's counts, not which books a page holds nor what else its cards show: the
+ * feed version no longer follows the counts, and a version of their own does, so that pages kept
+ * in memory outlive reactions and only their counts are read again.
+ */
+function reactionsVersion(dialect: Dialect): Migration {
+  // Every column of books but the counts: a column added later joins this list.
+  const shown = [
+    'id',
+    'user_id',
+    'title',
+    'author',
+    'caption',
+    'rating',
+    'image',
+    'published_year',
+    'genre_id',
+    'created_at',
+    'updated_at',
+    'title_folded',
+    'author_folded',
+    'feed_rank',
+    'owner_rank',
+  ].join(', ');
+  return {
+    async up(db: Kysely<any>) {
+      const run = (text: string) => sql.raw(text).execute(db);
+      if (dialect === 'postgres') {
+        await run('DROP TRIGGER feed_version_books ON books');
+        await run(
+          `CREATE TRIGGER feed_version_books AFTER INSERT OR DELETE OR UPDATE OF ${shown} ON books FOR EACH STATEMENT EXECUTE FUNCTION feed_version()`,
+        );
+      } else {
+        // As createVersionCounter named them: one trigger per event, numbered in its order.
+        await run('DROP TRIGGER feed_version_books_1');
+        await run(
+          `CREATE TRIGGER feed_version_books_1 AFTER UPDATE OF ${shown} ON books BEGIN ${bumpOf('feed_version')} END`,
+        );
+      }
+      await createVersionCounter(db, dialect, 'reactions_version', [
+        { name: 'reactions_version_books', on: 'UPDATE OF like_count, dislike_count ON books' },
+      ]);
+    },
+  };
+}
+
 /** Migrations in the order they apply; names sort in that order too. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -956,5 +1005,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0009_search_suffixes': searchSuffixes(dialect),
     '0010_positions_in_blocks': positionsInBlocks(dialect),
     '0011_sessions_version': sessionsVersion(dialect),
+    '0012_reactions_version': reactionsVersion(dialect),
   };
 }
