@@ -219,6 +219,8 @@ export type Cluster = {
   processes: RunningServer[];
   postgres: { stop(): Promise<void>; start(): Promise<void> };
   redis: { url: string; stop(): Promise<void>; start(): Promise<void> };
+  /** The process that nginx sent the request for this path and query to (each asked once). */
+  processOf(requestUri: string): Promise<RunningServer>;
   /** The process that nginx sends this machine's browsers to (they all share one address). */
   processOfLoopbackClients(): Promise<RunningServer>;
   /** Directly to one process, each call from an address of its own so sign-in limits stay out of the way. */
@@ -292,13 +294,16 @@ export function setUpCluster(): Cluster {
     get redis() {
       return redis!;
     },
-    async processOfLoopbackClients() {
-      const probe = `/api/books/genres?probe=${randomBytes(6).toString('hex')}`;
-      await fetch(`${nginx!.url}${probe}`).then((response) => response.arrayBuffer());
-      const upstream = await nginx!.upstreamOf(probe);
+    async processOf(requestUri) {
+      const upstream = await nginx!.upstreamOf(requestUri);
       const server = processes.find((candidate) => new URL(candidate.url).host === upstream);
       if (!server) throw new Error(`nginx sent the request to ${upstream}, which is none of ours`);
       return server;
+    },
+    async processOfLoopbackClients() {
+      const probe = `/api/books/genres?probe=${randomBytes(6).toString('hex')}`;
+      await fetch(`${nginx!.url}${probe}`).then((response) => response.arrayBuffer());
+      return cluster.processOf(probe);
     },
     api(server, method, route, body, token) {
       addresses += 1;
