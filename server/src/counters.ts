@@ -17,17 +17,21 @@ export function requestCounters(app: FastifyInstance, read: () => Promise<Counte
 }
 
 /**
- * One read for every caller within a pass of the event loop, started once the pass has run. Each
- * caller asked before it began, so it sees every change committed before any of them asked; a
- * caller that comes once it has begun waits for the next one, never for an answer read earlier.
+ * Reads shared by every caller that asks while the previous read is under way, and by all those
+ * of one pass of the event loop: a caller's read always begins after it asked, so it sees every
+ * change committed before then, and a process keeps at most one read at a time in flight, however
+ * many requests it starts, so that the reads cannot crowd the database out of its other work.
  */
-export function oneReadPerPass<T>(read: () => Promise<T>): () => Promise<T> {
+export function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
+  let underWay: Promise<unknown> | undefined;
   let next: Promise<T> | undefined;
-  return () =>
-    (next ??= new Promise<T>((resolve) =>
-      setImmediate(() => {
-        next = undefined;
-        resolve(read());
-      }),
-    ));
+  const begin = async () => {
+    if (underWay) await underWay.catch(() => {});
+    await new Promise((resolve) => setImmediate(resolve));
+    next = undefined;
+    const reading = read();
+    underWay = reading;
+    return reading;
+  };
+  return () => (next ??= begin());
 }

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import helmet from 'helmet';
 import { createAuth } from './auth.ts';
 import { adminKeyFile, type Config } from './config.ts';
-import { oneReadPerPass, requestCounters } from './counters.ts';
+import { sharedReads, requestCounters } from './counters.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import accountRoutes from './http/account.ts';
@@ -113,7 +113,7 @@ export async function buildServer(
   // database busy even for pages answered from memory. SQLite's read is a call on this thread
   // that already serves a whole pass, and sees this connection's writes at once (db/index.ts).
   const readCounters =
-    database.dialect === 'postgres' ? oneReadPerPass(database.readCounters) : database.readCounters;
+    database.dialect === 'postgres' ? sharedReads(database.readCounters) : database.readCounters;
   const counters = requestCounters(app, readCounters);
   const auth = createAuth(
     db,

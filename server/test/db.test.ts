@@ -9,6 +9,7 @@ import { Migrator, sql } from 'kysely';
 import pg from 'pg';
 import { booksOfUser, feedPage, insertBook } from '../src/db/books.ts';
 import { commentPage, countComments, insertComment } from '../src/db/comments.ts';
+import { sharedReads } from '../src/counters.ts';
 import { openDatabase, type Counters, type Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { readersOf } from '../src/db/readers.ts';
@@ -60,6 +61,27 @@ describe('counters', () => {
     );
     assert.equal((await read()).feed_version, before + 1);
     assert.ok((await underWay).feed_version >= before);
+  });
+
+  it('are read once at a time, each read shared by every caller that came while the last was under way', async () => {
+    const reads: ((value: number) => void)[] = [];
+    const read = sharedReads(() => new Promise<number>((resolve) => reads.push(resolve)));
+    // A few passes of the event loop: whatever can begin by then has begun.
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const first = read();
+    await settle();
+    assert.equal(reads.length, 1);
+    const later = [read(), read()];
+    await settle();
+    assert.equal(reads.length, 1, 'no second read while the first is under way');
+    reads[0]!(1);
+    assert.equal(await first, 1);
+    await settle();
+    assert.equal(reads.length, 2);
+    reads[1]!(2);
+    assert.deepEqual(await Promise.all(later), [2, 2]);
   });
 
   it(
