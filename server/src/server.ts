@@ -91,6 +91,8 @@ function localUrl(address: AddressInfo): string {
   return `http://${host}:${address.port}`;
 }
 
+const COUNTER_READ_GAP_MS = 1;
+
 export async function buildServer(
   config: Config,
   options: { logger?: FastifyServerOptions['logger'] } = {},
@@ -110,10 +112,13 @@ export async function buildServer(
   app.decorateRequest('member', null);
 
   // Every request reads the counters; on PostgreSQL each read is a round trip that keeps the
-  // database busy even for pages answered from memory. SQLite's read is a call on this thread
-  // that already serves a whole pass, and sees this connection's writes at once (db/index.ts).
+  // database busy even for pages answered from memory: shared, at most one a millisecond, which
+  // costs a request at most that much waiting. SQLite's read is a call on this thread that already
+  // serves a whole pass, and sees this connection's writes at once (db/index.ts).
   const readCounters =
-    database.dialect === 'postgres' ? sharedReads(database.readCounters) : database.readCounters;
+    database.dialect === 'postgres'
+      ? sharedReads(database.readCounters, COUNTER_READ_GAP_MS)
+      : database.readCounters;
   const counters = requestCounters(app, readCounters);
   const auth = createAuth(
     db,

@@ -65,7 +65,7 @@ describe('counters', () => {
 
   it('are read once at a time, each read shared by every caller that came while the last was under way', async () => {
     const reads: ((value: number) => void)[] = [];
-    const read = sharedReads(() => new Promise<number>((resolve) => reads.push(resolve)));
+    const read = sharedReads(() => new Promise<number>((resolve) => reads.push(resolve)), 0);
     // A few passes of the event loop: whatever can begin by then has begun.
     const settle = async () => {
       for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
