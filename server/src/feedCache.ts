@@ -1,7 +1,8 @@
 /**
- * Feed pages are answered from memory for as long as the feed version stays put: triggers raise it
- * with every change a page shows, in the change's own transaction, so any process sees a stale page
- * as stale. The version is read before the page is built; a change in between only costs a rebuild.
+ * Answers kept in memory for as long as their version stays put: triggers raise the versions with
+ * every change an answer shows, in the change's own transaction, so any process sees a stale one as
+ * stale (http/feed.ts, http/search.ts). The version is read before the answer is built; a change in
+ * between only costs a rebuild.
  */
 export function createFeedCache<T = Buffer>(maxPages = 64) {
   let current = -1;
