@@ -117,8 +117,10 @@ export function fillBooks(file, { books, members, serverDir, addSearchFunctions 
 }
 
 /**
- * Fills the PostgreSQL database at `url`, migrated by the server, in one transaction, every
- * trigger firing as for books posted one by one, then gathers the planner's statistics.
+ * Fills the PostgreSQL database at `url`, migrated by the server, every trigger firing as for books
+ * posted one by one, then gathers the planner's statistics. A transaction per batch: in one
+ * transaction, each statement would walk every version that the earlier ones left of the counter
+ * rows that all of them update (100,000 books took 350 ms a batch and rising).
  * Answers the id of the i-th member.
  */
 export async function fillBooksPostgres(url, { books, members, serverDir }) {
@@ -126,14 +128,12 @@ export async function fillBooksPostgres(url, { books, members, serverDir }) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query('BEGIN');
     const genre = (await client.query('SELECT id FROM genres LIMIT 1')).rows[0].id;
     for (const [table, columns, rows] of benchRows({ books, members, genre })) {
       const text = insertText(table, columns, rows.length, (i) => `$${i + 1}`);
       await client.query(text, rows.flat());
     }
-    await client.query('COMMIT');
-    await client.query('ANALYZE');
+    await client.query('VACUUM ANALYZE');
   } finally {
     await client.end();
   }

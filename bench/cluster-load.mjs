@@ -129,7 +129,7 @@ async function startNode({ args, cwd, env, cpu, dir }) {
     `node on port ${port}`,
     START_TIMEOUT_MS,
   );
-  return {
+  const part = {
     port,
     pid: child.pid,
     async connections() {
@@ -138,11 +138,15 @@ async function startNode({ args, cwd, env, cpu, dir }) {
       return Number(readFileSync(connectionsFile, 'utf8'));
     },
     async stop() {
+      live.delete(part);
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = once(child, 'exit');
       child.kill('SIGTERM');
       await exited;
     },
   };
+  live.add(part);
+  return part;
 }
 
 // ---- the services ----
@@ -161,11 +165,15 @@ const redis = await startRedis();
 const servers = [{ name: 'now', root: repoRoot }];
 if (process.env.BENCH_ANCHOR_DIR)
   servers.push({ name: 'today', root: path.resolve(process.env.BENCH_ANCHOR_DIR) });
-const stops = [
-  () => postgres.remove(),
-  () => redis.remove(),
-  () => rmSync(dir, { recursive: true, force: true }),
-];
+/** Whatever runs now, stopped at the end or when the bench is interrupted. */
+const live = new Set();
+const stopAll = async () => {
+  await Promise.allSettled([...live].map((part) => part.stop()));
+  await Promise.allSettled([postgres.remove(), redis.remove()]);
+  rmSync(dir, { recursive: true, force: true });
+};
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.once(signal, () => stopAll().then(() => process.exit(130)));
 try {
   const pg = (await import(path.join(repoRoot, 'server', 'node_modules', 'pg', 'lib', 'index.js')))
     .default;
@@ -335,6 +343,7 @@ try {
         workers: cores.nginx.length,
         cpus: cores.nginx,
       });
+      live.add(nginx);
       running.push(...nodes, nginx);
       fronts.push({ server, nodes, nginx });
     }
@@ -421,10 +430,11 @@ try {
       results.push({ processes, server: target.server, load: target.load, ...row, ...cost });
     }
     await Promise.all(running.map((part) => part.stop()));
+    for (const part of running) live.delete(part);
   }
   report(results);
 } finally {
-  for (const stop of stops) await stop();
+  await stopAll();
 }
 
 // ---- the report ----
