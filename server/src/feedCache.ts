@@ -15,12 +15,16 @@ export function createFeedCache<T = Buffer>(maxPages = 64) {
         current = version;
       }
       const known = pages.get(key);
-      if (known) return known;
-      const built = build();
-      if (pages.size < maxPages) {
-        pages.set(key, built);
-        built.catch(() => pages.get(key) === built && pages.delete(key));
+      if (known) {
+        // Taken to the end, so that the least used lately goes first when the cache is full.
+        pages.delete(key);
+        pages.set(key, known);
+        return known;
       }
+      const built = build();
+      if (pages.size >= maxPages) pages.delete(pages.keys().next().value!);
+      pages.set(key, built);
+      built.catch(() => pages.get(key) === built && pages.delete(key));
       return built;
     },
   };
