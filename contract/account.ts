@@ -1,6 +1,13 @@
 // Request bodies and answers of the account and safety routes: password reset by e-mailed code,
 // profile changes, account deletion and reports.
-import { credentials, deviceProof, userAnswer, type MessageAnswer } from './api.ts';
+import {
+  credentials,
+  deviceProof,
+  sentId,
+  userAnswer,
+  username,
+  type MessageAnswer,
+} from './api.ts';
 import { object, text, type FromSchema } from './jsonSchema.ts';
 
 /** Answered the same whether or not the address belongs to a member. */
@@ -28,7 +35,7 @@ export type ResetPasswordAnswer = MessageAnswer;
  */
 export const profileUpdateBody = object(
   {
-    username: { type: 'string', maxLength: 100 },
+    username,
     currentPassword: credentials.password,
     password: credentials.password,
     profileImage: text,
@@ -51,7 +58,7 @@ export type ReportedItemType = FromSchema<typeof reportedItemType>;
 export const reportBody = object(
   {
     reportedItemType,
-    reportedItemId: { type: 'string', maxLength: 64 },
+    reportedItemId: sentId,
     reason: { type: 'string', maxLength: 200 },
     description: { type: 'string', maxLength: 2000 },
   },

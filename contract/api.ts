@@ -6,19 +6,24 @@ import { book, bookContentProperties, comment, genre, signedInUser } from './rec
 export const messageAnswer = object({ message: text }, ['message']);
 export type MessageAnswer = FromSchema<typeof messageAnswer>;
 
+/** An id as a client sends it: far longer than any the server makes, short enough to look up. */
+export const sentId = { type: 'string', maxLength: 64 } as const;
 /** `/{id}` of any record. */
-export const idParams = object({ id: { type: 'string', maxLength: 64 } }, ['id']);
+export const idParams = object({ id: sentId }, ['id']);
 
+/** Items in a page when the request names no limit. */
 export const DEFAULT_LIMIT = 10;
 /** Far past any real list, and low enough that (page - 1) * limit stays an exact integer. */
 const MAX_PAGE = 1_000_000;
 const pageNumber = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 } as const;
 export const pageLimit = { type: 'integer', minimum: 1, maximum: 50 } as const;
+/** `?page=&limit=` of a paged list. */
 export const pagingQuery = object(
   { page: pageNumber, limit: { ...pageLimit, default: DEFAULT_LIMIT } },
   [],
 );
 
+export const username = { type: 'string', maxLength: 100 } as const;
 /** The limits of what anyone may send as an address or a password. */
 export const credentials = {
   email: { type: 'string', maxLength: 254 },
@@ -32,10 +37,7 @@ export const credentials = {
  */
 export const deviceProof = { deviceToken: { type: 'string', maxLength: 200 } } as const;
 
-export const registerBody = object(
-  { username: { type: 'string', maxLength: 100 }, ...credentials },
-  ['username', 'email', 'password'],
-);
+export const registerBody = object({ username, ...credentials }, ['username', 'email', 'password']);
 export type RegisterBody = FromSchema<typeof registerBody>;
 /** The answer to a registration, and to a change of the own profile. */
 export const userAnswer = object({ message: text, user: signedInUser }, ['message', 'user']);
@@ -70,7 +72,7 @@ const bookFields = {
   caption: { type: 'string', maxLength: 2000 },
   author: { type: 'string', maxLength: 200 },
   rating: { type: 'integer', minimum: 1, maximum: 5 },
-  genre: { type: 'string', maxLength: 64 },
+  genre: sentId,
   published_year: { type: 'integer', minimum: 0 },
   image: { type: 'string' },
 } as const satisfies Record<keyof typeof bookContentProperties, unknown>;
@@ -86,10 +88,7 @@ export const bookUpdateBody = object(
 export type BookUpdateBody = FromSchema<typeof bookUpdateBody>;
 
 /** Without `user`, the feed; with it, that member's books, all of them unless `limit` is given. */
-export const bookListQuery = object(
-  { page: pageNumber, limit: pageLimit, user: { type: 'string', maxLength: 64 } },
-  [],
-);
+export const bookListQuery = object({ page: pageNumber, limit: pageLimit, user: sentId }, []);
 const bookListProperties = {
   books: listOf(book),
   totalPages: integer,
