@@ -1,6 +1,5 @@
-// Books: the feed and a member's list, one book, publishing, changes, removal and reactions. Past
-// the usual length because these routes share the record as a viewer sees it, the cover's handling
-// and the feed kept in memory; apart, each file would pass them around.
+// Books: the feed and a member's list, one book, publishing, changes, removal and reactions. They
+// share the record as a viewer sees it, the cover's handling and the feed kept in memory.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
