@@ -28,4 +28,24 @@ module.exports = defineConfig([
     files: ['e2e/**', 'bench/**', '*.config.js', 'jest.setup.js'],
     languageOptions: { globals: globals.node },
   },
+  // The app takes only types from the shared schemas, so that none of them reaches its bundle;
+  // the index re-exports them as types, and the values both sides apply are in lists and kinds.
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['contract/**', 'server/**', 'e2e/**', 'bench/**', 'scripts/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/contract/*', '!**/contract/lists', '!**/contract/kinds'],
+              allowTypeImports: true,
+              message: 'Import the types with `import type`; the schemas are the server’s.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

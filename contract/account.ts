@@ -1,51 +1,84 @@
 // Request bodies and answers of the account and safety routes: password reset by e-mailed code,
 // profile changes, account deletion and reports.
-import type { DeviceProof } from './api.ts';
-import type { Id, IsoDate, SignedInUser } from './records.ts';
-
-/** A refusal or a confirmation that carries nothing but words for the member. */
-export type MessageAnswer = { message: string };
+import {
+  credentials,
+  deviceProof,
+  sentId,
+  userAnswer,
+  username,
+  type MessageAnswer,
+} from './api.ts';
+import { object, text, type FromSchema } from './jsonSchema.ts';
 
 /** Answered the same whether or not the address belongs to a member. */
-export type ForgotPasswordBody = { email: string } & DeviceProof;
+export const forgotPasswordBody = object({ email: credentials.email, ...deviceProof }, ['email']);
+export type ForgotPasswordBody = FromSchema<typeof forgotPasswordBody>;
 export type ForgotPasswordAnswer = MessageAnswer;
 
 /** `code`: the 6 digits from the mail. A reset ends every sign-in of the member. */
-export type ResetPasswordBody = { email: string; code: string; newPassword: string } & DeviceProof;
+export const resetPasswordBody = object(
+  {
+    email: credentials.email,
+    code: { type: 'string', maxLength: 32 },
+    newPassword: credentials.password,
+    ...deviceProof,
+  },
+  ['email', 'code', 'newPassword'],
+);
+export type ResetPasswordBody = FromSchema<typeof resetPasswordBody>;
 export type ResetPasswordAnswer = MessageAnswer;
 
 /**
  * Only what changes. `password` needs `currentPassword`, and ends every sign-in of the member;
- * `profileImage` is a data URI ("data:{media type};base64,{data}"). The e-mail cannot change.
+ * `profileImage` is a data URI ("data:{media type};base64,{data}"). The e-mail cannot change: it is
+ * named only to be refused when it differs.
  */
-export type ProfileUpdateBody = {
-  username?: string;
-  currentPassword?: string;
-  password?: string;
-  profileImage?: string;
-};
-export type ProfileUpdateAnswer = { message: string; user: SignedInUser };
+export const profileUpdateBody = object(
+  {
+    username,
+    currentPassword: credentials.password,
+    password: credentials.password,
+    profileImage: text,
+    email: credentials.email,
+  },
+  [],
+);
+export type ProfileUpdateBody = FromSchema<typeof profileUpdateBody>;
+export type ProfileUpdateAnswer = FromSchema<typeof userAnswer>;
 
 export type AccountDeletionAnswer = MessageAnswer;
 
-export type ReportedItemType = 'Book' | 'Comment' | 'User';
+const reportedItemType = { type: 'string', enum: ['Book', 'Comment', 'User'] } as const;
+export type ReportedItemType = FromSchema<typeof reportedItemType>;
 
-/** `reason`: the chosen option's text, in the member's language; `description` may be empty. */
-export type ReportBody = {
-  reportedItemType: ReportedItemType;
-  reportedItemId: Id;
-  reason: string;
-  description?: string;
-};
+/**
+ * `reason`: the chosen option's text, in any language (the member's); `description` may be
+ * empty. The lengths are those that the server's text rule allows.
+ */
+export const reportBody = object(
+  {
+    reportedItemType,
+    reportedItemId: sentId,
+    reason: { type: 'string', maxLength: 200 },
+    description: { type: 'string', maxLength: 2000 },
+  },
+  ['reportedItemType', 'reportedItemId', 'reason'],
+);
+export type ReportBody = FromSchema<typeof reportBody>;
 
-export type Report = {
-  _id: Id;
-  reportedItemType: ReportedItemType;
-  reportedItemId: Id;
-  reason: string;
-  description: string;
-  createdAt: IsoDate;
-};
+export const report = object(
+  {
+    _id: text,
+    reportedItemType,
+    reportedItemId: text,
+    reason: text,
+    description: text,
+    createdAt: text,
+  },
+  ['_id', 'reportedItemType', 'reportedItemId', 'reason', 'description', 'createdAt'],
+);
+export type Report = FromSchema<typeof report>;
 
 /** 201 for a new report; 200 with the member's earlier open report on the same target. */
-export type ReportAnswer = { message: string; report: Report };
+export const reportAnswer = object({ message: text, report }, ['message', 'report']);
+export type ReportAnswer = FromSchema<typeof reportAnswer>;

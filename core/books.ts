@@ -4,7 +4,6 @@ import type {
   BookBody,
   BookPage,
   BookSearchAnswer,
-  BookUpdateAnswer,
   BookUpdateBody,
   GenreList,
   Id,
@@ -41,12 +40,8 @@ export function createBook(body: BookBody, token: Token): Promise<Book> {
   return call<Book>('/books', { method: 'POST', token, body });
 }
 
-export function updateBook(
-  bookId: Id,
-  body: BookUpdateBody,
-  token: Token,
-): Promise<BookUpdateAnswer> {
-  return call<BookUpdateAnswer>(apiPath`/books/${bookId}`, { method: 'PATCH', token, body });
+export function updateBook(bookId: Id, body: BookUpdateBody, token: Token): Promise<Book> {
+  return call<Book>(apiPath`/books/${bookId}`, { method: 'PATCH', token, body });
 }
 
 export function deleteBook(bookId: Id, token: Token): Promise<{ message: string }> {

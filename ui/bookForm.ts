@@ -58,12 +58,13 @@ export function readEditedYear(
 
 /**
  * The fields both forms send, once a genre is chosen, with the year as its test gave it; the picture
- * is added by the caller when there is one to send.
+ * is added by the caller when there is one to send. Every other field of the body is named, so one
+ * added to the book fails here until the forms hold it.
  */
 export function bookFields<Year extends { published_year?: number | null }>(
   values: BookFormValues & { genre: Genre },
   year: Year,
-): Omit<BookBody, 'image' | 'published_year'> & Year {
+): Required<Omit<BookBody, 'image' | 'published_year'>> & Year {
   return {
     title: values.title,
     caption: values.caption,

@@ -75,17 +75,42 @@ export function maskEmail(email: string): string {
   return `${[...email.slice(0, Math.max(at, 0))][0] ?? ''}•••${at < 0 ? '' : email.slice(at)}`;
 }
 
+/**
+ * A builder of `T` records that must name every field of `T`, the optional ones too (as a spread
+ * that may be empty): a field added to a record then fails the type-check here instead of going
+ * out missing.
+ */
+const builds =
+  <T>() =>
+  <U extends T>(record: U & Record<Exclude<keyof T, keyof U>, never>): T =>
+    record;
+
+const whole = {
+  userSummary: builds<UserSummary>(),
+  signedInUser: builds<SignedInUser>(),
+  book: builds<Book>(),
+  genre: builds<Genre>(),
+  interaction: builds<BookInteraction>(),
+  interactionUpdate: builds<BookInteractionUpdate>(),
+  comment: builds<Comment>(),
+  member: builds<User>(),
+  searchedMember: builds<UserSearchResult>(),
+  notification: builds<Notification>(),
+  report: builds<Report>(),
+};
+
 export type Records = ReturnType<typeof createRecords>;
 
 export function createRecords(publicUrl: string) {
   /** Stored picture paths are relative to the public base, so a new PUBLIC_URL moves every link with it. */
   const link = (stored: string): string => (stored.startsWith('/') ? publicUrl + stored : stored);
 
-  const userSummary = (row: SummaryFields): UserSummary => ({
-    _id: row.id,
-    username: row.username,
-    profileImage: link(row.profile_image),
-  });
+  const userSummary = (row: SummaryFields): UserSummary =>
+    whole.userSummary({
+      _id: row.id,
+      username: row.username,
+      profileImage: link(row.profile_image),
+    });
 
   return {
     link,
@@ -93,73 +118,78 @@ export function createRecords(publicUrl: string) {
 
     signedInUser: (
       row: Pick<UserRow, 'id' | 'username' | 'email' | 'profile_image' | 'created_at'>,
-    ): SignedInUser => ({
-      id: row.id,
-      username: row.username,
-      email: row.email,
-      profileImage: link(row.profile_image),
-      createdAt: isoDate(row.created_at),
-    }),
-
-    book: (row: BookWithOwner, reactions: Reactions): Book => ({
-      _id: row.id,
-      title: row.title,
-      author: row.author,
-      caption: row.caption,
-      rating: row.rating,
-      image: link(row.image),
-      ...(row.published_year === null ? {} : { published_year: row.published_year }),
-      genre: row.genre_id,
-      user: userSummary({
-        id: row.user_id,
-        username: row.owner_username,
-        profile_image: row.owner_profile_image,
+    ): SignedInUser =>
+      whole.signedInUser({
+        id: row.id,
+        username: row.username,
+        email: row.email,
+        profileImage: link(row.profile_image),
+        createdAt: isoDate(row.created_at),
       }),
-      createdAt: isoDate(row.created_at),
-      updatedAt: isoDate(row.updated_at),
-      likedBy: reactions.likedBy,
-      dislikedBy: reactions.dislikedBy,
-      like_count: row.like_count,
-      dislike_count: row.dislike_count,
-    }),
 
-    genre: (row: GenreRow): Genre => ({ _id: row.id, genre_name: row.genre_name }),
+    book: (row: BookWithOwner, reactions: Reactions): Book =>
+      whole.book({
+        _id: row.id,
+        title: row.title,
+        author: row.author,
+        caption: row.caption,
+        rating: row.rating,
+        image: link(row.image),
+        ...(row.published_year === null ? {} : { published_year: row.published_year }),
+        genre: row.genre_id,
+        user: userSummary({
+          id: row.user_id,
+          username: row.owner_username,
+          profile_image: row.owner_profile_image,
+        }),
+        createdAt: isoDate(row.created_at),
+        updatedAt: isoDate(row.updated_at),
+        likedBy: reactions.likedBy,
+        dislikedBy: reactions.dislikedBy,
+        like_count: row.like_count,
+        dislike_count: row.dislike_count,
+      }),
+
+    genre: (row: GenreRow): Genre => whole.genre({ _id: row.id, genre_name: row.genre_name }),
 
     interaction: (
       row: Pick<BookRow, 'id' | 'like_count' | 'dislike_count'>,
       reactions: Reactions,
-    ): BookInteraction => ({
-      _id: row.id,
-      like_count: row.like_count,
-      dislike_count: row.dislike_count,
-      likedBy: reactions.likedBy,
-      dislikedBy: reactions.dislikedBy,
-    }),
+    ): BookInteraction =>
+      whole.interaction({
+        _id: row.id,
+        like_count: row.like_count,
+        dislike_count: row.dislike_count,
+        likedBy: reactions.likedBy,
+        dislikedBy: reactions.dislikedBy,
+      }),
 
     /** What the book's room hears: the counts, and where the member who acted stands now. */
     interactionUpdate: (
       row: Pick<BookRow, 'id' | 'like_count' | 'dislike_count'>,
       memberId: string,
       own: Reactions,
-    ): BookInteractionUpdate => ({
-      _id: row.id,
-      like_count: row.like_count,
-      dislike_count: row.dislike_count,
-      memberId,
-      liked: own.likedBy.includes(memberId),
-      disliked: own.dislikedBy.includes(memberId),
-    }),
+    ): BookInteractionUpdate =>
+      whole.interactionUpdate({
+        _id: row.id,
+        like_count: row.like_count,
+        dislike_count: row.dislike_count,
+        memberId,
+        liked: own.likedBy.includes(memberId),
+        disliked: own.dislikedBy.includes(memberId),
+      }),
 
     comment: (
       row: Pick<CommentRow, 'id' | 'text' | 'created_at' | 'book_id'>,
       author: SummaryFields,
-    ): Comment => ({
-      _id: row.id,
-      text: row.text,
-      createdAt: isoDate(row.created_at),
-      user: userSummary(author),
-      book: row.book_id,
-    }),
+    ): Comment =>
+      whole.comment({
+        _id: row.id,
+        text: row.text,
+        createdAt: isoDate(row.created_at),
+        user: userSummary(author),
+        book: row.book_id,
+      }),
 
     /**
      * The whole e-mail address goes only to the member themself, a masked one to other members,
@@ -170,42 +200,46 @@ export function createRecords(publicUrl: string) {
       row: Pick<UserRow, 'id' | 'username' | 'email' | 'profile_image' | 'created_at'>,
       follows: MemberFollows,
       viewerId: string | null,
-    ): User => ({
-      ...userSummary(row),
-      ...(viewerId === null
-        ? {}
-        : { email: row.id === viewerId ? row.email : maskEmail(row.email) }),
-      createdAt: isoDate(row.created_at),
-      followers: viewerId !== null && follows.viewerFollows ? [viewerId] : [],
-      following: viewerId !== null && follows.followsViewer ? [viewerId] : [],
-      followerCount: follows.followerCount,
-      followingCount: follows.followingCount,
-    }),
+    ): User =>
+      whole.member({
+        ...userSummary(row),
+        ...(viewerId === null
+          ? {}
+          : { email: row.id === viewerId ? row.email : maskEmail(row.email) }),
+        createdAt: isoDate(row.created_at),
+        followers: viewerId !== null && follows.viewerFollows ? [viewerId] : [],
+        following: viewerId !== null && follows.followsViewer ? [viewerId] : [],
+        followerCount: follows.followerCount,
+        followingCount: follows.followingCount,
+      }),
 
-    searchedMember: (row: SummaryFields, bookCount: number): UserSearchResult => ({
-      ...userSummary(row),
-      bookCount,
-    }),
+    searchedMember: (row: SummaryFields, bookCount: number): UserSearchResult =>
+      whole.searchedMember({
+        ...userSummary(row),
+        bookCount,
+      }),
 
-    notification: (row: NotificationRow, sender: SummaryFields | null): Notification => ({
-      _id: row.id,
-      type: row.type,
-      message: row.message,
-      isRead: row.is_read === 1,
-      createdAt: isoDate(row.created_at),
-      ...(row.link === null ? {} : { link: row.link }),
-      ...(sender === null ? {} : { sender: userSummary(sender) }),
-      ...(row.related_item_id === null ? {} : { relatedItemId: row.related_item_id }),
-      ...(row.related_item_type === null ? {} : { relatedItemType: row.related_item_type }),
-    }),
+    notification: (row: NotificationRow, sender: SummaryFields | null): Notification =>
+      whole.notification({
+        _id: row.id,
+        type: row.type,
+        message: row.message,
+        isRead: row.is_read === 1,
+        createdAt: isoDate(row.created_at),
+        ...(row.link === null ? {} : { link: row.link }),
+        ...(sender === null ? {} : { sender: userSummary(sender) }),
+        ...(row.related_item_id === null ? {} : { relatedItemId: row.related_item_id }),
+        ...(row.related_item_type === null ? {} : { relatedItemType: row.related_item_type }),
+      }),
 
-    report: (row: ReportRow): Report => ({
-      _id: row.id,
-      reportedItemType: row.item_type,
-      reportedItemId: row.item_id,
-      reason: row.reason,
-      description: row.description,
-      createdAt: isoDate(row.created_at),
-    }),
+    report: (row: ReportRow): Report =>
+      whole.report({
+        _id: row.id,
+        reportedItemType: row.item_type,
+        reportedItemId: row.item_id,
+        reason: row.reason,
+        description: row.description,
+        createdAt: isoDate(row.created_at),
+      }),
   };
 }

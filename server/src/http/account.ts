@@ -17,9 +17,11 @@ import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { refuseWhenExceeded } from '../limits.ts';
 import { cleanUsername, usernameKey } from '../text.ts';
 import { HOUR, memberAllowance } from './allowance.ts';
-import { credentials, normalEmail, passwordProblem } from './auth.ts';
+import { normalEmail, passwordProblem } from './auth.ts';
 import { HttpError, signInAgain } from '../refusal.ts';
-import * as schemas from './schemas.ts';
+import { profileUpdateBody } from '../../../contract/account.ts';
+import { idParams } from '../../../contract/api.ts';
+import * as answers from './answers.ts';
 
 // A member's own account: changing the name, the avatar or the password, and leaving for good.
 
@@ -53,21 +55,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
     '/:id',
     {
       bodyLimit: PICTURE_BODY_LIMIT,
-      schema: {
-        params: schemas.idParams,
-        body: {
-          type: 'object',
-          properties: {
-            username: { type: 'string', maxLength: 100 },
-            currentPassword: credentials.password,
-            password: credentials.password,
-            profileImage: { type: 'string' },
-            // Named only to be refused when it differs: the address cannot change.
-            email: credentials.email,
-          },
-        } as const,
-        response: { 200: schemas.messageWithUser },
-      },
+      schema: { params: idParams, body: profileUpdateBody, response: { 200: answers.userAnswer } },
     },
     async (request, reply) => {
       const member = request.member!;
@@ -136,7 +124,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
 
   app.delete(
     '/:id',
-    { schema: { params: schemas.idParams, response: { 200: schemas.message } } as const },
+    { schema: { params: idParams, response: { 200: answers.messageAnswer } } },
     async (request) => {
       const member = request.member!;
       requireSelf(member, request.params.id);

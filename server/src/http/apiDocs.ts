@@ -5,7 +5,7 @@
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import { realtimeDocument } from './realtimeDocs.ts';
-import * as schemas from './schemas.ts';
+import { messageAnswer } from './answers.ts';
 
 /** Raised when an answer or a body changes in a way that older clients would notice. */
 const API_VERSION = '1.0.0';
@@ -186,7 +186,7 @@ export const ROUTES: Record<string, RouteDoc> = {
   },
 };
 
-const refusal = (status: number) => ({ description: REFUSALS[status], ...schemas.message });
+const refusal = (status: number) => ({ description: REFUSALS[status], ...messageAnswer });
 
 /** A prefix's own route ends in a slash (`/api/books/`): the same operation as without. */
 const withoutTrailingSlash = (url: string) => url.replace(/(.)\/$/, '$1');

@@ -1,5 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { loginBody, registerBody } from '../../../contract/api.ts';
 import type {
   LoginAnswer,
   LoginBody,
@@ -18,7 +19,7 @@ import { refuseWhenExceeded } from '../limits.ts';
 import { isoDate } from '../records.ts';
 import { cleanUsername, usernameKey } from '../text.ts';
 import { HttpError, signInAgain } from '../refusal.ts';
-import * as schemas from './schemas.ts';
+import * as answers from './answers.ts';
 
 /**
  * A plain address of a lower-cased name and domain, as a browser's e-mail field takes it, with a
@@ -57,13 +58,6 @@ function sendSuspended(reply: FastifyReply, { until, reason }: Suspension) {
     ...(reason ? { suspensionReason: reason } : {}),
   } satisfies LoginRefusal);
 }
-
-export const credentials = {
-  email: { type: 'string', maxLength: 254 },
-  password: { type: 'string', maxLength: 128 },
-} as const;
-/** The device token a sign-in answered (auth.ts), sent back with later sign-ins and resets. */
-export const deviceToken = { type: 'string', maxLength: 200 } as const;
 
 export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
   // Answers that carry tokens and addresses are for this client alone, not for any cache.
@@ -112,15 +106,7 @@ async function signInRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context })
   app.post(
     '/register',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'email', 'password'],
-          properties: { username: { type: 'string', maxLength: 100 }, ...credentials },
-          additionalProperties: false,
-        },
-        response: { 201: schemas.messageWithUser },
-      } as const,
+      schema: { body: registerBody, response: { 201: answers.userAnswer } },
     },
     async (request, reply) => {
       const username = cleanUsername(request.body.username);
@@ -162,34 +148,9 @@ async function signInRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context })
     '/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { ...credentials, deviceToken },
-          additionalProperties: false,
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['token', 'user', 'deviceToken'],
-            properties: {
-              token: { type: 'string' },
-              user: schemas.signedInUser,
-              deviceToken: { type: 'string' },
-            },
-          },
-          403: {
-            type: 'object',
-            required: ['message'],
-            properties: {
-              message: { type: 'string' },
-              isSuspended: { type: 'boolean' },
-              suspensionEndDate: { type: 'string' },
-              suspensionReason: { type: 'string' },
-            },
-          },
-        },
-      } as const,
+        body: loginBody,
+        response: { 200: answers.loginAnswer, 403: answers.loginRefusal },
+      },
     },
     async (request, reply) => {
       const email = normalEmail(request.body.email);
@@ -245,7 +206,7 @@ async function signOutRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
   const signedOut = (reply: FastifyReply) =>
     reply.header('clear-site-data', '"cache"').send({ message: 'Signed out' });
 
-  const signOutAnswer = { schema: { response: { 200: schemas.message } } } as const;
+  const signOutAnswer = { schema: { response: { 200: answers.messageAnswer } } };
   app.post('/logout', signOutAnswer, async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw signInAgain();

@@ -1,14 +1,9 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { avatarQuery } from '../../../contract/people.ts';
 import { avatarPng, avatarSvg } from '../avatars.ts';
 
-const schema = {
-  querystring: {
-    type: 'object',
-    properties: { seed: { type: 'string', maxLength: 100, default: '' } },
-    additionalProperties: false,
-  },
-} as const;
+const schema = { querystring: avatarQuery };
 
 /** The drawing depends on the seed alone, so a link never changes what it shows. */
 function sendForever(reply: FastifyReply, type: string, body: string | Buffer) {

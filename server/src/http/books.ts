@@ -1,8 +1,16 @@
 // Books: the feed and a member's list, one book, publishing, changes, removal and reactions (the
-// feed's pages kept in memory are feed.ts's). Past the usual length because these routes share the
-// record as a viewer sees it and the cover's handling; apart, each file would pass them around.
+// feed's pages kept in memory are feed.ts's). They share the record as a viewer sees it and the
+// cover's handling.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  bookBody,
+  bookListQuery,
+  bookUpdateBody,
+  DEFAULT_LIMIT,
+  idParams,
+  pageLimit,
+} from '../../../contract/api.ts';
 import type { BookUpdateBody } from '../../../contract/index.ts';
 import type { Member } from '../auth.ts';
 import type { Context } from '../context.ts';
@@ -28,28 +36,13 @@ import { cleanText, type TextField } from '../text.ts';
 import { DAY, MINUTE, memberAllowance } from './allowance.ts';
 import { HttpError, notFound, signInAgain } from '../refusal.ts';
 import { createFeed } from './feed.ts';
-import * as schemas from './schemas.ts';
+import * as answers from './answers.ts';
 
-const bookFields = {
-  title: { type: 'string', maxLength: 200 },
-  caption: { type: 'string', maxLength: 2000 },
-  author: { type: 'string', maxLength: 200 },
-  rating: { type: 'integer', minimum: 1, maximum: 5 },
-  genre: { type: 'string', maxLength: 64 },
-  published_year: { type: 'integer', minimum: 0 },
-  image: { type: 'string' },
-} as const;
-
-/** An edit may also clear the year, with null. */
-const bookUpdateFields = {
-  ...bookFields,
-  published_year: { type: ['integer', 'null'], minimum: 0 },
-} as const;
-
+const written = bookBody.properties;
 const TEXT_FIELDS = {
-  title: { label: 'Title', maxLength: bookFields.title.maxLength },
-  caption: { label: 'Caption', maxLength: bookFields.caption.maxLength, multiline: true },
-  author: { label: 'Author', maxLength: bookFields.author.maxLength, optional: true },
+  title: { label: 'Title', maxLength: written.title.maxLength },
+  caption: { label: 'Caption', maxLength: written.caption.maxLength, multiline: true },
+  author: { label: 'Author', maxLength: written.author.maxLength, optional: true },
 } as const satisfies Record<string, TextField>;
 
 /** The earliest time zone, UTC+14, is the first to reach a new year. */
@@ -140,18 +133,16 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     const books = [];
     let after: BookWithOwner | undefined;
     for (;;) {
-      const query = booksOfUserAfter(ctx.reads, userId, schemas.limit.maximum, after, viewerId);
+      const query = booksOfUserAfter(ctx.reads, userId, pageLimit.maximum, after, viewerId);
       const rows = await query.execute();
       books.push(...bookRecords(rows, viewerId));
-      if (rows.length < schemas.limit.maximum) return books;
+      if (rows.length < pageLimit.maximum) return books;
       after = rows.at(-1);
     }
   }
 
-  app.get(
-    '/genres',
-    { schema: { response: { 200: { type: 'array', items: schemas.genre } } } as const },
-    async () => (await listGenres(db)).map(records.genre),
+  app.get('/genres', { schema: { response: { 200: answers.genreList } } }, async () =>
+    (await listGenres(db)).map(records.genre),
   );
 
   const feedAnswer = createFeed(ctx);
@@ -161,29 +152,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     {
       // Open to visitors. A feed page is kept in memory for everyone alike; a member's own likes
       // and dislikes are put in as it goes out.
-      schema: {
-        querystring: {
-          type: 'object',
-          // Without a limit, a member's list holds all their books; the feed takes 10 a page.
-          properties: {
-            page: schemas.page,
-            limit: schemas.limit,
-            user: { type: 'string', maxLength: 64 },
-          },
-          additionalProperties: false,
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              books: { type: 'array', items: schemas.book },
-              totalPages: { type: 'integer' },
-              currentPage: { type: 'integer' },
-              totalBooks: { type: 'integer' },
-            },
-          },
-        },
-      } as const,
+      schema: { querystring: bookListQuery, response: { 200: answers.bookList } },
     },
     async (request, reply) => {
       const { page, user } = request.query;
@@ -195,7 +164,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
         const rows = await booksOfUser(ctx.reads, { userId: user, offset, viewerId }, limit);
         return { books: bookRecords(rows, viewerId) };
       }
-      const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
+      const limit = request.query.limit ?? DEFAULT_LIMIT;
       const { shared, own } = await feedAnswer(request, reply, { page, limit, viewerId });
       return own ? { ...shared.answer, books: own } : sendSerialized(reply, shared.json);
     },
@@ -207,15 +176,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       onRequest: auth.requireMember,
       preHandler: requirePublishAllowance,
       bodyLimit: PICTURE_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'caption', 'rating', 'image', 'genre'],
-          properties: bookFields,
-          additionalProperties: false,
-        },
-        response: { 201: schemas.book },
-      } as const,
+      schema: { body: bookBody, response: { 201: answers.book } },
     },
     async (request, reply) => {
       const member = request.member!;
@@ -252,7 +213,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
   // Open to visitors, as the feed is: a shared link shows the book to anyone.
   app.get(
     '/:id',
-    { schema: { params: schemas.idParams, response: { 200: schemas.book } } as const },
+    { schema: { params: idParams, response: { 200: answers.book } } },
     async (request) => {
       const viewerId = (await auth.viewerOf(request))?.id ?? null;
       return bookRecord(await loadBook(request.params.id, viewerId), viewerId);
@@ -264,11 +225,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     {
       onRequest: auth.requireMember,
       bodyLimit: PICTURE_BODY_LIMIT,
-      schema: {
-        params: schemas.idParams,
-        body: { type: 'object', properties: bookUpdateFields, additionalProperties: false },
-        response: { 200: schemas.book },
-      } as const,
+      schema: { params: idParams, body: bookUpdateBody, response: { 200: answers.book } },
     },
     async (request) => {
       const { id } = request.params;
@@ -301,7 +258,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     '/:id',
     {
       onRequest: auth.requireMember,
-      schema: { params: schemas.idParams, response: { 200: schemas.message } } as const,
+      schema: { params: idParams, response: { 200: answers.messageAnswer } },
     },
     async (request) => {
       const { id } = request.params;
@@ -321,7 +278,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       `/:id/${reaction}`,
       {
         onRequest: auth.requireMember,
-        schema: { params: schemas.idParams, response: { 200: schemas.interaction } } as const,
+        schema: { params: idParams, response: { 200: answers.bookInteraction } },
       },
       async (request) => {
         const { id } = request.params;

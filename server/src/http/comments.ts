@@ -8,7 +8,8 @@ import { notifyComment } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
 import { cleanText, type TextField } from '../text.ts';
 import { notFound } from '../refusal.ts';
-import * as schemas from './schemas.ts';
+import { commentBody, idParams, pagingQuery } from '../../../contract/api.ts';
+import * as answers from './answers.ts';
 
 const COMMENT_TEXT: TextField = { label: 'Comment text', maxLength: 1000, multiline: true };
 
@@ -21,20 +22,10 @@ export default async function commentRoutes(fastify: FastifyInstance, { ctx }: {
     '/:id/comments',
     {
       schema: {
-        params: schemas.idParams,
-        querystring: { type: 'object', properties: schemas.paging, additionalProperties: false },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              comments: { type: 'array', items: schemas.comment },
-              totalPages: { type: 'integer' },
-              currentPage: { type: 'integer' },
-              totalComments: { type: 'integer' },
-            },
-          },
-        },
-      } as const,
+        params: idParams,
+        querystring: pagingQuery,
+        response: { 200: answers.commentPage },
+      },
     },
     async (request) => {
       const { id } = request.params;
@@ -61,16 +52,7 @@ export default async function commentRoutes(fastify: FastifyInstance, { ctx }: {
     '/:id/comments',
     {
       onRequest: ctx.auth.requireMember,
-      schema: {
-        params: schemas.idParams,
-        body: {
-          type: 'object',
-          required: ['text'],
-          properties: { text: { type: 'string' } },
-          additionalProperties: false,
-        },
-        response: { 201: schemas.comment },
-      } as const,
+      schema: { params: idParams, body: commentBody, response: { 201: answers.comment } },
     },
     async (request, reply) => {
       const { id } = request.params;

@@ -5,12 +5,6 @@
 /** Where a list goes on: after the row of this moment and id. */
 export type ListPosition = { created_at: number; id: string };
 
-/** Moments in milliseconds (15 digits last into the year 33658) and the ids the server makes. */
-export const cursorParam = {
-  type: 'string',
-  pattern: '^[0-9]{1,15}\\.[0-9A-Za-z]{1,64}$',
-} as const;
-
 export function positionOf(cursor: string | undefined): ListPosition | undefined {
   if (cursor === undefined) return undefined;
   const dot = cursor.indexOf('.');

@@ -1,13 +1,14 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
+import { idParams } from '../../../contract/api.ts';
 import type {
   Notification,
   NotificationDeletedAnswer,
-  NotificationFilter,
   NotificationList,
   NotificationsChangedAnswer,
   NotificationStatusAnswer,
 } from '../../../contract/index.ts';
+import { notificationQuery } from '../../../contract/people.ts';
 import type { Context } from '../context.ts';
 import {
   deleteAllNotifications,
@@ -18,24 +19,9 @@ import {
   unreadCount,
 } from '../db/notifications.ts';
 import { NOTIFICATION_PAGE_SIZE, periodOf } from '../../../contract/lists.ts';
-import { cursorParam, pageOf, positionOf } from './cursors.ts';
+import { pageOf, positionOf } from './cursors.ts';
 import { notFound } from '../refusal.ts';
-import * as schemas from './schemas.ts';
-
-const FILTERS = [
-  'all',
-  'today',
-  'yesterday',
-  'week',
-  'month',
-] as const satisfies NotificationFilter[];
-
-const count = { unreadCount: { type: 'integer' } } as const;
-const changed = {
-  type: 'object',
-  required: ['message', 'unreadCount'],
-  properties: { message: { type: 'string' }, ...count },
-} as const;
+import * as answers from './answers.ts';
 
 export default async function notificationRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
   const { db, records, realtime } = ctx;
@@ -48,9 +34,7 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
   api.get(
     '/count',
     {
-      schema: {
-        response: { 200: { type: 'object', required: ['unreadCount'], properties: count } },
-      },
+      schema: { response: { 200: answers.unreadCount } },
     },
     async (request) => ({ unreadCount: await unreadCount(db, request.member!.id) }),
   );
@@ -58,26 +42,7 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
   api.get(
     '/',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            filter: { type: 'string', enum: FILTERS, default: 'all' },
-            cursor: cursorParam,
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['notifications', 'unreadCount', 'nextCursor'],
-            properties: {
-              notifications: { type: 'array', items: schemas.notification },
-              ...count,
-              nextCursor: { type: ['string', 'null'] },
-            },
-          },
-        },
-      },
+      schema: { querystring: notificationQuery, response: { 200: answers.notificationList } },
     },
     // A page at a time, newest first; without a cursor (older apps send none) the newest page.
     async (request): Promise<NotificationList> => {
@@ -117,21 +82,7 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
     api.post(
       `/:id/${isRead ? 'mark-one-as-read' : 'mark-one-as-unread'}`,
       {
-        schema: {
-          params: schemas.idParams,
-          response: {
-            200: {
-              type: 'object',
-              required: ['message', 'notificationId', 'isRead', 'unreadCount'],
-              properties: {
-                message: { type: 'string' },
-                notificationId: { type: 'string' },
-                isRead: { type: 'boolean' },
-                ...count,
-              },
-            },
-          },
-        },
+        schema: { params: idParams, response: { 200: answers.notificationStatusAnswer } },
       },
       async (request): Promise<NotificationStatusAnswer> => {
         const memberId = request.member!.id;
@@ -147,20 +98,7 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
   api.delete(
     '/:id',
     {
-      schema: {
-        params: schemas.idParams,
-        response: {
-          200: {
-            type: 'object',
-            required: ['message', 'notificationId', 'unreadCount'],
-            properties: {
-              message: { type: 'string' },
-              notificationId: { type: 'string' },
-              ...count,
-            },
-          },
-        },
-      },
+      schema: { params: idParams, response: { 200: answers.notificationDeletedAnswer } },
     },
     async (request): Promise<NotificationDeletedAnswer> => {
       const memberId = request.member!.id;
@@ -174,7 +112,7 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
 
   api.post(
     '/mark-as-read',
-    { schema: { response: { 200: changed } } },
+    { schema: { response: { 200: answers.notificationsChangedAnswer } } },
     async (request): Promise<NotificationsChangedAnswer> => {
       const memberId = request.member!.id;
       await markAllRead(db, memberId);
@@ -186,7 +124,7 @@ export default async function notificationRoutes(app: FastifyInstance, { ctx }: 
 
   api.delete(
     '/',
-    { schema: { response: { 200: changed } } },
+    { schema: { response: { 200: answers.notificationsChangedAnswer } } },
     async (request): Promise<NotificationsChangedAnswer> => {
       const memberId = request.member!.id;
       await deleteAllNotifications(db, memberId);

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Metrics } from '../metrics.ts';
 import { fromThisMachine, keyMatches } from './access.ts';
+import * as answers from './answers.ts';
 
 // What process managers, load balancers and Prometheus ask of a process. None of these routes is
 // rate-limited: a probe every few seconds must never be turned away, and each answer is cheap.
@@ -41,36 +42,31 @@ function mayReadMetrics(request: FastifyRequest, token: string | undefined): boo
   return token !== undefined && keyMatches(offered, token);
 }
 
-const statusAnswer = {
-  type: 'object',
-  required: ['status'],
-  properties: { status: { type: 'string' } },
-} as const;
-
-const unavailable = {
-  description: 'A store did not answer: `failed` names which',
-  type: 'object',
-  required: ['status', 'failed', 'message'],
-  properties: {
-    status: { type: 'string', enum: ['unavailable'] },
-    failed: { type: 'array', items: { type: 'string', enum: ['database', 'redis'] } },
-    message: { type: 'string' },
-  },
-} as const;
-
 export default async function operationsRoutes(
   app: FastifyInstance,
   opts: { checks: ReadinessChecks; metrics: Metrics; metricsToken: string | undefined },
 ) {
   // The process answers: it says nothing of the stores, so a database outage never has a
   // manager restart processes that are healthy.
-  app.get('/api/health', { schema: { response: { 200: statusAnswer } } }, async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  app.get(
+    '/api/health',
+    { schema: { response: { 200: answers.statusAnswer } } },
+    async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
 
   app.get(
     '/api/ready',
-    { schema: { response: { 200: statusAnswer, 503: unavailable } } },
+    {
+      schema: {
+        response: {
+          200: answers.statusAnswer,
+          503: {
+            description: 'A store did not answer: `failed` names which',
+            ...answers.unavailableAnswer,
+          },
+        },
+      },
+    },
     async (_request, reply) => {
       const names = Object.keys(opts.checks);
       const outcomes = await Promise.allSettled(

@@ -13,9 +13,11 @@ import { deleteTokensOf } from '../db/tokens.ts';
 import { findUserByEmail, updateProfile } from '../db/users.ts';
 import { clientKey, refuseWhenExceeded } from '../limits.ts';
 import { mailLanguage, resetCodeMessage } from '../resetMail.ts';
-import { credentials, deviceToken, normalEmail, passwordProblem } from './auth.ts';
+import { normalEmail, passwordProblem } from './auth.ts';
 import { HttpError } from '../refusal.ts';
-import * as schemas from './schemas.ts';
+import { forgotPasswordBody, resetPasswordBody } from '../../../contract/account.ts';
+import type { ForgotPasswordBody } from '../../../contract/index.ts';
+import * as answers from './answers.ts';
 
 // A forgotten password is replaced with a 6-digit code sent by mail: valid 15 minutes, 5 tries,
 // single use, stored only as the server's keyed hash (secret.ts), which takes no time worth
@@ -53,8 +55,7 @@ export default async function passwordResetRoutes(
     return async (request: FastifyRequest, reply: FastifyReply) =>
       refuseWhenExceeded(reply, await check(request), 'Too many attempts');
   };
-  const bodyOf = (request: FastifyRequest) =>
-    request.body as { email: string; deviceToken?: string };
+  const bodyOf = (request: FastifyRequest) => request.body as ForgotPasswordBody;
   const emailOf = (request: FastifyRequest) => normalEmail(bodyOf(request).email);
   const deviceOf = (request: FastifyRequest) => sha256(bodyOf(request).deviceToken!);
   // The same count per client address as sign-in; keys of their own, so the counts stay apart.
@@ -94,14 +95,7 @@ export default async function passwordResetRoutes(
   app.post(
     '/forgot-password',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: credentials.email, deviceToken },
-        } as const,
-        response: { 200: schemas.message },
-      },
+      schema: { body: forgotPasswordBody, response: { 200: answers.messageAnswer } },
     },
     async (request, reply) => {
       const email = normalEmail(request.body.email);
@@ -133,19 +127,7 @@ export default async function passwordResetRoutes(
   app.post(
     '/reset-password',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'code', 'newPassword'],
-          properties: {
-            email: credentials.email,
-            code: { type: 'string', maxLength: 32 },
-            newPassword: credentials.password,
-            deviceToken,
-          },
-        } as const,
-        response: { 200: schemas.message },
-      },
+      schema: { body: resetPasswordBody, response: { 200: answers.messageAnswer } },
     },
     async (request, reply) => {
       const email = normalEmail(request.body.email);

@@ -1,8 +1,9 @@
 // The Socket.IO events described as AsyncAPI 3.0, beside the REST description. The tables are
 // keyed by the event maps of contract/, so an event added there without its entry here fails the
-// type-check; the payloads reuse the record schemas that the REST answers are serialised with.
+// type-check; the payloads are the contract's record schemas, which the REST answers are
+// serialised with.
 import type { ClientToServerEvents, ServerToClientEvents } from '../../../contract/index.ts';
-import * as schemas from './schemas.ts';
+import * as records from '../../../contract/records.ts';
 
 type Schema = Record<string, unknown>;
 type Room = 'member' | 'book' | 'everyone';
@@ -30,7 +31,7 @@ const SERVER_EVENTS: Record<
   newNotification: {
     room: 'member',
     summary: 'A notification for the member',
-    payload: schemas.notification,
+    payload: records.notification,
   },
   notificationStatusChanged: {
     room: 'member',
@@ -53,11 +54,11 @@ const SERVER_EVENTS: Record<
     payload: idOnly('notificationId', unreadCount),
   },
   allNotificationsDeleted: { room: 'member', summary: 'Every notification was deleted' },
-  newBookCreated: { room: 'everyone', summary: 'A book was published', payload: schemas.book },
+  newBookCreated: { room: 'everyone', summary: 'A book was published', payload: records.book },
   bookUpdated: {
     room: 'everyone',
     summary: 'A book changed (the whole new record)',
-    payload: schemas.book,
+    payload: records.book,
   },
   booksRemoved: {
     room: 'everyone',
@@ -68,28 +69,17 @@ const SERVER_EVENTS: Record<
       properties: { bookIds: { type: 'array', items: { type: 'string' } } },
     },
   },
-  newComment: { room: 'book', summary: 'A comment on the book', payload: schemas.comment },
+  newComment: { room: 'book', summary: 'A comment on the book', payload: records.comment },
   commentUpdated: {
     room: 'book',
     summary: 'A comment changed (not sent by this server)',
-    payload: schemas.comment,
+    payload: records.comment,
   },
   commentDeleted: { room: 'book', summary: 'A comment is gone', payload: idOnly('commentId') },
   bookInteractionUpdate: {
     room: 'book',
     summary: "The book's counts after a member's like or dislike, and where that member stands",
-    payload: {
-      type: 'object',
-      required: ['_id', 'like_count', 'dislike_count', 'memberId', 'liked', 'disliked'],
-      properties: {
-        _id: { type: 'string' },
-        like_count: { type: 'integer' },
-        dislike_count: { type: 'integer' },
-        memberId: { type: 'string' },
-        liked: { type: 'boolean' },
-        disliked: { type: 'boolean' },
-      },
-    },
+    payload: records.bookInteractionUpdate,
   },
   userTyping: {
     room: 'book',

@@ -7,38 +7,21 @@ import { findOpenReport, insertReport, targetOwner, type ReportTarget } from '..
 import type { ReportRow } from '../db/schema.ts';
 import { cleanText, type TextField } from '../text.ts';
 import { HttpError, notFound } from '../refusal.ts';
+import { reportBody } from '../../../contract/account.ts';
+import * as answers from './answers.ts';
 
 // Members report a book, a comment or a member; moderators act on reports with the admin command.
 // Nobody is notified of a report.
 
-const REASON: TextField = { label: 'Reason', maxLength: 200, optional: true };
+const written = reportBody.properties;
+const REASON: TextField = { label: 'Reason', maxLength: written.reason.maxLength, optional: true };
 const DESCRIPTION: TextField = {
   label: 'Description',
-  maxLength: 2000,
+  maxLength: written.description.maxLength,
   multiline: true,
   optional: true,
 };
 const TARGET_NAMES = { Book: 'Book', Comment: 'Comment', User: 'Member' } as const;
-
-const reportAnswer = {
-  type: 'object',
-  required: ['message', 'report'],
-  properties: {
-    message: { type: 'string' },
-    report: {
-      type: 'object',
-      required: ['_id', 'reportedItemType', 'reportedItemId', 'reason', 'description', 'createdAt'],
-      properties: {
-        _id: { type: 'string' },
-        reportedItemType: { type: 'string' },
-        reportedItemId: { type: 'string' },
-        reason: { type: 'string' },
-        description: { type: 'string' },
-        createdAt: { type: 'string' },
-      },
-    },
-  },
-} as const;
 
 export default async function reportRoutes(plain: FastifyInstance, { ctx }: { ctx: Context }) {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
@@ -49,18 +32,8 @@ export default async function reportRoutes(plain: FastifyInstance, { ctx }: { ct
     {
       onRequest: ctx.auth.requireMember,
       schema: {
-        body: {
-          type: 'object',
-          required: ['reportedItemType', 'reportedItemId', 'reason'],
-          properties: {
-            reportedItemType: { type: 'string', enum: ['Book', 'Comment', 'User'] },
-            reportedItemId: { type: 'string', maxLength: 64 },
-            // Any language: the app sends the text of the option the member chose.
-            reason: { type: 'string', maxLength: REASON.maxLength },
-            description: { type: 'string', maxLength: DESCRIPTION.maxLength },
-          },
-        } as const,
-        response: { 200: reportAnswer, 201: reportAnswer },
+        body: reportBody,
+        response: { 200: answers.reportAnswer, 201: answers.reportAnswer },
       },
     },
     async (request, reply) => {

@@ -7,22 +7,12 @@ import { findBooks as findBooksById } from '../db/books.ts';
 import { reactionsOfStance } from '../db/reactions.ts';
 import { createFeedCache } from '../feedCache.ts';
 import { withOwnReactions, type SharedAnswer } from './ownReactions.ts';
-import * as schemas from './schemas.ts';
+import { searchQuery } from '../../../contract/people.ts';
+import * as answers from './answers.ts';
 
 // Search as the members type; an empty or blank text answers an empty list. Answers are the same
 // for every member, and many members type the same first letters, so they are kept in memory until
 // a change to members or books raises one of the versions they depend on (see db/migrations/).
-
-const searchQuery = {
-  type: 'object',
-  properties: { q: { type: 'string', maxLength: 200, default: '' } },
-} as const;
-
-const searchedMember = {
-  type: 'object',
-  required: [...schemas.userSummary.required, 'bookCount'],
-  properties: { ...schemas.userSummary.properties, bookCount: { type: 'integer' } },
-} as const;
 
 /** Rows in the order of `ids`. */
 function inOrder<T extends { id: string }>(ids: string[], rows: T[]): T[] {
@@ -57,16 +47,16 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
     );
   }
 
-  for (const [kind, find, item] of [
-    ['users', findMembers, searchedMember],
-    ['books', findBooks, schemas.book],
+  for (const [kind, find, answer] of [
+    ['users', findMembers, answers.userSearchAnswer],
+    ['books', findBooks, answers.bookSearchAnswer],
   ] as const) {
     // One per kind, so that a run of texts of one kind cannot crowd out the other's answers.
     const cache = createFeedCache<SharedAnswer<(UserSearchResult | Book)[]>>(256);
     api.get(
       `/${kind}/search`,
       {
-        schema: { querystring: searchQuery, response: { 200: { type: 'array', items: item } } },
+        schema: { querystring: searchQuery, response: { 200: answer } },
       },
       async (request, reply) => {
         const { q } = request.query;

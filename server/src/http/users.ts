@@ -14,38 +14,11 @@ import {
 import { findMember, type MemberRow } from '../db/users.ts';
 import { notifyFollow } from '../notifications.ts';
 import { summaryOf } from '../records.ts';
-import { cursorParam, pageOf, positionOf } from './cursors.ts';
+import { pageOf, positionOf } from './cursors.ts';
 import { HttpError, notFound } from '../refusal.ts';
-import * as schemas from './schemas.ts';
-
-const ids = { type: 'array', items: { type: 'string' } } as const;
-
-export const memberRecord = {
-  type: 'object',
-  required: [
-    ...schemas.userSummary.required,
-    'createdAt',
-    'followers',
-    'following',
-    'followerCount',
-    'followingCount',
-  ],
-  properties: {
-    ...schemas.userSummary.properties,
-    email: { type: 'string' },
-    createdAt: { type: 'string' },
-    followers: ids,
-    following: ids,
-    followerCount: { type: 'integer' },
-    followingCount: { type: 'integer' },
-  },
-} as const;
-
-const followAnswer = {
-  type: 'object',
-  required: ['message', 'isFollowing', 'user'],
-  properties: { message: { type: 'string' }, isFollowing: { type: 'boolean' }, user: memberRecord },
-} as const;
+import { idParams } from '../../../contract/api.ts';
+import { followListQuery } from '../../../contract/people.ts';
+import * as answers from './answers.ts';
 
 export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
   const { db, records, realtime, auth } = ctx;
@@ -76,7 +49,7 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: C
 
   api.get(
     '/:id',
-    { schema: { params: schemas.idParams, response: { 200: memberRecord } } },
+    { schema: { params: idParams, response: { 200: answers.user } } },
     async (request) => memberFor(await loadMember(request.params.id), await viewerIdOf(request)),
   );
 
@@ -85,12 +58,9 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: C
       `/:id/${side}`,
       {
         schema: {
-          params: schemas.idParams,
-          querystring: {
-            type: 'object',
-            properties: { cursor: cursorParam },
-          },
-          response: { 200: { type: 'array', items: schemas.userSummary } },
+          params: idParams,
+          querystring: followListQuery,
+          response: { 200: answers.followList },
         },
       },
       async (request, reply) => {
@@ -110,7 +80,7 @@ export default async function userRoutes(app: FastifyInstance, { ctx }: { ctx: C
       `/:id/${follow ? 'follow' : 'unfollow'}`,
       {
         onRequest: auth.requireMember,
-        schema: { params: schemas.idParams, response: { 200: followAnswer } },
+        schema: { params: idParams, response: { 200: answers.followAnswer } },
       },
       async (request): Promise<FollowAnswer> => {
         const member = request.member!;

@@ -6,7 +6,7 @@ import type { Context } from '../context.ts';
 import { findBookPreview } from '../db/books.ts';
 import { UPLOADS_PREFIX } from '../images.ts';
 import { createPages, type Preview } from './page.ts';
-import { idParams } from './schemas.ts';
+import { idParams } from '../../../contract/api.ts';
 
 // The web build of the app is served at "/": bundles and assets carry a content hash in their
 // path and are cached for good; the page is always revalidated so a new build shows at once.
