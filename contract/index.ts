@@ -7,3 +7,4 @@ export type * from './api.ts';
 export type * from './events.ts';
 export type * from './account.ts';
 export type * from './people.ts';
+export type * from './moderation.ts';

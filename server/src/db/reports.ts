@@ -51,6 +51,27 @@ export function findReport(db: Queryable, id: string): Promise<ReportRow | undef
 }
 
 /**
+ * Closes one open report for the action about to be taken on it, and answers it; undefined when
+ * it is not open. The first statement of its transaction is this write, so of two moderators
+ * acting on one report at once, the second waits for the first (SQLite's busy wait, PostgreSQL's
+ * row lock), then finds it closed.
+ */
+export async function claimReport(
+  trx: Queryable,
+  id: string,
+  resolution: ReportResolution,
+  now = Date.now(),
+): Promise<ReportRow | undefined> {
+  const claimed = await trx
+    .updateTable('reports')
+    .set({ resolved_at: now, resolution })
+    .where('id', '=', id)
+    .where('resolved_at', 'is', null)
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1 ? findReport(trx, id) : undefined;
+}
+
+/**
  * Reports on any of these targets: one list of ids per type, since a condition per target makes
  * an expression as deep as the targets are many, past what SQLite takes at about a thousand (a
  * member's books and comments, a book's comments).
@@ -102,9 +123,9 @@ export async function deleteReports(
     .execute();
 }
 
-/** Open reports, oldest first, with what a moderator needs to judge them. */
-export function listOpenReports(db: Queryable) {
-  return db
+/** Open reports, oldest first, with what a moderator needs to judge them; all without a limit. */
+export function listOpenReports(db: Queryable, limit?: number) {
+  const query = db
     .selectFrom('reports')
     .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
     .leftJoin('books as book', (join) =>
@@ -132,19 +153,25 @@ export function listOpenReports(db: Queryable) {
       'reports.reason',
       'reports.description',
       'reports.created_at',
+      'reporter.id as reporter_id',
       'reporter.username as reporter_username',
       'reporter.email as reporter_email',
+      'reporter.profile_image as reporter_profile_image',
       'book.title as book_title',
       'comment.text as comment_text',
+      'commented_book.id as commented_book_id',
       'commented_book.title as commented_book_title',
       'member.username as member_username',
       'member.email as member_email',
+      'member.profile_image as member_profile_image',
+      'owner.id as owner_id',
       'owner.username as owner_username',
+      'owner.profile_image as owner_profile_image',
     ])
     .where('reports.resolved_at', 'is', null)
     .orderBy('reports.created_at')
-    .orderBy('reports.id')
-    .execute();
+    .orderBy('reports.id');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 export type OpenReport = Awaited<ReturnType<typeof listOpenReports>>[number];
