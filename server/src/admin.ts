@@ -207,6 +207,7 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     records: createRecords(config.publicUrl),
     pictures: createPictures(config.uploadDir),
     announce,
+    dialect: database.dialect,
     moderatorId: null,
   };
   try {

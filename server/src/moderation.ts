@@ -1,10 +1,11 @@
 import { deleteBooks, deleteComment } from './db/removals.ts';
-import type { Queryable, Db } from './db/index.ts';
+import type { Db, Dialect, Queryable } from './db/index.ts';
 import { logStep } from './db/moderationLog.ts';
 import {
   claimReport,
   closeReports,
   findReport,
+  lockOpenReports,
   targetOwner,
   type ReportTarget,
 } from './db/reports.ts';
@@ -30,6 +31,7 @@ export type Announcer = Pick<Realtime, 'toEveryone' | 'toUser' | 'toBook' | 'dis
 
 export interface Moderation {
   db: Db;
+  dialect: Dialect;
   records: Records;
   pictures: Pictures;
   announce: Announcer;
@@ -81,45 +83,52 @@ const targetOf = (report: ReportRow): ReportTarget => ({
   id: report.item_id,
 });
 
+/** The report as it was filed: what it is about never changes, so it may be read before acting. */
+async function knownReport(db: Queryable, id: string): Promise<ReportRow> {
+  const report = await findReport(db, id);
+  if (!report) throw new ModerationError(404, `No report has the id ${id}`);
+  return report;
+}
+
 /**
  * Claims the open report for `resolution` in `trx` and closes the other open reports on its
- * target, logging the step; a report unknown or closed already is refused.
+ * target, logging the step; a report closed already is refused.
  */
 async function settle(
   trx: Queryable,
-  moderatorId: string | null,
-  id: string,
+  { dialect, moderatorId }: Moderation,
+  known: ReportRow,
   resolution: ReportResolution,
-  step: { reason?: string; until?: number; alsoClosed?: ReportTarget[] } = {},
-): Promise<{ report: ReportRow; closed: number }> {
-  const report = await claimReport(trx, id, resolution);
-  if (!report) {
-    const known = await findReport(trx, id);
-    if (!known) throw new ModerationError(404, `No report has the id ${id}`);
+  step: { reason?: string; until?: number } = {},
+): Promise<number> {
+  const target = targetOf(known);
+  await lockOpenReports(trx, dialect, target);
+  if (!(await claimReport(trx, known.id, resolution))) {
+    const closed = await knownReport(trx, known.id);
     throw new ModerationError(
       409,
-      `Report ${id} was closed already (${known.resolution}, ${new Date(known.resolved_at!).toISOString()})`,
+      `Report ${known.id} was closed already (${closed.resolution}, ${new Date(closed.resolved_at!).toISOString()})`,
     );
   }
-  const target = targetOf(report);
-  const others = await closeReports(trx, [target, ...(step.alsoClosed ?? [])], resolution);
+  const others = await closeReports(trx, [target], resolution);
   await logStep(trx, {
     moderator_id: moderatorId,
     action: resolution,
-    report_id: id,
+    report_id: known.id,
     item_type: target.type,
     item_id: target.id,
     reason: step.reason ?? null,
     until: step.until ?? null,
   });
-  return { report, closed: 1 + others };
+  return 1 + others;
 }
 
-export async function dismissReport({ db, moderatorId }: Moderation, id: string): Promise<Outcome> {
-  return db.transaction().execute(async (trx) => {
-    const { report, closed } = await settle(trx, moderatorId, id, 'dismissed');
-    return { target: targetOf(report), closed };
-  });
+export async function dismissReport(moderation: Moderation, id: string): Promise<Outcome> {
+  const known = await knownReport(moderation.db, id);
+  const closed = await moderation.db
+    .transaction()
+    .execute((trx) => settle(trx, moderation, known, 'dismissed'));
+  return { target: targetOf(known), closed };
 }
 
 /**
@@ -127,26 +136,25 @@ export async function dismissReport({ db, moderatorId }: Moderation, id: string)
  * moderator's reason: the reporter's words are meant for the moderator, and may name the reporter.
  */
 export async function removeReported(
-  { db, records, pictures, announce, moderatorId }: Moderation,
+  moderation: Moderation,
   id: string,
   reason: string,
 ): Promise<Outcome> {
-  const known = await findReport(db, id);
-  if (known?.item_type === 'User')
+  const { db, records, pictures, announce } = moderation;
+  const known = await knownReport(db, id);
+  const target = targetOf(known);
+  if (target.type === 'User')
     throw new ModerationError(400, 'A member cannot be removed; use suspend for a reported member');
 
   const done = await db.transaction().execute(async (trx) => {
-    const settled = (alsoClosed?: ReportTarget[]) =>
-      settle(trx, moderatorId, id, 'removed', { reason, alsoClosed });
-    const { report, closed: claimed } = await settled();
-    const target = targetOf(report);
+    const claimed = await settle(trx, moderation, known, 'removed', { reason });
     if (target.type === 'Book') {
       const book = await trx
         .selectFrom('books')
         .select(['id', 'title', 'user_id'])
         .where('id', '=', target.id)
         .executeTakeFirst();
-      if (!book) return { target, closed: claimed };
+      if (!book) return { closed: claimed };
       // Reports on the book's comments are settled too: the comments go with it.
       const comments = await trx
         .selectFrom('comments')
@@ -164,7 +172,7 @@ export async function removeReported(
         { kind: 'book', ownerId: book.user_id, title: book.title },
         reason,
       );
-      return { target, closed: claimed + onComments, covers, notification, bookId: book.id };
+      return { closed: claimed + onComments, covers, notification, bookId: book.id };
     }
     const comment = await trx
       .selectFrom('comments')
@@ -172,7 +180,7 @@ export async function removeReported(
       .select(['comments.id', 'comments.book_id', 'comments.user_id', 'books.title'])
       .where('comments.id', '=', target.id)
       .executeTakeFirst();
-    if (!comment) return { target, closed: claimed };
+    if (!comment) return { closed: claimed };
     await deleteComment(trx, { id: comment.id, bookId: comment.book_id });
     const notification = await notifyRemoval(
       trx,
@@ -183,10 +191,10 @@ export async function removeReported(
       },
       reason,
     );
-    return { target, closed: claimed, notification, commentOf: comment.book_id };
+    return { closed: claimed, notification, commentOf: comment.book_id };
   });
 
-  const { target, closed } = done;
+  const { closed } = done;
   if (!done.notification) return { target, closed, gone: true };
   for (const cover of done.covers ?? []) await pictures.remove(cover);
   if (done.commentOf) announce.toBook(done.commentOf, 'commentDeleted', { commentId: target.id });
@@ -254,13 +262,15 @@ export async function unsuspendMember(
 
 /** Suspends the reported member, or the owner of the reported book or comment, and ends their sessions. */
 export async function suspendReported(
-  { db, announce, moderatorId }: Moderation,
+  moderation: Moderation,
   id: string,
   suspension: Suspension,
 ): Promise<Outcome> {
+  const { db, announce, moderatorId } = moderation;
+  const known = await knownReport(db, id);
+  const target = targetOf(known);
   const done = await db.transaction().execute(async (trx) => {
-    const { report, closed } = await settle(trx, moderatorId, id, 'suspended', suspension);
-    const target = targetOf(report);
+    const closed = await settle(trx, moderation, known, 'suspended', suspension);
     const memberId = await targetOwner(trx, target);
     const member = memberId === undefined ? undefined : await findUserById(trx, memberId);
     // Thrown inside, so the report claimed above stays open.
@@ -270,11 +280,11 @@ export async function suspendReported(
         `The reported ${target.type.toLowerCase()} is gone; dismiss the report`,
       );
     await suspend(trx, moderatorId, member.id, suspension, true);
-    return { target, closed, member };
+    return { closed, member };
   });
   announce.disconnectUser(done.member.id);
   return {
-    target: done.target,
+    target,
     closed: done.closed,
     suspended: {
       username: done.member.username,

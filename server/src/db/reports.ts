@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import type { Queryable } from './index.ts';
+import type { Dialect, Queryable } from './index.ts';
 import type { ReportedItemType, ReportResolution, ReportRow, Schema } from './schema.ts';
 
 export interface ReportTarget {
@@ -51,10 +51,32 @@ export function findReport(db: Queryable, id: string): Promise<ReportRow | undef
 }
 
 /**
+ * On PostgreSQL, holds the target's open reports until the transaction ends, taken in the order
+ * of their ids: two actions on reports of one target then wait for each other, rather than each
+ * holding the report the other is about to close (a deadlock). SQLite writes one at a time.
+ */
+export async function lockOpenReports(
+  trx: Queryable,
+  dialect: Dialect,
+  target: ReportTarget,
+): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await trx
+    .selectFrom('reports')
+    .select('id')
+    .where('item_type', '=', target.type)
+    .where('item_id', '=', target.id)
+    .where('resolved_at', 'is', null)
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
+/**
  * Closes one open report for the action about to be taken on it, and answers it; undefined when
- * it is not open. The first statement of its transaction is this write, so of two moderators
- * acting on one report at once, the second waits for the first (SQLite's busy wait, PostgreSQL's
- * row lock), then finds it closed.
+ * it is not open. On SQLite this write is the first statement of its transaction, so of two
+ * moderators acting on one report at once, the second waits for the first and then finds it
+ * closed; PostgreSQL's row lock does the same.
  */
 export async function claimReport(
   trx: Queryable,

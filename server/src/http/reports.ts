@@ -8,7 +8,8 @@ import type { ReportRow } from '../db/schema.ts';
 import { cleanText, type TextField } from '../text.ts';
 import { HttpError, notFound } from '../refusal.ts';
 
-// Members report a book, a comment or a member; moderators act on reports with the admin command.
+// Members report a book, a comment or a member; moderators act on reports with the admin command
+// or from the app (moderation.ts).
 // Nobody is notified of a report.
 
 const REASON: TextField = { label: 'Reason', maxLength: 200, optional: true };
