@@ -1,3 +1,4 @@
+import { MODERATOR_REASON_MAX_LENGTH } from '../../contract/lists.ts';
 import { deleteBooks, deleteComment } from './db/removals.ts';
 import type { Db, Dialect, Queryable } from './db/index.ts';
 import { logStep } from './db/moderationLog.ts';
@@ -54,11 +55,9 @@ export type Outcome = {
   suspended?: { username: string; email: string; until: number };
 };
 
-export const REASON_MAX_LENGTH = 200;
-
 /** The moderator's own words to the member, held to the rule of every text a member reads. */
 export function moderatorReason(text: string | undefined, label: string): string {
-  const reason = cleanText(text ?? '', { label, maxLength: REASON_MAX_LENGTH, optional: true });
+  const reason = cleanText(text ?? '', { label, maxLength: MODERATOR_REASON_MAX_LENGTH, optional: true });
   if (!reason) throw new ModerationError(400, `${label} needs a text that tells the member why`);
   return reason;
 }

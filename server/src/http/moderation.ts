@@ -1,13 +1,13 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ModerationAnswer, ModeratorRole, OpenReportList } from '../../../contract/index.ts';
+import { MODERATOR_REASON_MAX_LENGTH } from '../../../contract/lists.ts';
 import type { Context } from '../context.ts';
 import { listOpenReports } from '../db/reports.ts';
 import { isModerator } from '../db/users.ts';
 import {
   dismissReport,
   moderatorReason,
-  REASON_MAX_LENGTH,
   removeReported,
   suspendReported,
   suspensionEnd,
@@ -59,7 +59,7 @@ const actionAnswer = {
 } as const;
 
 // The schema counts UTF-16 units, the text rule code points: a reason of emoji is twice as long here.
-const reason = { type: 'string', maxLength: 2 * REASON_MAX_LENGTH } as const;
+const reason = { type: 'string', maxLength: 2 * MODERATOR_REASON_MAX_LENGTH } as const;
 
 const answered = (message: string, outcome: Outcome): ModerationAnswer => ({
   message,
