@@ -67,6 +67,7 @@ export function ReportCard({ report, busy, problem, onOpen, onAct }: Props) {
   return (
     <View
       style={styles.card}
+      testID={`report-${report._id}`}
       role="group"
       aria-label={`${kind}: ${target.text ?? t('moderation.gone')}`}
     >
