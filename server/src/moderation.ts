@@ -57,7 +57,11 @@ export type Outcome = {
 
 /** The moderator's own words to the member, held to the rule of every text a member reads. */
 export function moderatorReason(text: string | undefined, label: string): string {
-  const reason = cleanText(text ?? '', { label, maxLength: MODERATOR_REASON_MAX_LENGTH, optional: true });
+  const reason = cleanText(text ?? '', {
+    label,
+    maxLength: MODERATOR_REASON_MAX_LENGTH,
+    optional: true,
+  });
   if (!reason) throw new ModerationError(400, `${label} needs a text that tells the member why`);
   return reason;
 }
