@@ -10,7 +10,7 @@ import { AuthField } from './AuthField';
 import { formatPublishDate } from './dates';
 import { suspensionEndOf, targetRoute } from './moderation';
 import type { Target } from './notificationTargets';
-import { Palette } from './palette';
+import { CARD_SURFACE, Palette } from './palette';
 import { PrimaryButton, SecondaryButton } from './PrimaryButton';
 
 type Props = {
@@ -189,14 +189,7 @@ function Line({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: Palette.cardBackground,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    padding: 16,
-    gap: 6,
-  },
+  card: { ...CARD_SURFACE, padding: 16, gap: 6 },
   kind: {
     fontSize: 13,
     fontWeight: '700',
