@@ -48,7 +48,7 @@ export type ProfileUpdateAnswer = FromSchema<typeof userAnswer>;
 
 export type AccountDeletionAnswer = MessageAnswer;
 
-const reportedItemType = { type: 'string', enum: ['Book', 'Comment', 'User'] } as const;
+export const reportedItemType = { type: 'string', enum: ['Book', 'Comment', 'User'] } as const;
 export type ReportedItemType = FromSchema<typeof reportedItemType>;
 
 /**

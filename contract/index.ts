@@ -9,3 +9,4 @@ export type * from './events.ts';
 export type * from './account.ts';
 export type * from './people.ts';
 export type * from './operations.ts';
+export type * from './moderation.ts';

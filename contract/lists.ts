@@ -11,6 +11,9 @@ export const NOTIFICATION_PAGE_SIZE = 20;
 export const FOLLOW_PAGE_SIZE = 30;
 export const NEXT_CURSOR_HEADER = 'Next-Cursor';
 
+/** The most a moderator's reason may hold, in characters (code points): the member reads it whole. */
+export const MODERATOR_REASON_MAX_LENGTH = 200;
+
 const DAY = 24 * 60 * 60 * 1000;
 
 /** The moments a filter covers, by UTC days: [from, to). */

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Book, User } from '@/contract';
 
-import { Palette } from './palette';
+import { CARD_SURFACE, Palette } from './palette';
 import type { ReportedComment } from './report';
 
 export type ReportTarget =
@@ -92,14 +92,7 @@ export function ReasonList({ heading, reasons, chosen, onChoose }: ReasonListPro
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: Palette.cardBackground,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    padding: 16,
-    marginBottom: 20,
-  },
+  card: { ...CARD_SURFACE, padding: 16, marginBottom: 20 },
   label: { fontSize: 13, color: Palette.textPrimary, fontWeight: '600', marginBottom: 4 },
   name: { fontSize: 20, fontWeight: '700', color: Palette.textDark, marginBottom: 4 },
   body: { fontSize: 16, color: Palette.textDark, marginBottom: 6 },

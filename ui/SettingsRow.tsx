@@ -3,7 +3,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ringInside } from './focusRing';
-import { Palette } from './palette';
+import { CARD_SURFACE, Palette } from './palette';
 
 type Props = {
   icon: ComponentProps<typeof Ionicons>['name'];
@@ -77,13 +77,7 @@ const styles = StyleSheet.create({
     marginLeft: 4,
     textTransform: 'uppercase',
   },
-  card: {
-    backgroundColor: Palette.cardBackground,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: Palette.border,
-    overflow: 'hidden',
-  },
+  card: { ...CARD_SURFACE, overflow: 'hidden' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -21,5 +21,13 @@ export const Palette = {
   danger: '#c62828',
 } as const;
 
+/** The outlined card that the settings and the report screens set their contents on. */
+export const CARD_SURFACE = {
+  backgroundColor: Palette.cardBackground,
+  borderRadius: 14,
+  borderWidth: 1,
+  borderColor: Palette.border,
+} as const;
+
 /** The family name the app's font is loaded under. */
 export const APP_FONT = 'JetBrainsMono-Medium';

@@ -52,6 +52,7 @@ const MEMBER_SCREENS = new Set([
   'editbook',
   'editprofile',
   'report',
+  'moderation',
   'settings',
   'deleteaccount',
 ]);
@@ -142,6 +143,7 @@ export default function TabLayout() {
       <Tabs.Screen name="editprofile" options={hidden(t('profile.editprofile'))} />
       <Tabs.Screen name="report" options={hidden(t('report.rpcontent'))} />
       <Tabs.Screen name="settings" options={hidden(t('settings.title'))} />
+      <Tabs.Screen name="moderation" options={hidden(t('moderation.title'))} />
       <Tabs.Screen name="deleteaccount" options={hidden(t('settings.deleteAccount'))} />
     </Tabs>
   );

@@ -1,8 +1,12 @@
-import { router } from 'expo-router';
-import { useState } from 'react';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { ApiError } from '@/core/api';
+import { useAuthStore } from '@/core/authStore';
+import { getModeratorRole } from '@/core/moderation';
 import { signOut, signOutEverywhere } from '@/core/signOut';
+import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { confirmDestructive } from '@/ui/confirm';
@@ -14,6 +18,7 @@ import { SettingsRow, SettingsSection } from '@/ui/SettingsRow';
 export default function SettingsScreen() {
   const { t, currentLanguage, changeLanguage } = useLanguage();
   const [chooserOpen, setChooserOpen] = useState(false);
+  const moderator = useModeratorRole();
 
   const handleLogout = () => {
     confirmDestructive(t('settings.logout'), t('settings.confirmLogout'), {
@@ -73,6 +78,16 @@ export default function SettingsScreen() {
             leadsOn
           />
         </SettingsSection>
+        {moderator ? (
+          <SettingsSection title={t('settings.community')}>
+            <SettingsRow
+              icon="flag-outline"
+              label={t('moderation.title')}
+              onPress={() => router.push('/(tabs)/moderation')}
+              leadsOn
+            />
+          </SettingsSection>
+        ) : null}
         <SettingsSection title={t('settings.security')}>
           <SettingsRow icon="log-out-outline" label={t('settings.logout')} onPress={handleLogout} />
           <SettingsRow
@@ -99,6 +114,33 @@ export default function SettingsScreen() {
       />
     </View>
   );
+}
+
+/**
+ * Whether the signed-in member moderates, asked at every visit: the role is granted and revoked
+ * while members stay signed in. Until the answer comes, and without one, the row stays hidden; the
+ * server refuses the reports to anyone else all the same.
+ */
+function useModeratorRole(): boolean {
+  const token = useAuthStore((state) => state.token);
+  const latestLoad = useLatestLoad();
+  const [role, setRole] = useState<{ token: string | null; moderator: boolean }>({
+    token,
+    moderator: false,
+  });
+  useFocusEffect(
+    useCallback(() => {
+      void latestLoad((signal) => getModeratorRole(token, signal)).then((outcome) => {
+        if (!outcome.current) return;
+        if (outcome.ok) setRole({ token, moderator: outcome.value.isModerator === true });
+        // A refusal means no role to show; only a server that could not be reached is worth a line.
+        else if (!(outcome.error instanceof ApiError))
+          console.error('Error reading the moderator role:', outcome.error);
+      });
+    }, [token, latestLoad]),
+  );
+  // Another member's sign-in never inherits the role read for the one before.
+  return role.token === token && role.moderator;
 }
 
 const styles = StyleSheet.create({

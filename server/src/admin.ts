@@ -6,22 +6,26 @@ import { backup, restore } from './backup.ts';
 import { adminKeyFile, loadConfig, type Config } from './config.ts';
 import { BackupError } from './databaseCopies.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import { listOpenReports, type OpenReport } from './db/reports.ts';
-import { deleteTokensOf } from './db/tokens.ts';
-import { findUserByEmail, setSuspension } from './db/users.ts';
+import { formatReports, formatSteps } from './adminListing.ts';
+import { latestSteps, logStep } from './db/moderationLog.ts';
+import { listOpenReports } from './db/reports.ts';
+import { findUserByEmail, setModerator } from './db/users.ts';
 import { HttpError } from './refusal.ts';
 import type { RelayedEvent } from './http/internal.ts';
 import { createPictures } from './images.ts';
 import {
   dismissReport,
-  ModerationError,
+  moderatorReason,
   removeReported,
+  suspendMember,
   suspendReported,
+  suspensionEnd,
+  unsuspendMember,
   type Announcer,
   type Moderation,
+  type Outcome,
 } from './moderation.ts';
 import { createRecords } from './records.ts';
-import { cleanText, type TextField } from './text.ts';
 
 // Moderation from the command line. The database is changed here; a running server is then
 // asked to tell its live clients (closed connections, removed comments, new notifications).
@@ -34,36 +38,40 @@ const USAGE = `Usage:
   npm run admin -- report <id> remove --reason <text>
   npm run admin -- report <id> suspend --until <ISO date> --reason <text>
   npm run admin -- backup <file>
-  npm run admin -- restore <file>`;
+  npm run admin -- restore <file>
+  npm run admin -- moderator grant|revoke <email>
+  npm run admin -- audit [--limit <count>]`;
 
 class AdminError extends Error {}
 
-const MODERATOR_REASON: TextField = { label: '--reason', maxLength: 200, optional: true };
-
-export function parseUntil(text: string | undefined, now = Date.now()): number {
-  const until = text === undefined ? NaN : Date.parse(text);
-  if (Number.isNaN(until))
-    throw new AdminError('--until needs a date such as 2030-01-31 or 2030-01-31T18:00:00Z');
-  if (until <= now)
-    throw new AdminError(`--until must be in the future, got ${new Date(until).toISOString()}`);
-  return until;
-}
-
-/** The moderator's own words to the member, held to the rule of every text a member reads. */
-function parseReason(text: string | undefined): string {
-  let reason: string;
+/** A rule's refusal, told as the command's own. */
+function asAdminError<T>(check: () => T): T {
   try {
-    reason = cleanText(text ?? '', MODERATOR_REASON);
+    return check();
   } catch (error) {
     if (error instanceof HttpError) throw new AdminError(error.message);
     throw error;
   }
-  if (!reason) throw new AdminError('--reason needs a text that tells the member why');
-  return reason;
 }
+
+export const parseUntil = (text: string | undefined, now = Date.now()): number =>
+  asAdminError(() => suspensionEnd(text, '--until', now));
+
+const parseReason = (text: string | undefined): string =>
+  asAdminError(() => moderatorReason(text, '--reason'));
 
 function parseSuspension(values: { until?: string; reason?: string }) {
   return { until: parseUntil(values.until), reason: parseReason(values.reason) };
+}
+
+const AUDIT_LIMIT = 100;
+
+function parseLimit(text: string | undefined): number {
+  if (text === undefined) return AUDIT_LIMIT;
+  const limit = Number(text);
+  if (!Number.isInteger(limit) || limit < 1)
+    throw new AdminError('--limit needs a whole number of entries, 1 or more');
+  return limit;
 }
 
 async function findMember(db: Db, email: string) {
@@ -152,77 +160,31 @@ function relayToServer(config: Config) {
   return { announce, deliver };
 }
 
-export function age(since: number, now = Date.now()): string {
-  const minutes = Math.floor((now - since) / 60_000);
-  if (minutes < 1) return 'just now';
-  if (minutes < 60) return `${minutes} min ago`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 48) return `${hours} h ago`;
-  return `${Math.floor(hours / 24)} days ago`;
-}
+const closedWords = (count: number) =>
+  count === 1 ? '1 report closed' : `${count} reports closed`;
 
-const quoted = (text: string, max = 60) => {
-  const chars = [...text];
-  return `"${chars.length > max ? `${chars.slice(0, max - 1).join('')}…` : text}"`;
-};
+const suspendedWords = (member: { username: string; email: string }, until: number) =>
+  `${member.username} <${member.email}> is suspended until ${new Date(until).toISOString()} and signed out everywhere`;
 
-// Members wrote most of a listing: a line break of theirs would draw a fake report, an escape
-// sequence would drive the moderator's terminal, a bidi control would reorder what is shown.
-// The joiner inside emoji sequences is harmless and kept.
-const UNPRINTABLE = /\\|(?!\u200D)[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/gu;
-const NAMED_ESCAPES: Record<string, string> = {
-  '\\': '\\\\',
-  '\n': '\\n',
-  '\r': '\\r',
-  '\t': '\\t',
-};
-
-/** The text with every character a terminal would act on, or could not show, written as an escape. */
-export const printable = (text: string): string =>
-  text.replace(
-    UNPRINTABLE,
-    (char) => NAMED_ESCAPES[char] ?? `\\u{${char.codePointAt(0)!.toString(16)}}`,
-  );
-
-function describeTarget(report: OpenReport): string {
-  switch (report.item_type) {
-    case 'Book':
-      return report.book_title === null
-        ? 'a book that is gone'
-        : `book ${quoted(report.book_title)} by ${report.owner_username}`;
-    case 'Comment':
-      return report.comment_text === null
-        ? 'a comment that is gone'
-        : `comment ${quoted(report.comment_text)} by ${report.owner_username} on ${quoted(report.commented_book_title ?? '')}`;
-    case 'User':
-      return report.member_username === null
-        ? 'a member who is gone'
-        : `member ${report.member_username} <${report.member_email}>`;
-  }
-}
-
-export function formatReports(reports: OpenReport[], now = Date.now()): string {
-  if (reports.length === 0) return 'No open reports.';
-  const blocks = reports.map((report) =>
-    [
-      `${report.id}  ${report.item_type} ${report.item_id}  ${age(report.created_at, now)}`,
-      `  about:    ${describeTarget(report)}`,
-      `  by:       ${report.reporter_username} <${report.reporter_email}>`,
-      `  reason:   ${report.reason}`,
-      ...(report.description ? [`  details:  ${report.description}`] : []),
-    ]
-      .map(printable)
-      .join('\n'),
-  );
-  const count = reports.length === 1 ? '1 open report' : `${reports.length} open reports`;
-  return `${count}, oldest first:\n\n${blocks.join('\n\n')}`;
+export function describeOutcome(
+  action: 'dismiss' | 'remove' | 'suspend',
+  outcome: Outcome,
+): string {
+  const { target, closed, suspended } = outcome;
+  const kind = target.type.toLowerCase();
+  if (action === 'dismiss')
+    return `Dismissed: ${closedWords(closed)} on ${target.type} ${target.id}.`;
+  if (suspended) return `${suspendedWords(suspended, suspended.until)}: ${closedWords(closed)}.`;
+  return outcome.gone
+    ? `The ${kind} was gone already: ${closedWords(closed)}.`
+    : `Removed the ${kind} and told its owner: ${closedWords(closed)}.`;
 }
 
 export async function runAdmin(args: string[], config: Config): Promise<string> {
   const { positionals, values } = parseArgs({
     args,
     allowPositionals: true,
-    options: { until: { type: 'string' }, reason: { type: 'string' } },
+    options: { until: { type: 'string' }, reason: { type: 'string' }, limit: { type: 'string' } },
   });
   const [command, subject, action, ...rest] = positionals;
   const shapes: Record<string, boolean> = {
@@ -233,6 +195,8 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     restore: !!subject && !action,
     report:
       !!subject && ['dismiss', 'remove', 'suspend'].includes(action ?? '') && rest.length === 0,
+    moderator: ['grant', 'revoke'].includes(subject ?? '') && !!action && rest.length === 0,
+    audit: !subject,
   };
   if (!command || !shapes[command]) throw new AdminError(USAGE);
   // Neither migrates the database: a backup takes it as it stands, a restore fills an empty one.
@@ -247,6 +211,7 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
   const suspension =
     command === 'suspend' || action === 'suspend' ? parseSuspension(values) : undefined;
   const removalReason = action === 'remove' ? parseReason(values.reason) : undefined;
+  const limit = command === 'audit' ? parseLimit(values.limit) : undefined;
 
   const database = await openDatabase(config.database);
   const { db } = database;
@@ -256,36 +221,55 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     records: createRecords(config.publicUrl),
     pictures: createPictures(config.uploadDir),
     announce,
+    dialect: database.dialect,
+    moderatorId: null,
   };
   try {
     let said: string;
     if (command === 'reports') {
       said = formatReports(await listOpenReports(db));
+    } else if (command === 'audit') {
+      said = formatSteps(await latestSteps(db, limit!));
     } else if (command === 'report') {
-      said =
+      const outcome =
         action === 'dismiss'
           ? await dismissReport(moderation, subject!)
           : action === 'remove'
             ? await removeReported(moderation, subject!, removalReason!)
             : await suspendReported(moderation, subject!, suspension!);
+      said = describeOutcome(action as 'dismiss' | 'remove' | 'suspend', outcome);
+    } else if (command === 'moderator') {
+      const member = await findMember(db, action!);
+      const granted = subject === 'grant';
+      await db.transaction().execute(async (trx) => {
+        await setModerator(trx, member.id, granted);
+        await logStep(trx, {
+          moderator_id: null,
+          action: granted ? 'moderator granted' : 'moderator revoked',
+          report_id: null,
+          item_type: 'User',
+          item_id: member.id,
+          reason: null,
+          until: null,
+        });
+      });
+      said = granted
+        ? `${member.username} <${member.email}> is a moderator: the app shows them the reports.`
+        : `${member.username} <${member.email}> is no longer a moderator.`;
     } else {
       const member = await findMember(db, subject!);
       if (command === 'unsuspend') {
-        await setSuspension(db, member.id, null, null);
+        await unsuspendMember(moderation, member.id);
         said = `${member.username} <${member.email}> may sign in again.`;
       } else {
-        await db.transaction().execute(async (trx) => {
-          await setSuspension(trx, member.id, suspension!.until, suspension!.reason);
-          await deleteTokensOf(trx, member.id);
-        });
-        announce.disconnectUser(member.id);
-        said = `${member.username} <${member.email}> is suspended until ${new Date(suspension!.until).toISOString()} and signed out everywhere.`;
+        await suspendMember(moderation, member.id, suspension!);
+        said = `${suspendedWords(member, suspension!.until)}.`;
       }
     }
     const live = await deliver();
     return live ? `${said} ${live}` : said;
   } catch (error) {
-    if (error instanceof ModerationError) throw new AdminError(error.message);
+    if (error instanceof HttpError) throw new AdminError(error.message);
     throw error;
   } finally {
     await database.close();

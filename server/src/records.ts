@@ -5,6 +5,7 @@ import type {
   Comment,
   Genre,
   Notification,
+  OpenReport,
   Report,
   SignedInUser,
   User,
@@ -14,6 +15,7 @@ import type {
 import type { Member } from './auth.ts';
 import type { BookWithOwner } from './db/books.ts';
 import type { Reactions } from './db/reactions.ts';
+import type { OpenReport as OpenReportRow } from './db/reports.ts';
 import type {
   BookRow,
   CommentRow,
@@ -97,6 +99,7 @@ const whole = {
   searchedMember: builds<UserSearchResult>(),
   notification: builds<Notification>(),
   report: builds<Report>(),
+  openReport: builds<OpenReport>(),
 };
 
 export type Records = ReturnType<typeof createRecords>;
@@ -231,6 +234,46 @@ export function createRecords(publicUrl: string) {
         ...(row.related_item_id === null ? {} : { relatedItemId: row.related_item_id }),
         ...(row.related_item_type === null ? {} : { relatedItemType: row.related_item_type }),
       }),
+
+    /** A report as moderators read it in the app: names and pictures, no e-mail addresses. */
+    openReport: (row: OpenReportRow): OpenReport => {
+      const owner =
+        row.owner_id !== null
+          ? {
+              id: row.owner_id,
+              username: row.owner_username!,
+              profile_image: row.owner_profile_image!,
+            }
+          : row.member_username !== null
+            ? {
+                id: row.item_id,
+                username: row.member_username,
+                profile_image: row.member_profile_image!,
+              }
+            : null;
+      const text = row.book_title ?? row.comment_text ?? row.member_username;
+      return whole.openReport({
+        _id: row.id,
+        reason: row.reason,
+        description: row.description,
+        createdAt: isoDate(row.created_at),
+        reporter: userSummary({
+          id: row.reporter_id,
+          username: row.reporter_username,
+          profile_image: row.reporter_profile_image,
+        }),
+        target: {
+          type: row.item_type,
+          _id: row.item_id,
+          gone: text === null,
+          ...(text === null ? {} : { text }),
+          ...(owner === null ? {} : { owner: userSummary(owner) }),
+          ...(row.commented_book_id === null
+            ? {}
+            : { book: { _id: row.commented_book_id, title: row.commented_book_title! } }),
+        },
+      });
+    },
 
     report: (row: ReportRow): Report =>
       whole.report({

@@ -24,6 +24,7 @@ import operationsRoutes, { readinessChecks } from './http/operations.ts';
 import notificationRoutes from './http/notifications.ts';
 import passwordResetRoutes from './http/passwordReset.ts';
 import reportRoutes from './http/reports.ts';
+import moderationRoutes from './http/moderation.ts';
 import searchRoutes from './http/search.ts';
 import userRoutes from './http/users.ts';
 import { installValidation } from './http/validation.ts';
@@ -281,6 +282,7 @@ export async function buildServer(
       await api.register(passwordResetRoutes, { prefix: '/auth', ctx });
       await api.register(accountRoutes, { prefix: '/users', ctx });
       await api.register(reportRoutes, { prefix: '/reports', ctx });
+      await api.register(moderationRoutes, { prefix: '/moderation', ctx });
       await api.register(notificationRoutes, { prefix: '/notifications', ctx });
       await api.register(avatarRoutes, { prefix: '/avatars' });
       await api.register(bookRoutes, { prefix: '/books', ctx });

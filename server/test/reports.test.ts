@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { age, runAdmin } from '../src/admin.ts';
+import { runAdmin } from '../src/admin.ts';
+import { age } from '../src/adminListing.ts';
 import { adminKeyFile } from '../src/config.ts';
 import { newId } from '../src/ids.ts';
 import {

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import type { Queryable } from './index.ts';
+import type { Dialect, Queryable } from './index.ts';
 import type { ReportedItemType, ReportResolution, ReportRow, Schema } from './schema.ts';
 
 export interface ReportTarget {
@@ -48,6 +48,49 @@ export async function insertReport(db: Queryable, row: ReportRow): Promise<void>
 
 export function findReport(db: Queryable, id: string): Promise<ReportRow | undefined> {
   return db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * On PostgreSQL, holds the target's open reports until the transaction ends, taken in the order
+ * of their ids: two actions on reports of one target then wait for each other, rather than each
+ * holding the report the other is about to close (a deadlock). SQLite writes one at a time.
+ */
+export async function lockOpenReports(
+  trx: Queryable,
+  dialect: Dialect,
+  target: ReportTarget,
+): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await trx
+    .selectFrom('reports')
+    .select('id')
+    .where('item_type', '=', target.type)
+    .where('item_id', '=', target.id)
+    .where('resolved_at', 'is', null)
+    .orderBy('id')
+    .forUpdate()
+    .execute();
+}
+
+/**
+ * Closes one open report for the action about to be taken on it, and answers it; undefined when
+ * it is not open. On SQLite this write is the first statement of its transaction, so of two
+ * moderators acting on one report at once, the second waits for the first and then finds it
+ * closed; PostgreSQL's row lock does the same.
+ */
+export async function claimReport(
+  trx: Queryable,
+  id: string,
+  resolution: ReportResolution,
+  now = Date.now(),
+): Promise<ReportRow | undefined> {
+  const claimed = await trx
+    .updateTable('reports')
+    .set({ resolved_at: now, resolution })
+    .where('id', '=', id)
+    .where('resolved_at', 'is', null)
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) === 1 ? findReport(trx, id) : undefined;
 }
 
 /**
@@ -102,9 +145,9 @@ export async function deleteReports(
     .execute();
 }
 
-/** Open reports, oldest first, with what a moderator needs to judge them. */
-export function listOpenReports(db: Queryable) {
-  return db
+/** Open reports, oldest first, with what a moderator needs to judge them; all without a limit. */
+export function listOpenReports(db: Queryable, limit?: number) {
+  const query = db
     .selectFrom('reports')
     .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
     .leftJoin('books as book', (join) =>
@@ -132,19 +175,25 @@ export function listOpenReports(db: Queryable) {
       'reports.reason',
       'reports.description',
       'reports.created_at',
+      'reporter.id as reporter_id',
       'reporter.username as reporter_username',
       'reporter.email as reporter_email',
+      'reporter.profile_image as reporter_profile_image',
       'book.title as book_title',
       'comment.text as comment_text',
+      'commented_book.id as commented_book_id',
       'commented_book.title as commented_book_title',
       'member.username as member_username',
       'member.email as member_email',
+      'member.profile_image as member_profile_image',
+      'owner.id as owner_id',
       'owner.username as owner_username',
+      'owner.profile_image as owner_profile_image',
     ])
     .where('reports.resolved_at', 'is', null)
     .orderBy('reports.created_at')
-    .orderBy('reports.id')
-    .execute();
+    .orderBy('reports.id');
+  return (limit === undefined ? query : query.limit(limit)).execute();
 }
 
 export type OpenReport = Awaited<ReturnType<typeof listOpenReports>>[number];

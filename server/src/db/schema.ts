@@ -20,6 +20,8 @@ export interface UsersTable {
   suspension_reason: string | null;
   /** `username` folded for search (db/folding.ts), kept in step by triggers. */
   username_folded: Generated<string | null>;
+  /** 0 or 1: may act on reports from the app (`npm run admin -- moderator grant`). */
+  is_moderator: Generated<number>;
 }
 
 export interface TokensTable {
@@ -109,6 +111,23 @@ export interface ReportsTable {
   resolution: ReportResolution | null;
 }
 
+/** One moderation step; `moderator_id` null is the admin command. */
+export interface ModerationLogTable {
+  id: string;
+  created_at: number;
+  moderator_id: string | null;
+  action: ModerationAction;
+  /** The report acted on; null for steps that answer none (the command's own suspensions, roles). */
+  report_id: string | null;
+  item_type: ReportedItemType | null;
+  item_id: string | null;
+  reason: string | null;
+  until: number | null;
+}
+
+export type ModerationAction =
+  ReportResolution | 'unsuspended' | 'moderator granted' | 'moderator revoked';
+
 export type ReportedItemType = 'Book' | 'Comment' | 'User';
 export type ReportResolution = 'dismissed' | 'removed' | 'suspended';
 
@@ -145,6 +164,7 @@ export interface Schema {
   reports: ReportsTable;
   password_resets: PasswordResetsTable;
   counters: CountersTable;
+  moderation_log: ModerationLogTable;
   users_suffixes: SuffixesTable;
   books_suffixes: SuffixesTable;
 }
@@ -155,3 +175,4 @@ export type GenreRow = Selectable<GenresTable>;
 export type CommentRow = Selectable<CommentsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
 export type ReportRow = Selectable<ReportsTable>;
+export type ModerationLogRow = Selectable<ModerationLogTable>;

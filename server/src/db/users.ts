@@ -113,3 +113,20 @@ export function findMember(db: Queryable, id: string) {
 }
 
 export type MemberRow = NonNullable<Awaited<ReturnType<typeof findMember>>>;
+
+export async function setModerator(db: Queryable, userId: string, moderator: boolean) {
+  await db
+    .updateTable('users')
+    .set({ is_moderator: moderator ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function isModerator(db: Queryable, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('is_moderator')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.is_moderator ?? 0) === 1;
+}

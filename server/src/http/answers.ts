@@ -19,6 +19,7 @@ export {
   userAnswer,
 } from '../../../contract/api.ts';
 export { reportAnswer } from '../../../contract/account.ts';
+export { moderationAnswer, moderatorRole, openReportList } from '../../../contract/moderation.ts';
 export { statusAnswer, unavailableAnswer } from '../../../contract/operations.ts';
 export {
   bookSearchAnswer,

@@ -27,6 +27,7 @@ const REFUSALS: Record<number, string> = {
   401: 'No sign-in, or one that has ended',
   403: 'Not allowed for this member',
   404: 'No such record',
+  409: 'Someone else changed it first, such as another moderator closing the report',
   413: 'The body, or the picture in it, is too large',
   429: 'Too many requests; Retry-After says when to try again',
   503: 'The database or Redis is briefly unavailable; Retry-After says when to try again',
@@ -115,6 +116,31 @@ export const ROUTES: Record<string, RouteDoc> = {
     summary: 'Report a book, a comment or a member',
     access: 'member',
     refusals: [404],
+  },
+  'GET /api/moderation/role': {
+    summary: 'Whether the signed-in member is a moderator, and so may open the reports',
+    access: 'member',
+  },
+  'GET /api/moderation/reports': {
+    summary: 'Open reports, oldest first, with their targets as they stand now (moderators only)',
+    access: 'member',
+    refusals: [403],
+  },
+  'POST /api/moderation/reports/{id}/dismiss': {
+    summary: 'Close the report and every other open report on its target (moderators only)',
+    access: 'member',
+    refusals: [403, 404, 409],
+  },
+  'POST /api/moderation/reports/{id}/remove': {
+    summary: 'Delete the reported book or comment and tell its owner the reason (moderators only)',
+    access: 'member',
+    refusals: [403, 404, 409],
+  },
+  'POST /api/moderation/reports/{id}/suspend': {
+    summary:
+      'Suspend the reported member, or the owner of the book or comment, until a date (moderators only)',
+    access: 'member',
+    refusals: [403, 404, 409],
   },
   'GET /api/notifications': {
     summary: "The member's notifications, newest first, a page at a time, optionally of one period",

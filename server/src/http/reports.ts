@@ -10,7 +10,8 @@ import { HttpError, notFound } from '../refusal.ts';
 import { reportBody } from '../../../contract/account.ts';
 import * as answers from './answers.ts';
 
-// Members report a book, a comment or a member; moderators act on reports with the admin command.
+// Members report a book, a comment or a member; moderators act on reports with the admin command
+// or from the app (moderation.ts).
 // Nobody is notified of a report.
 
 const written = reportBody.properties;

@@ -14,6 +14,8 @@ import { positionsInBlocks } from './0010_positions_in_blocks.ts';
 import { sessionsVersion } from './0011_sessions_version.ts';
 import { listsInPages } from './0012_lists_in_pages.ts';
 import { reactionsVersion } from './0013_reactions_version.ts';
+import { moderatorRole } from './0014_moderator_role.ts';
+import { moderationLog } from './0015_moderation_log.ts';
 
 /** Migrations in the order they apply; names sort in that order too. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -31,5 +33,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0011_sessions_version': sessionsVersion(dialect),
     '0012_lists_in_pages': listsInPages,
     '0013_reactions_version': reactionsVersion(dialect),
+    '0014_moderator_role': moderatorRole,
+    '0015_moderation_log': moderationLog,
   };
 }
