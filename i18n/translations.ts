@@ -282,6 +282,13 @@ const en = {
     rpcnf: 'Are you sure you want to submit this report?',
     submit: 'Submit Report',
   },
+  network: {
+    unreachable: 'The server cannot be reached.',
+    actionLost: 'The server cannot be reached: what you just did was not saved.',
+    retry: 'Retry',
+    loadFailed: 'This could not be loaded.',
+    loadsAgain: 'It loads again by itself as soon as the server answers.',
+  },
 } satisfies TranslationTable;
 
 type English = typeof en;
@@ -571,6 +578,13 @@ const vi: Vietnamese = {
     des: 'Mô tả (không bắt buộc)',
     rpcnf: 'Bạn có chắc chắn muốn gửi báo cáo này không?',
     submit: 'Gửi báo cáo',
+  },
+  network: {
+    unreachable: 'Không thể kết nối tới máy chủ.',
+    actionLost: 'Không thể kết nối tới máy chủ: thao tác vừa rồi chưa được lưu.',
+    retry: 'Thử lại',
+    loadFailed: 'Không tải được nội dung này.',
+    loadsAgain: 'Nội dung sẽ tự tải lại ngay khi máy chủ phản hồi.',
   },
 };
 

@@ -7,6 +7,7 @@ import { ApiError, failureText, isExplainedRefusal, refusedAs } from '@/core/api
 import { useAuthStore } from '@/core/authStore';
 import { deleteBook, getBook, react } from '@/core/books';
 import { listComments, postComment } from '@/core/comments';
+import { noteActionUnanswered, useLoadAgainWhenBack } from '@/core/reachability';
 import { useRealtime, type RealtimeConnection } from '@/core/realtime';
 import { isOwnedBy } from '@/core/records';
 import { useLatestLoad } from '@/core/useLatestLoad';
@@ -20,6 +21,7 @@ import { withCommentPage, withNewComment, withoutComment, withUpdatedComment } f
 import { confirmDestructive } from '@/ui/confirm';
 import { CoverZoom } from '@/ui/CoverZoom';
 import { Loader } from '@/ui/Loader';
+import { LoadFailed } from '@/ui/LoadFailed';
 import { LoginPromptDialog } from '@/ui/LoginPromptDialog';
 import { OwnerMenu } from '@/ui/OwnerMenu';
 import { Palette } from '@/ui/palette';
@@ -46,6 +48,7 @@ export default function BookDetail() {
   /** The server's words when there is no such book (never was, or deleted). */
   const [missing, setMissing] = useState<string>();
   const [bookSettled, setBookSettled] = useState(false);
+  const [failed, setFailed] = useState({ book: false, comments: false });
   const [promptOpen, setPromptOpen] = useState(false);
   const [loading, setLoading] = useState(true);
   const [reactionInFlight, setReactionInFlight] = useState<ReactionKind>();
@@ -73,8 +76,10 @@ export default function BookDetail() {
     async (id: string) => {
       const outcome = await loadBook((signal) => getBook(id, currentToken(), signal));
       if (!outcome.current) return;
+      const gone = !outcome.ok && isExplainedRefusal(outcome.error) && outcome.error.status === 404;
+      setFailed((held) => ({ ...held, book: !outcome.ok && !gone }));
       if (outcome.ok) setBook(outcome.value);
-      else if (isExplainedRefusal(outcome.error) && outcome.error.status === 404) {
+      else if (gone) {
         setMissing(failureText(outcome.error, 'Book not found'));
       } else {
         console.error(
@@ -96,6 +101,7 @@ export default function BookDetail() {
         listComments(id, page, currentToken(), signal),
       );
       if (!outcome.current) return;
+      if (page === 1) setFailed((held) => ({ ...held, comments: !outcome.ok }));
       if (outcome.ok) {
         const { comments: pageComments, totalPages } = outcome.value;
         setComments((listed) => withCommentPage(listed, pageComments, append));
@@ -124,6 +130,15 @@ export default function BookDetail() {
     fetchBookDetails(bookId);
     fetchComments(bookId, 1);
   }, [bookId, fetchBookDetails, fetchComments]);
+
+  const loadFailedAgain = async () => {
+    if (!bookId) return;
+    await Promise.all([
+      failed.book && fetchBookDetails(bookId),
+      failed.comments && fetchComments(bookId, 1),
+    ]);
+  };
+  useLoadAgainWhenBack(failed.book || failed.comments, loadFailedAgain);
 
   useRealtime(bookId ? token : null, [bookId, user?.id], (connection) => {
     if (!bookId) return;
@@ -184,6 +199,7 @@ export default function BookDetail() {
       await react(bookId, reaction, currentToken());
     } catch (error) {
       console.error(REACTIONS[kind].log, refusedAs(error, REACTIONS[kind].failure));
+      noteActionUnanswered(error);
     } finally {
       setReactionInFlight(undefined);
     }
@@ -311,6 +327,7 @@ export default function BookDetail() {
           {missing ? null : (
             <CommentList
               comments={comments}
+              failure={failed.comments ? <LoadFailed onRetry={loadFailedAgain} /> : null}
               composer={
                 <CommentComposer
                   text={commentText}
