@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { useReachability } from '@/core/reachability';
@@ -17,16 +18,17 @@ const book = bookOf({
   likedBy: [],
   dislikedBy: [],
 });
-const comment = commentOf({ _id: 'd1d1d1d1d1d1d1d1d1d1d1d1', text: 'Loved every page', user: anna });
+const comment = commentOf({
+  _id: 'd1d1d1d1d1d1d1d1d1d1d1d1',
+  text: 'Loved every page',
+  user: anna,
+});
 const self = memberRecord({ _id: member.id, username: member.username, profileImage: '' });
 const noAnswer: FakeResponse = { noAnswer: true };
 
 let serverUp = true;
 /** Answers while the server is up; no answer at all while it is down. */
-const whileUp =
-  (answer: FakeResponse) =>
-  (): FakeResponse =>
-    serverUp ? answer : noAnswer;
+const whileUp = (answer: FakeResponse) => (): FakeResponse => (serverUp ? answer : noAnswer);
 
 function backend() {
   const routes: Record<string, FakeResponse> = {
@@ -203,7 +205,7 @@ it.each([
     await waitFor(() =>
       expect(screen).toHavePathnameWithParams(`/followers?userId=${userId}&type=${type}`),
     );
-    act(() => require('expo-router').router.back());
+    act(() => router.back());
     await waitFor(() => expect(screen.getByTestId(`open-${type}`)).toBeTruthy());
   }
 });

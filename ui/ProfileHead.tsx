@@ -49,7 +49,7 @@ export function ProfileHead({ memberId, member, posts, actions }: Props) {
     return (
       <Pressable
         onPress={() => router.push({ pathname: '/followers', params: { userId: memberId, type } })}
-        style={({ pressed }) => [styles.figure, styles.listFigure, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.figure, pressed && styles.pressed]}
         role="link"
         aria-label={`${value ?? UNKNOWN_FIGURE} ${label}`}
         testID={`open-${type}`}
@@ -95,8 +95,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   avatar: { width: 80, height: 80, borderRadius: 40, backgroundColor: Palette.border },
   figures: { flex: 1, flexDirection: 'row', justifyContent: 'space-around' },
-  figure: { alignItems: 'center' },
-  listFigure: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 8 },
+  // Padded alike, so that the pressable figures and the posts figure stand on one line.
+  figure: { alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4, borderRadius: 8 },
   pressed: { backgroundColor: Palette.border },
   figureValue: { fontSize: 18, fontWeight: '700', color: Palette.textDark },
   figureLabel: { fontSize: 13, color: Palette.textPrimary },
