@@ -27,9 +27,7 @@ import { OwnerMenu } from '@/ui/OwnerMenu';
 import { Palette } from '@/ui/palette';
 import { REACTIONS, reactionRequest, withInteraction, type ReactionKind } from '@/ui/reactions';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-
-const HIGHLIGHT_MS = 2000;
-const REVEAL_MARGIN = 12;
+import { useCommentReveal } from '@/ui/useCommentReveal';
 
 function currentToken() {
   return useAuthStore.getState().token;
@@ -61,16 +59,11 @@ export default function BookDetail() {
   const [commentPage, setCommentPage] = useState(1);
   const [hasMoreComments, setHasMoreComments] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
-  const [highlightedId, setHighlightedId] = useState<string | undefined>(undefined);
 
   const loadBook = useLatestLoad();
   const genreName = useGenreName(book?.genre);
   const loadComments = useLatestLoad();
   const connectionRef = useRef<RealtimeConnection | null>(null);
-  const scrollRef = useRef<ScrollView>(null);
-  const contentRef = useRef<View>(null);
-  const commentRows = useRef(new Map<string, View>());
-  const revealedFor = useRef<string | undefined>(undefined);
 
   const fetchBookDetails = useCallback(
     async (id: string) => {
@@ -165,25 +158,11 @@ export default function BookDetail() {
     };
   });
 
-  // A notification's link names a comment: once the book and the first comments are drawn (so the
-  // rows sit where they stay), scroll to that comment and mark it for a moment.
-  useEffect(() => {
-    if (!commentId || loading || !bookSettled || revealedFor.current === commentId) return;
-    const row = commentRows.current.get(commentId);
-    const content = contentRef.current;
-    if (!row || !content) return;
-    revealedFor.current = commentId;
-    row.measureLayout(content, (_x, y) =>
-      scrollRef.current?.scrollTo({ y: Math.max(0, y - REVEAL_MARGIN), animated: true }),
-    );
-    setHighlightedId(commentId);
-  }, [commentId, loading, bookSettled, comments]);
-
-  useEffect(() => {
-    if (!highlightedId) return;
-    const timer = setTimeout(() => setHighlightedId(undefined), HIGHLIGHT_MS);
-    return () => clearTimeout(timer);
-  }, [highlightedId]);
+  const { highlightedId, scrollRef, contentRef, rowRef } = useCommentReveal(
+    commentId,
+    !loading && bookSettled,
+    comments,
+  );
 
   /** Whether a member may go on; a visitor is asked to sign in instead. */
   const asMember = () => {
@@ -288,11 +267,6 @@ export default function BookDetail() {
 
   const openProfile = (userId: string) =>
     router.push({ pathname: '/userprofile', params: { userId } });
-
-  const rowRef = (id: string) => (node: View | null) => {
-    if (node) commentRows.current.set(id, node);
-    else commentRows.current.delete(id);
-  };
 
   if (loading && !book && bookId) return <Loader size="large" label={t('book.loading')} />;
 
