@@ -1,12 +1,13 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { RefreshControl } from 'react-native';
 
-import { useReachability } from '@/core/reachability';
 import { fakeBackend, type FakeResponse } from '@/testing/fakeBackend';
 import { openSockets } from '@/testing/fakeSocket';
 import { anna, memberRecord } from '@/testing/people';
 import { bookOf, commentOf } from '@/testing/records';
 import { member, renderApp, resetApp } from '@/testing/renderApp';
+import { passTime } from '@/testing/time';
 
 // A server that stops answering and comes back: the screens say what failed, and load again when a
 // realtime connection is made again, without anyone leaving the screen.
@@ -177,18 +178,22 @@ it('says it in Vietnamese too', async () => {
   expect(screen.getAllByRole('button', { name: 'Thử lại' })).toHaveLength(2);
 });
 
-it('leaves the bar away for an answer the app itself dropped', async () => {
+it('tells that a refresh of the feed got no answer, and keeps the books it shows', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
   backend();
   await renderApp('/', { signedIn: true });
   await waitFor(() => expect(screen.getByText('The Long Walk')).toBeTruthy());
-  const aborted = new AbortController();
-  aborted.abort();
-  const { listBooks } = await import('@/core/books');
-  global.fetch = jest.fn(async () => {
-    throw new DOMException('The operation was aborted.', 'AbortError');
-  }) as unknown as typeof fetch;
-  await expect(listBooks({ page: 1, limit: 5 }, null, aborted.signal)).rejects.toThrow();
-  expect(useReachability.getState().unreachable).toBe(false);
+  serverUp = false;
+  // The clock is jest's (the router's test renderer sets it up): it moves only when told.
+  await act(async () => {
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    await jest.advanceTimersByTimeAsync(100);
+  });
+  expect(screen.getByText('The server cannot be reached.')).toBeTruthy();
+  expect(screen.getByText('The Long Walk')).toBeTruthy();
+  // The indicator still ends, a moment after the failure.
+  await passTime(1000);
+  expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
 });
 
 it.each([
