@@ -60,6 +60,17 @@ app.scenario(
     await bar.waitFor({ state: 'detached' });
     assert.equal(await onScreen(page.getByText('This could not be loaded.')).count(), 0);
     assert.equal(reloads, loadsBefore, 'the page was not reloaded');
+
+    // "Refresh the feed" without an answer shows the bar, and the feed keeps its books.
+    await page.getByRole('tab', { name: /Home/ }).click();
+    const card = onScreen(
+      page.getByTestId('feed-list').getByRole('link', { name: title, exact: true }),
+    );
+    await card.waitFor();
+    await app.server.kill();
+    await onScreen(page.getByRole('button', { name: 'Refresh the feed' })).click();
+    await bar.filter({ hasText: 'The server cannot be reached.' }).waitFor();
+    await card.waitFor();
   },
   { viewport: { width: 1280, height: 800 } },
 );
