@@ -44,15 +44,15 @@ app.scenario(
     assert.equal(await onScreen(page.getByText('Add Your First Book')).count(), 0);
     assert.equal(await onScreen(page.getByTestId('posts-count')).textContent(), '–');
     await bar.waitFor();
-    assert.deepEqual(await seriousViolations(page), [], 'the bar and the failed load');
-    if (SHOTS) {
-      await mkdir(SHOTS, { recursive: true });
-      for (const { name, width, height } of WIDTHS) {
-        await page.setViewportSize({ width, height });
+    for (const { name, width, height } of WIDTHS) {
+      await page.setViewportSize({ width, height });
+      assert.deepEqual(await seriousViolations(page), [], `the bar and the failed load, ${name}`);
+      if (SHOTS) {
+        await mkdir(SHOTS, { recursive: true });
         await page.screenshot({ path: path.join(SHOTS, `unreachable-${name}.png`) });
       }
-      await page.setViewportSize({ width: 1280, height: 800 });
     }
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     await app.server.restart();
     // The realtime connection finds the server again, and the profile loads its books.
