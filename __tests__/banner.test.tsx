@@ -170,3 +170,22 @@ it('starts hidden for a new sign-in instead of keeping the card without its time
   act(() => bannerSocket().serverConnect());
   expect(bannerSocket().emittedEvents('joinUserRoom')).toEqual(['b0b0']);
 });
+
+it('tells in the bar that the read mark of a pressed banner got no answer', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  let down = false;
+  const whileUp = (answer: FakeResponse) => () => (down ? { noAnswer: true } : answer);
+  await openApp({
+    'POST /notifications/:id/mark-one-as-read': { noAnswer: true },
+    'GET /users/:id': whileUp({ body: memberRecord(anna) }),
+    'GET /books': whileUp({ body: { books: [], totalPages: 1 } }),
+  });
+  announce(followed);
+  down = true;
+  pressBanner();
+  await waitFor(() =>
+    expect(
+      screen.getByText('The server cannot be reached: what you just did was not saved.'),
+    ).toBeTruthy(),
+  );
+});

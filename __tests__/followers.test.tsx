@@ -36,7 +36,6 @@ it('lists the followers and opens a member profile from a row', async () => {
 it.each([
   ['followers', 'No followers yet', { body: [] }],
   ['following', 'Not following anyone yet', { body: [] }],
-  ['followers', 'No followers yet', { status: 500, body: { message: 'Down' } }],
 ])('shows the empty text of %s: %s', async (type, text, answer) => {
   backendWith(answer);
   await renderApp(`/followers?userId=${anna._id}&type=${type}`, { signedIn: true });

@@ -9,6 +9,7 @@ import {
   refusedAs,
 } from './api';
 import { fakeBackend } from '@/testing/fakeBackend';
+import { useReachability } from './reachability';
 import { followFigures, includesMember, isOwnedBy, relatedItemIdOf } from './records';
 
 describe('request paths', () => {
@@ -206,5 +207,45 @@ describe('failure texts and explained refusals', () => {
   ])('%s', (_case, error, text, explained) => {
     expect(failureText(error, 'fallback')).toBe(text);
     expect(isExplainedRefusal(error)).toBe(explained);
+  });
+});
+
+describe('whether the server answers', () => {
+  beforeEach(() => useReachability.setState({ unreachable: false, actionLost: false, reloads: 0 }));
+
+  it.each([
+    ['no answer', { noAnswer: true }, true],
+    ['a refusal', { status: 503, body: { message: 'Down for upkeep' } }, false],
+    [
+      'a refusal in plain text',
+      { status: 502, rawBody: 'Bad Gateway', contentType: 'text/html' },
+      false,
+    ],
+    ['an answer', { body: { ok: true } }, false],
+  ])('is told by every call: %s', async (_case, answer, unreachable) => {
+    fakeBackend({ 'GET /probe': answer });
+    await call('/probe').catch(() => undefined);
+    expect(useReachability.getState().unreachable).toBe(unreachable);
+  });
+
+  it('is back, and asks failed loads again, at the first answer after silence', async () => {
+    let up = false;
+    fakeBackend({ 'GET /probe': () => (up ? { body: {} } : { noAnswer: true }) });
+    await call('/probe').catch(() => undefined);
+    await call('/probe').catch(() => undefined);
+    expect(useReachability.getState()).toMatchObject({ unreachable: true, reloads: 0 });
+    up = true;
+    await call('/probe');
+    expect(useReachability.getState()).toMatchObject({ unreachable: false, reloads: 1 });
+  });
+
+  it('leaves an abort out: the app itself dropped that answer', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    global.fetch = jest.fn(async () => {
+      throw new DOMException('The operation was aborted.', 'AbortError');
+    }) as unknown as typeof fetch;
+    await expect(call('/probe', { signal: controller.signal })).rejects.toThrow();
+    expect(useReachability.getState().unreachable).toBe(false);
   });
 });

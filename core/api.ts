@@ -1,4 +1,5 @@
 import { API_URL } from './config';
+import { noteAnswered, noteNoAnswer } from './reachability';
 import { requestLanguage } from './requestLanguage';
 
 /**
@@ -83,7 +84,8 @@ const QUOTED_LENGTH = 100;
 /**
  * Sends one request and gives its JSON answer, typed as the client module declares it. A refusal, or
  * a 2xx answer that is not JSON, throws `ApiError`; a network failure or an abort throws as `fetch`
- * does. Each screen catches and decides what that means for it.
+ * does. Each screen catches and decides what that means for it; whether the server answered at all
+ * is told to `reachability` here, once for every request.
  */
 export async function call<Answer>(path: string, options: RequestOptions = {}): Promise<Answer> {
   return (await callWithHeaders<Answer>(path, options)).value;
@@ -94,8 +96,16 @@ export async function callWithHeaders<Answer>(
   path: string,
   options: RequestOptions = {},
 ): Promise<{ value: Answer; headers: Pick<Headers, 'get'> }> {
-  const response = await send(path, options);
-  const text = await response.text();
+  let response: Response;
+  let text: string;
+  try {
+    response = await send(path, options);
+    text = await response.text();
+  } catch (failure) {
+    if (!options.signal?.aborted) noteNoAnswer();
+    throw failure;
+  }
+  noteAnswered();
   const claimsJson = (response.headers.get('content-type') ?? '').includes('application/json');
   let body: { value: unknown } | undefined;
   let parseFailure: unknown;

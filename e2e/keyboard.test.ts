@@ -94,6 +94,12 @@ app.scenario(
     assert.deepEqual(await focused(page), { role: 'link', name: owner.member.username });
     await page.keyboard.press(' ');
     await page.waitForURL(/profile/, { waitUntil: 'commit' });
+
+    // Its followers figure is a link to the list: Enter opens it.
+    await tabTo(page, 'link', '0 Followers');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/followers\?.*type=followers/, { waitUntil: 'commit' });
+    await onScreen(page.getByText('No followers yet', { exact: true })).waitFor();
   },
   DESKTOP,
 );

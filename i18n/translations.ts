@@ -324,6 +324,13 @@ const en = {
     noAnswer: 'The server did not answer, so nothing was changed. Please try again.',
     refused: 'The server refused this action.',
   },
+  network: {
+    unreachable: 'The server cannot be reached.',
+    actionLost: 'The server cannot be reached: what you just did was not saved.',
+    retry: 'Retry',
+    loadFailed: 'This could not be loaded.',
+    loadsAgain: 'It loads again by itself as soon as the server answers.',
+  },
 } satisfies TranslationTable;
 
 type English = typeof en;
@@ -657,6 +664,13 @@ const vi: Vietnamese = {
       'Một người kiểm duyệt khác đã xử lý báo cáo này trước. Danh sách đã được cập nhật lại.',
     noAnswer: 'Máy chủ không phản hồi nên chưa có gì thay đổi. Vui lòng thử lại.',
     refused: 'Máy chủ đã từ chối thao tác này.',
+  },
+  network: {
+    unreachable: 'Không thể kết nối tới máy chủ.',
+    actionLost: 'Không thể kết nối tới máy chủ: thao tác vừa rồi chưa được lưu.',
+    retry: 'Thử lại',
+    loadFailed: 'Không tải được nội dung này.',
+    loadsAgain: 'Nội dung sẽ tự tải lại ngay khi máy chủ phản hồi.',
   },
 };
 

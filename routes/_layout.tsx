@@ -10,6 +10,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { noStoredSignIn, useAuthStore } from '@/core/authStore';
 import { prefetchFirstFeedPage } from '@/core/firstFeedPage';
+import { noteRealtimeConnected } from '@/core/reachability';
 import { useRealtime } from '@/core/realtime';
 import { LanguageProvider, useLanguage } from '@/i18n/LanguageProvider';
 import { AlertHost } from '@/ui/alert';
@@ -19,6 +20,7 @@ import { installKeyboardSupport } from '@/ui/keyboardSupport';
 import { APP_FONT, Palette } from '@/ui/palette';
 import { SafeScreen } from '@/ui/SafeScreen';
 import { screenScene } from '@/ui/ScreenScene';
+import { ServerBar } from '@/ui/ServerBar';
 
 export const unstable_settings = { initialRouteName: '(tabs)' };
 
@@ -95,6 +97,8 @@ export default function RootLayout() {
   useRealtime(ready && user ? token : null, [user], (connection) => {
     connection.on('connect', () => {
       console.log('Layout: Connected to socket');
+      // The one connection held for as long as a member is signed in tells when the server is back.
+      noteRealtimeConnected();
       if (user) connection.emit('joinUserRoom', user.id);
     });
     connection.on('newNotification', () => {
@@ -130,6 +134,7 @@ const Shell = memo(function Shell({ signedIn }: { signedIn: boolean }) {
     <FirstPaintProvider>
       <SafeScreen>
         <LanguageProvider>
+          <ServerBar />
           <RootStack />
         </LanguageProvider>
         {signedIn ? (

@@ -7,6 +7,7 @@ import { ApiError, failureText, isExplainedRefusal, refusedAs } from '@/core/api
 import { useAuthStore } from '@/core/authStore';
 import { deleteBook, getBook, react } from '@/core/books';
 import { listComments, postComment } from '@/core/comments';
+import { noteActionUnanswered, useLoadAgainWhenBack } from '@/core/reachability';
 import { useRealtime, type RealtimeConnection } from '@/core/realtime';
 import { isOwnedBy } from '@/core/records';
 import { useLatestLoad } from '@/core/useLatestLoad';
@@ -20,14 +21,13 @@ import { withCommentPage, withNewComment, withoutComment, withUpdatedComment } f
 import { confirmDestructive } from '@/ui/confirm';
 import { CoverZoom } from '@/ui/CoverZoom';
 import { Loader } from '@/ui/Loader';
+import { LoadFailed } from '@/ui/LoadFailed';
 import { LoginPromptDialog } from '@/ui/LoginPromptDialog';
 import { OwnerMenu } from '@/ui/OwnerMenu';
 import { Palette } from '@/ui/palette';
 import { REACTIONS, reactionRequest, withInteraction, type ReactionKind } from '@/ui/reactions';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-
-const HIGHLIGHT_MS = 2000;
-const REVEAL_MARGIN = 12;
+import { useCommentReveal } from '@/ui/useCommentReveal';
 
 function currentToken() {
   return useAuthStore.getState().token;
@@ -46,6 +46,7 @@ export default function BookDetail() {
   /** The server's words when there is no such book (never was, or deleted). */
   const [missing, setMissing] = useState<string>();
   const [bookSettled, setBookSettled] = useState(false);
+  const [failed, setFailed] = useState({ book: false, comments: false });
   const [promptOpen, setPromptOpen] = useState(false);
   const [loading, setLoading] = useState(true);
   const [reactionInFlight, setReactionInFlight] = useState<ReactionKind>();
@@ -58,23 +59,20 @@ export default function BookDetail() {
   const [commentPage, setCommentPage] = useState(1);
   const [hasMoreComments, setHasMoreComments] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
-  const [highlightedId, setHighlightedId] = useState<string | undefined>(undefined);
 
   const loadBook = useLatestLoad();
   const genreName = useGenreName(book?.genre);
   const loadComments = useLatestLoad();
   const connectionRef = useRef<RealtimeConnection | null>(null);
-  const scrollRef = useRef<ScrollView>(null);
-  const contentRef = useRef<View>(null);
-  const commentRows = useRef(new Map<string, View>());
-  const revealedFor = useRef<string | undefined>(undefined);
 
   const fetchBookDetails = useCallback(
     async (id: string) => {
       const outcome = await loadBook((signal) => getBook(id, currentToken(), signal));
       if (!outcome.current) return;
+      const gone = !outcome.ok && isExplainedRefusal(outcome.error) && outcome.error.status === 404;
+      setFailed((held) => ({ ...held, book: !outcome.ok && !gone }));
       if (outcome.ok) setBook(outcome.value);
-      else if (isExplainedRefusal(outcome.error) && outcome.error.status === 404) {
+      else if (gone) {
         setMissing(failureText(outcome.error, 'Book not found'));
       } else {
         console.error(
@@ -96,6 +94,7 @@ export default function BookDetail() {
         listComments(id, page, currentToken(), signal),
       );
       if (!outcome.current) return;
+      if (page === 1) setFailed((held) => ({ ...held, comments: !outcome.ok }));
       if (outcome.ok) {
         const { comments: pageComments, totalPages } = outcome.value;
         setComments((listed) => withCommentPage(listed, pageComments, append));
@@ -125,6 +124,15 @@ export default function BookDetail() {
     fetchComments(bookId, 1);
   }, [bookId, fetchBookDetails, fetchComments]);
 
+  const loadFailedAgain = async () => {
+    if (!bookId) return;
+    await Promise.all([
+      failed.book && fetchBookDetails(bookId),
+      failed.comments && fetchComments(bookId, 1),
+    ]);
+  };
+  useLoadAgainWhenBack(failed.book || failed.comments, loadFailedAgain);
+
   useRealtime(bookId ? token : null, [bookId, user?.id], (connection) => {
     if (!bookId) return;
     connectionRef.current = connection;
@@ -150,25 +158,11 @@ export default function BookDetail() {
     };
   });
 
-  // A notification's link names a comment: once the book and the first comments are drawn (so the
-  // rows sit where they stay), scroll to that comment and mark it for a moment.
-  useEffect(() => {
-    if (!commentId || loading || !bookSettled || revealedFor.current === commentId) return;
-    const row = commentRows.current.get(commentId);
-    const content = contentRef.current;
-    if (!row || !content) return;
-    revealedFor.current = commentId;
-    row.measureLayout(content, (_x, y) =>
-      scrollRef.current?.scrollTo({ y: Math.max(0, y - REVEAL_MARGIN), animated: true }),
-    );
-    setHighlightedId(commentId);
-  }, [commentId, loading, bookSettled, comments]);
-
-  useEffect(() => {
-    if (!highlightedId) return;
-    const timer = setTimeout(() => setHighlightedId(undefined), HIGHLIGHT_MS);
-    return () => clearTimeout(timer);
-  }, [highlightedId]);
+  const { highlightedId, scrollRef, contentRef, rowRef } = useCommentReveal(
+    commentId,
+    !loading && bookSettled,
+    comments,
+  );
 
   /** Whether a member may go on; a visitor is asked to sign in instead. */
   const asMember = () => {
@@ -184,6 +178,7 @@ export default function BookDetail() {
       await react(bookId, reaction, currentToken());
     } catch (error) {
       console.error(REACTIONS[kind].log, refusedAs(error, REACTIONS[kind].failure));
+      noteActionUnanswered(error);
     } finally {
       setReactionInFlight(undefined);
     }
@@ -273,11 +268,6 @@ export default function BookDetail() {
   const openProfile = (userId: string) =>
     router.push({ pathname: '/userprofile', params: { userId } });
 
-  const rowRef = (id: string) => (node: View | null) => {
-    if (node) commentRows.current.set(id, node);
-    else commentRows.current.delete(id);
-  };
-
   if (loading && !book && bookId) return <Loader size="large" label={t('book.loading')} />;
 
   const role = !signedIn ? 'visitor' : isOwnedBy(book ?? undefined, user) ? 'owner' : 'reader';
@@ -311,6 +301,7 @@ export default function BookDetail() {
           {missing ? null : (
             <CommentList
               comments={comments}
+              failure={failed.comments ? <LoadFailed onRetry={loadFailedAgain} /> : null}
               composer={
                 <CommentComposer
                   text={commentText}

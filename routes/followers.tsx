@@ -9,10 +9,12 @@ import { ApiError } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
 import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
 import { mergeById } from '@/core/records';
+import { useLoadAgainWhenBack } from '@/core/reachability';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { getFollowList, type FollowListType } from '@/core/users';
 import { LinkRow } from '@/ui/LinkRow';
 import { Loader } from '@/ui/Loader';
+import { LoadFailed } from '@/ui/LoadFailed';
 import { Palette } from '@/ui/palette';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Spinner } from '@/ui/Spinner';
@@ -46,6 +48,8 @@ function FollowList({ userId, listType, type }: Props) {
   // Without a member or a known list there is nothing to wait for.
   const [loading, setLoading] = useState(!!userId && !!listType);
   const [loadingMore, setLoadingMore] = useState(false);
+  // Only the first page decides whether the list is known; a later page that failed can be asked again.
+  const [loadFailed, setLoadFailed] = useState(false);
   const loadList = useLatestLoad();
 
   /** The first page (no cursor) or the one after the listed members; pages merge by id. */
@@ -56,6 +60,7 @@ function FollowList({ userId, listType, type }: Props) {
         getFollowList(userId, listType, cursor, useAuthStore.getState().token, signal),
       );
       if (!outcome.current) return;
+      if (cursor === null) setLoadFailed(!outcome.ok);
       if (outcome.ok) {
         const page = outcome.value;
         setUsers((listed) => mergeById(cursor === null ? [] : listed, page.users));
@@ -74,6 +79,8 @@ function FollowList({ userId, listType, type }: Props) {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     fetchUsers(null).then(() => setLoading(false));
   }, [fetchUsers]);
+
+  useLoadAgainWhenBack(loadFailed, () => fetchUsers(null));
 
   const loadMore = async () => {
     if (!nextCursor || loading || loadingMore) return;
@@ -118,10 +125,14 @@ function FollowList({ userId, listType, type }: Props) {
           loadingMore ? <Spinner color={Palette.primary} testID="follow-list-more" /> : null
         }
         ListEmptyComponent={
-          <View style={styles.empty}>
-            <Ionicons name="people-outline" size={56} color={Palette.textPrimary} />
-            <Text style={styles.emptyText}>{emptyText}</Text>
-          </View>
+          loadFailed ? (
+            <LoadFailed onRetry={() => fetchUsers(null)} />
+          ) : (
+            <View style={styles.empty}>
+              <Ionicons name="people-outline" size={56} color={Palette.textPrimary} />
+              <Text style={styles.emptyText}>{emptyText}</Text>
+            </View>
+          )
         }
       />
     </View>

@@ -5,12 +5,14 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { Book, User } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
 import { followFigures, includesMember } from '@/core/records';
+import { useLoadAgainWhenBack } from '@/core/reachability';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { listMemberBooks } from '@/core/books';
 import { getUser, setFollowing } from '@/core/users';
 import { showAlert } from '@/ui/alert';
 import { IconButton } from '@/ui/IconButton';
 import { Loader } from '@/ui/Loader';
+import { LoadFailed } from '@/ui/LoadFailed';
 import { LoginPromptDialog } from '@/ui/LoginPromptDialog';
 import { Palette } from '@/ui/palette';
 import { ProfileGrid } from '@/ui/ProfileGrid';
@@ -45,7 +47,9 @@ type Props = { userId: string | undefined; viewerId: string | undefined };
 function MemberProfile({ userId, viewerId }: Props) {
   const ownProfile = !!viewerId && viewerId === userId;
   const [member, setMember] = useState<User | null>(null);
-  const [books, setBooks] = useState<Book[]>([]);
+  // Null until the books have loaded: a failed load must not read as a member without books.
+  const [books, setBooks] = useState<Book[] | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [loading, setLoading] = useState(!!userId);
   const [refreshing, setRefreshing] = useState(false);
   const [isFollowing, setIsFollowing] = useState(false);
@@ -75,7 +79,10 @@ function MemberProfile({ userId, viewerId }: Props) {
           setIsFollowing(includesMember(shown.value.followers, viewerId));
       }
       if (shelf.current && shelf.ok) setBooks(shelf.value);
-      if (shown.current && shelf.current) setLoading(false);
+      if (shown.current && shelf.current) {
+        setLoadFailed(!shown.ok || !shelf.ok);
+        setLoading(false);
+      }
     },
     [userId, viewerId, ownProfile, loadMember, loadBooks],
   );
@@ -85,6 +92,8 @@ function MemberProfile({ userId, viewerId }: Props) {
       fetchUserData(true);
     }, [fetchUserData]),
   );
+
+  useLoadAgainWhenBack(loadFailed, () => fetchUserData(false));
 
   const handleRefresh = async () => {
     setRefreshing(true);
@@ -122,8 +131,6 @@ function MemberProfile({ userId, viewerId }: Props) {
   };
 
   if (loading && !refreshing) return <Loader size="large" />;
-
-  const figures = { posts: books.length, ...followFigures(member) };
 
   const actions = ownProfile ? null : (
     <View style={styles.actions}>
@@ -173,8 +180,11 @@ function MemberProfile({ userId, viewerId }: Props) {
         }
       />
       <ProfileGrid
-        books={books}
-        header={<ProfileHead member={member} figures={figures} actions={actions} />}
+        books={books ?? []}
+        header={
+          <ProfileHead memberId={userId} member={member} posts={books?.length} actions={actions} />
+        }
+        failure={books || !userId ? null : <LoadFailed onRetry={() => fetchUserData(false)} />}
         refreshing={refreshing}
         onRefresh={handleRefresh}
         onOpen={(book) => router.push({ pathname: '/bookdetail', params: { bookId: book._id } })}

@@ -19,6 +19,8 @@ export type FakeResponse = {
   headers?: Record<string, string>;
   /** JSON unless told otherwise, as the server sends. */
   contentType?: string;
+  /** No answer at all (the server stopped, the network gone): fetch throws as it then does. */
+  noAnswer?: boolean;
 };
 type Route = FakeResponse | ((request: FakeRequest) => FakeResponse | Promise<FakeResponse>);
 
@@ -59,6 +61,7 @@ export function fakeBackend(routes: Record<string, Route>) {
       break;
     }
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    if (answer.noAnswer) throw new TypeError('Network request failed');
     const status = answer.status ?? 200;
     const text = answer.rawBody ?? JSON.stringify(answer.body ?? {});
     return {

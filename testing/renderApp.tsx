@@ -4,6 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { useAuthStore } from '@/core/authStore';
+import { useReachability } from '@/core/reachability';
 import type { StoredUser } from '@/core/records';
 
 import { resetSockets } from './fakeSocket';
@@ -18,9 +19,11 @@ export const member: StoredUser = {
 export const memberToken = 'token-of-reader';
 
 const initialAuthState = useAuthStore.getState();
+const initialReachability = useReachability.getState();
 
 export async function resetApp(): Promise<void> {
   useAuthStore.setState(initialAuthState, true);
+  useReachability.setState(initialReachability, true);
   await AsyncStorage.clear();
   resetSockets();
   jest.restoreAllMocks();

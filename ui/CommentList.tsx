@@ -1,4 +1,4 @@
-import type { ReactNode, Ref } from 'react';
+import type { ReactElement, ReactNode, Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment } from '@/contract';
@@ -10,6 +10,8 @@ import { Spinner } from './Spinner';
 
 type Props = {
   comments: Comment[];
+  /** Drawn instead of the "no comments" line while the first page is not known: its load failed. */
+  failure: ReactElement | null;
   /** Drawn between the title and the rows: the field a new comment is written in. */
   composer: ReactNode;
   hasMore: boolean;
@@ -25,6 +27,7 @@ type Props = {
 /** The comments section of a book: its count, the composer, the rows and the way to more of them. */
 export function CommentList({
   comments,
+  failure,
   composer,
   hasMore,
   loadingMore,
@@ -39,20 +42,18 @@ export function CommentList({
     <View>
       <Text style={styles.title}>Comments ({comments.length})</Text>
       {composer}
-      {comments.length === 0 ? (
-        <Text style={styles.none}>{t('book.nocmt')}</Text>
-      ) : (
-        comments.map((comment) => (
-          <CommentItem
-            key={comment._id}
-            comment={comment}
-            highlighted={comment._id === highlightedId}
-            onAuthorPress={() => onAuthorPress(comment)}
-            onLongPress={() => onLongPress(comment)}
-            rowRef={rowRef(comment._id)}
-          />
-        ))
-      )}
+      {comments.length === 0
+        ? (failure ?? <Text style={styles.none}>{t('book.nocmt')}</Text>)
+        : comments.map((comment) => (
+            <CommentItem
+              key={comment._id}
+              comment={comment}
+              highlighted={comment._id === highlightedId}
+              onAuthorPress={() => onAuthorPress(comment)}
+              onLongPress={() => onLongPress(comment)}
+              rowRef={rowRef(comment._id)}
+            />
+          ))}
       {comments.length > 0 && hasMore ? (
         <Pressable
           onPress={onLoadMore}

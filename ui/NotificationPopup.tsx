@@ -7,6 +7,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Notification } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
 import { markNotificationRead } from '@/core/notifications';
+import { noteActionUnanswered } from '@/core/reachability';
 import { useRealtime, type RealtimeConnection } from '@/core/realtime';
 
 import { IconButton } from './IconButton';
@@ -129,6 +130,7 @@ export function NotificationPopup() {
         }
       } catch (error) {
         console.error('Error marking notification as read:', error);
+        noteActionUnanswered(error);
       }
     }
     if (!sameSignIn()) return;

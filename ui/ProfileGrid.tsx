@@ -30,6 +30,8 @@ type Props = {
   header: ReactElement;
   /** Shown under the "No books shared yet" line of an empty grid (the own profile's first book). */
   emptyAction?: ReactNode;
+  /** Drawn instead of the empty text while the books are not known because their load failed. */
+  failure?: ReactElement | null;
   refreshing: boolean;
   onRefresh: () => void;
   onOpen: (book: Book) => void;
@@ -44,6 +46,7 @@ export function ProfileGrid({
   books,
   header,
   emptyAction,
+  failure,
   refreshing,
   onRefresh,
   onOpen,
@@ -128,7 +131,7 @@ export function ProfileGrid({
       numColumns={3}
       renderItem={renderBookItem}
       ListHeaderComponent={header}
-      ListEmptyComponent={empty}
+      ListEmptyComponent={failure ?? empty}
       columnWrapperStyle={styles.row}
       contentContainerStyle={styles.content}
       refreshControl={

@@ -1,9 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
+import { router } from 'expo-router';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '@/contract';
+import { followFigures } from '@/core/records';
+import type { FollowListType } from '@/core/users';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { formatMemberSince } from './dates';
@@ -11,26 +14,50 @@ import { APP_FONT, Palette } from './palette';
 
 const defaultAvatar = require('@/assets/images/default-avatar.png');
 
-export type ProfileFigures = { posts: number; followers: number; following: number };
+/** A figure whose load failed is not known, and says so rather than showing 0. */
+const UNKNOWN_FIGURE = '–';
 
 type Props = {
+  /** Whose profile it is, known before the record has loaded. */
+  memberId: string | undefined;
   member: User | null;
-  figures: ProfileFigures;
+  /** How many books the grid holds; undefined while they are not known. */
+  posts: number | undefined;
   /** Drawn under the name, above the divider: the follow and report buttons of another member. */
   actions?: ReactNode;
 };
 
-/** The head of a profile's grid: avatar, the three figures, the name and the membership date. */
-export function ProfileHead({ member, figures, actions }: Props) {
+/**
+ * The head of a profile's grid: avatar, the three figures, the name and the membership date. The
+ * follower and following figures open their lists: nothing else leads there.
+ */
+export function ProfileHead({ memberId, member, posts, actions }: Props) {
   const { t } = useLanguage();
-  const figure = (value: number, label: string, testID: string) => (
-    <View style={styles.figure}>
+  const follows = member ? followFigures(member) : undefined;
+  const figureBody = (value: number | undefined, label: string, testID: string) => (
+    <>
       <Text style={styles.figureValue} testID={testID}>
-        {value}
+        {value ?? UNKNOWN_FIGURE}
       </Text>
       <Text style={styles.figureLabel}>{label}</Text>
-    </View>
+    </>
   );
+  const listFigure = (type: FollowListType, label: string) => {
+    const value = follows?.[type];
+    const body = figureBody(value, label, `${type}-count`);
+    if (!memberId) return <View style={styles.figure}>{body}</View>;
+    return (
+      <Pressable
+        onPress={() => router.push({ pathname: '/followers', params: { userId: memberId, type } })}
+        style={({ pressed }) => [styles.figure, pressed && styles.pressed]}
+        role="link"
+        aria-label={`${value ?? UNKNOWN_FIGURE} ${label}`}
+        testID={`open-${type}`}
+      >
+        {body}
+      </Pressable>
+    );
+  };
   return (
     <View style={styles.head}>
       <View style={styles.top}>
@@ -43,9 +70,9 @@ export function ProfileHead({ member, figures, actions }: Props) {
           accessibilityIgnoresInvertColors
         />
         <View style={styles.figures}>
-          {figure(figures.posts, t('profile.posts'), 'posts-count')}
-          {figure(figures.followers, t('profile.followers'), 'followers-count')}
-          {figure(figures.following, t('profile.following'), 'following-count')}
+          <View style={styles.figure}>{figureBody(posts, t('profile.posts'), 'posts-count')}</View>
+          {listFigure('followers', t('profile.followers'))}
+          {listFigure('following', t('profile.following'))}
         </View>
       </View>
       <Text style={styles.username} role="heading" aria-level={2}>
@@ -68,7 +95,9 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   avatar: { width: 80, height: 80, borderRadius: 40, backgroundColor: Palette.border },
   figures: { flex: 1, flexDirection: 'row', justifyContent: 'space-around' },
-  figure: { alignItems: 'center' },
+  // Padded alike, so that the pressable figures and the posts figure stand on one line.
+  figure: { alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4, borderRadius: 8 },
+  pressed: { backgroundColor: Palette.border },
   figureValue: { fontSize: 18, fontWeight: '700', color: Palette.textDark },
   figureLabel: { fontSize: 13, color: Palette.textPrimary },
   username: {

@@ -16,6 +16,7 @@ import { failureText, refusedAs } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
 import { listBooks } from '@/core/books';
 import { takeArrivedFirstFeedPage, takeFirstFeedPage } from '@/core/firstFeedPage';
+import { useLoadAgainWhenBack } from '@/core/reachability';
 import { useRealtime } from '@/core/realtime';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
@@ -35,6 +36,7 @@ import {
   type FeedPages,
 } from '@/ui/feed';
 import { Loader } from '@/ui/Loader';
+import { LoadFailed } from '@/ui/LoadFailed';
 import { LoginPrompt } from '@/ui/LoginPrompt';
 import { Logo } from '@/ui/Logo';
 import { APP_FONT, Palette } from '@/ui/palette';
@@ -67,6 +69,8 @@ export default function Home() {
   const [loading, setLoading] = useState(!arrived);
   const firstPageDrawn = useRef(!!arrived);
   const [refreshing, setRefreshing] = useState(false);
+  /** The last first-page load failed: an empty feed is then not known to be empty. */
+  const [loadFailed, setLoadFailed] = useState(false);
   const loadFeed = useLatestLoad();
   const firstPaintDone = useFirstPaintDone();
   const shownBooks = useMemo(() => applyFiltersAndSort(pages.books), [pages.books]);
@@ -103,6 +107,7 @@ export default function Home() {
         );
       });
       if (!outcome.current) return;
+      if (page === 1) setLoadFailed(!outcome.ok);
       if (!outcome.ok) {
         const { error } = outcome;
         console.error(
@@ -147,6 +152,8 @@ export default function Home() {
       setPages((current) => withoutBooks(current, removed?.bookIds ?? [])),
     );
   });
+
+  useLoadAgainWhenBack(loadFailed, () => fetchBooks(1, true));
 
   const handleLoadMore = () => {
     // Before the first paint the list holds only the first screen's cards: that is not its end.
@@ -212,7 +219,9 @@ export default function Home() {
       renderItem={renderBook}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
-      ListEmptyComponent={EmptyFeed}
+      ListEmptyComponent={
+        loadFailed ? <LoadFailed onRetry={() => fetchBooks(1, true)} /> : EmptyFeed
+      }
       onEndReached={handleLoadMore}
       onEndReachedThreshold={0.1}
       showsVerticalScrollIndicator={false}

@@ -13,11 +13,13 @@ import {
   type NotificationAction,
   type NotificationFilter,
 } from '@/core/notifications';
+import { useLoadAgainWhenBack } from '@/core/reachability';
 import { useRealtime } from '@/core/realtime';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { showAlert } from '@/ui/alert';
 import { confirmDestructive } from '@/ui/confirm';
 import { Loader } from '@/ui/Loader';
+import { LoadFailed } from '@/ui/LoadFailed';
 import { NotificationItem } from '@/ui/NotificationItem';
 import {
   allRead,
@@ -71,6 +73,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [filter, setFilter] = useState<NotificationFilter>('all');
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [itemMenuOpen, setItemMenuOpen] = useState(false);
@@ -93,6 +96,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
         listNotifications(shownFilter, null, currentToken(), signal),
       );
       if (!outcome.current) return;
+      setLoadFailed(!outcome.ok);
       if (outcome.ok) commit(loaded(outcome.value, shownFilter));
       else {
         const { error } = outcome;
@@ -133,6 +137,8 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
     // eslint-disable-next-line react-hooks/set-state-in-effect
     fetchNotifications('all', false);
   }, [fetchNotifications]);
+
+  useLoadAgainWhenBack(loadFailed, () => fetchNotifications(filter, true));
 
   useRealtime(token, [viewerId], (connection) => {
     connection.on('connect', () => {
@@ -272,13 +278,21 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
               ) : null
             }
             ListEmptyComponent={
-              <View style={styles.empty}>
-                <Ionicons name="notifications-off-outline" size={64} color={Palette.textPrimary} />
-                <Text style={styles.emptyTitle}>No notifications yet</Text>
-                <Text style={styles.emptyText}>
-                  When you receive notifications, they&apos;ll appear here
-                </Text>
-              </View>
+              loadFailed ? (
+                <LoadFailed onRetry={() => fetchNotifications(filter, true)} />
+              ) : (
+                <View style={styles.empty}>
+                  <Ionicons
+                    name="notifications-off-outline"
+                    size={64}
+                    color={Palette.textPrimary}
+                  />
+                  <Text style={styles.emptyTitle}>No notifications yet</Text>
+                  <Text style={styles.emptyText}>
+                    When you receive notifications, they&apos;ll appear here
+                  </Text>
+                </View>
+              )
             }
             refreshControl={
               <RefreshControl

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Book, User } from '@/contract';
 import { ApiError, messageOf, refusedAs } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
-import { followFigures } from '@/core/records';
+import { useLoadAgainWhenBack } from '@/core/reachability';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { deleteBook, listMemberBooks } from '@/core/books';
 import { getUser } from '@/core/users';
@@ -13,6 +13,7 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { confirmDestructive } from '@/ui/confirm';
 import { Loader } from '@/ui/Loader';
+import { LoadFailed } from '@/ui/LoadFailed';
 import { Palette } from '@/ui/palette';
 import { PopupMenu } from '@/ui/PopupMenu';
 import { ProfileGrid } from '@/ui/ProfileGrid';
@@ -38,7 +39,9 @@ export default function Profile() {
 function MemberProfile({ memberId }: { memberId: string | undefined }) {
   const { t } = useLanguage();
   const [member, setMember] = useState<User | null>(null);
-  const [books, setBooks] = useState<Book[]>([]);
+  // Null until the books have loaded: a failed load must not read as a member without books.
+  const [books, setBooks] = useState<Book[] | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
@@ -66,7 +69,10 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
           console.error('Error fetching profile data:', refusedAs(outcome.error, text));
         }
       }
-      if (record.current && shelf.current) setLoading(false);
+      if (record.current && shelf.current) {
+        setLoadFailed(!record.ok || !shelf.ok);
+        setLoading(false);
+      }
     },
     [memberId, loadRecord, loadBooks],
   );
@@ -76,6 +82,8 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
       fetchData(true);
     }, [fetchData]),
   );
+
+  useLoadAgainWhenBack(loadFailed, () => fetchData(false));
 
   const handleRefresh = async () => {
     setRefreshing(true);
@@ -88,7 +96,7 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
     setDeleting((ids) => new Set(ids).add(bookId));
     try {
       await deleteBook(bookId, currentToken());
-      setBooks((shown) => shown.filter((book) => book._id !== bookId));
+      setBooks((shown) => shown && shown.filter((book) => book._id !== bookId));
       showAlert('Success', 'Recommendation deleted successfully');
     } catch (error) {
       showAlert('Error', deletionFailure(error));
@@ -110,11 +118,6 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
 
   if (loading && !refreshing) return <Loader size="large" />;
 
-  const figures = {
-    posts: books.length,
-    ...followFigures(member),
-  };
-
   return (
     <View style={styles.screen}>
       <TabHeader
@@ -127,8 +130,9 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
         }}
       />
       <ProfileGrid
-        books={books}
-        header={<ProfileHead member={member} figures={figures} />}
+        books={books ?? []}
+        header={<ProfileHead memberId={memberId} member={member} posts={books?.length} />}
+        failure={books ? null : <LoadFailed onRetry={() => fetchData(false)} />}
         emptyAction={
           <Pressable
             onPress={() => router.push('/(tabs)/create')}

@@ -7,11 +7,13 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 import type { Book, UserSearchResult } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
 import { followFigures } from '@/core/records';
+import { useLoadAgainWhenBack } from '@/core/reachability';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { listMemberBooks, searchBooks } from '@/core/books';
 import { getUser, searchUsers } from '@/core/users';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { IconButton } from '@/ui/IconButton';
+import { LoadFailed } from '@/ui/LoadFailed';
 import { Palette } from '@/ui/palette';
 import { BookResult, MemberResult, type MemberFigures } from '@/ui/SearchResults';
 
@@ -48,6 +50,8 @@ function MemberSearch() {
   const [text, setText] = useState('');
   const [searching, setSearching] = useState(false);
   const [results, setResults] = useState<Results>(noResults);
+  // The search of the text in the field failed: "no results" would then not be known.
+  const [searchFailed, setSearchFailed] = useState(false);
   const [strips, setStrips] = useState<Map<string, Book[]>>(new Map());
   const [stripsLoading, setStripsLoading] = useState(false);
   const [figures, setFigures] = useState<Map<string, MemberFigures>>(new Map());
@@ -87,12 +91,14 @@ function MemberSearch() {
       Promise.all([searchUsers(searched, token, signal), searchBooks(searched, token, signal)]),
     );
     if (!outcome.current || fieldText.current !== searched) return;
+    setSearchFailed(!outcome.ok);
     if (outcome.ok) {
       const [users, books] = outcome.value;
       setResults({ users, books });
       if (users.length) fetchMemberExtras(users);
     } else {
       console.error('Error searching:', outcome.error);
+      setResults(noResults);
     }
     setSearching(false);
   };
@@ -106,9 +112,13 @@ function MemberSearch() {
       pendingSearch.current = setTimeout(() => performSearch(next), SEARCH_WAIT_MS);
     } else {
       setResults(noResults);
+      setSearchFailed(false);
       setSearching(false);
     }
   };
+
+  const searchAgain = () => performSearch(fieldText.current);
+  useLoadAgainWhenBack(searchFailed, searchAgain);
 
   const openMember = (userId: string) =>
     router.push({ pathname: '/userprofile', params: { userId } });
@@ -131,6 +141,7 @@ function MemberSearch() {
         </View>
       );
     }
+    if (searchFailed) return <LoadFailed onRetry={searchAgain} />;
     if (!results.users.length && !results.books.length) {
       return (
         <View style={styles.centre}>
