@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { expectNoCriticalViolations } from './axe.ts';
-import { postBook } from './fixtures.ts';
+import { postBook, postComment } from './fixtures.ts';
 import {
   ACTION_TIMEOUT_MS,
   cover,
@@ -33,9 +33,7 @@ async function stillSignedIn(token: string): Promise<boolean> {
 async function bookWithComment(member: Member, title: string, comment: string) {
   const { token } = await app.signInByApi(member);
   const bookId = await postBook(app.api, token, title);
-  const posted = await app.api('POST', `/books/${bookId}/comments`, { text: comment }, token);
-  assert.equal(posted.status, 201, `comment refused: ${posted.body.message}`);
-  return { token, bookId, commentId: posted.body._id as string };
+  return { token, bookId, commentId: await postComment(app.api, token, bookId, comment) };
 }
 
 const outbox = () => path.join(app.server.env.DATA_DIR!, 'outbox');

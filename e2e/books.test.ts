@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 
-import { memberWithBook, postBook } from './fixtures.ts';
+import { memberWithBook, postBook, postComment } from './fixtures.ts';
 import {
   ACTION_TIMEOUT_MS,
   cover,
@@ -343,10 +343,7 @@ app.scenario(
   async (page) => {
     const { token: ownerToken, bookId } = await memberWithBook(app, 'Shared with a link');
     const comment = { text: 'Read it in one sitting.' };
-    assert.equal(
-      (await app.api('POST', `/books/${bookId}/comments`, comment, ownerToken)).status,
-      201,
-    );
+    await postComment(app.api, ownerToken, bookId, comment.text);
 
     const reactions: Request[] = [];
     page.on('request', (request) => {

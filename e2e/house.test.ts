@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { seriousViolations } from './axe.ts';
-import { memberWithBook } from './fixtures.ts';
+import { memberWithBook, postComment } from './fixtures.ts';
 import {
   MEMBER_TABS,
   openBookFromFeed,
@@ -23,8 +23,7 @@ async function seesLikeAndCommentLive(page: Page, bookId: string, token: string,
   const liked = await app.api('PUT', `/books/${bookId}/like`, undefined, token);
   assert.equal(liked.status, 200);
   await page.getByTestId('like-count').filter({ hasText: /^1$/ }).waitFor();
-  const posted = await app.api('POST', `/books/${bookId}/comments`, { text: comment }, token);
-  assert.equal(posted.status, 201);
+  await postComment(app.api, token, bookId, comment);
   await page.getByText(comment, { exact: true }).waitFor();
 }
 
