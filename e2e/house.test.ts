@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { seriousViolations } from './axe.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { memberWithBook, postComment } from './fixtures.ts';
 import {
   MEMBER_TABS,
@@ -152,7 +152,7 @@ app.scenario('the book detail, its owner menu and its cover view are accessible'
   const realtime = watchRealtime(page);
   await signIn(page, poster);
   await openBookFromFeed(page, 'The Open Door', realtime);
-  assert.deepEqual(await seriousViolations(page), [], 'the detail');
+  await expectNoSeriousViolations(page, 'the detail');
 
   await page.getByRole('button', { name: 'Book menu' }).click();
   const menu = page
@@ -160,14 +160,14 @@ app.scenario('the book detail, its owner menu and its cover view are accessible'
     .getByRole('menu', { name: 'Book menu' });
   await menu.getByRole('menuitem', { name: 'Edit' }).waitFor();
   await menu.getByRole('menuitem', { name: 'Delete book' }).waitFor();
-  assert.deepEqual(await seriousViolations(page), [], 'the owner menu');
+  await expectNoSeriousViolations(page, 'the owner menu');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'The Open Door', exact: true }).click();
   const zoom = page.getByRole('dialog', { name: 'Book cover' });
   await zoom.getByRole('button', { name: 'Close' }).waitFor();
-  assert.deepEqual(await seriousViolations(page), [], 'the cover view');
+  await expectNoSeriousViolations(page, 'the cover view');
   await zoom.getByRole('button', { name: 'Close' }).click();
   await zoom.waitFor({ state: 'detached' });
 });

@@ -3,19 +3,13 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { NOTIFICATION_PAGE_SIZE } from '../contract/lists.ts';
-import { seriousViolations } from './axe.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { postBook, postComment } from './fixtures.ts';
 import { ACTION_TIMEOUT_MS, onScreen, setUpApp, signIn } from './harness.ts';
 
 const app = setUpApp();
 
 const PHONE = { width: 390, height: 844 };
-
-async function expectNoSeriousViolations(page: Page, screen: string) {
-  // The tab bar belongs to the shell and is checked with it; these checks are about the screens.
-  const found = await seriousViolations(page, { exclude: '[role="tablist"]' });
-  assert.deepEqual(found, [], `accessibility of ${screen}`);
-}
 
 /** How many notification rows are listed. */
 const listedRows = (page: Page) =>
