@@ -149,7 +149,7 @@ async function startNginx(ports: number[]) {
   };
 }
 
-export type Cluster = {
+type Cluster = {
   /** nginx, in front of every process. */
   url: string;
   /** The processes, each also reached on its own port. */

@@ -23,7 +23,7 @@ import { distDir, findChromium, repoRoot, serverCommand } from '../scripts/ensur
 import { freePort } from '../scripts/freePort.mjs';
 import type { RealtimeWatch } from './realtime.ts';
 
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -280,7 +280,7 @@ export type Api = (
 ) => Promise<Answer>;
 
 /** A member signed in through the REST interface. */
-export type Session = { token: string; id: string };
+type Session = { token: string; id: string };
 
 /** Registers the member through the REST interface. */
 export async function registerMember(api: Api, member: Member = newMember()): Promise<Member> {
