@@ -1,68 +1,66 @@
-// A server database filled with many books for the benches, the oldest first as books arrive: a
-// SQLite file, or a PostgreSQL database that the server has migrated.
+// A server database filled with many books for the benches, the oldest first as books arrive:
+// SQLite straight through better-sqlite3, PostgreSQL through pg.
 
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+const BATCH = 100;
+const hex = (n, width = 24) => n.toString(16).padStart(width, '0');
+/** The id of the i-th member. */
+const memberId = (i) => hex(i + 1);
+
+const MEMBER_COLUMNS = [
+  'id',
+  'username',
+  'username_key',
+  'email',
+  'password_hash',
+  'profile_image',
+  'created_at',
+  'updated_at',
+];
+const BOOK_COLUMNS = [
+  'id',
+  'user_id',
+  'title',
+  'author',
+  'caption',
+  'rating',
+  'image',
+  'published_year',
+  'genre_id',
+  'created_at',
+  'updated_at',
+];
+const LIKE_COLUMNS = ['book_id', 'user_id', 'created_at'];
+
 /**
- * Members, books (dealt to the members in turn, a second apart) and a few likes on every book,
- * straight through the driver in one transaction with statements prepared once: the schema's
- * triggers (counters, positions, search) still keep every derived column, as they would for books
- * posted one by one. Answers the id of the i-th member.
+ * Members, books (dealt to the members in turn, a second apart) and a few likes on every book, as
+ * rows of the columns above, in batches in the order they go in: books oldest first, so each one
+ * takes the top position.
  */
-export function fillBooks(file, { books, members, serverDir, addSearchFunctions }) {
-  const BATCH = 100;
-  const require = createRequire(path.join(serverDir, 'package.json'));
-  const Database = require('better-sqlite3');
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = OFF');
-  // The search triggers fold texts and index their suffixes with the server's own functions.
-  addSearchFunctions(db);
+function* benchRows({ books, members, genre }) {
   const now = Date.now();
-  const hex = (n, width = 24) => n.toString(16).padStart(width, '0');
-  const genre = db.prepare('SELECT id FROM genres LIMIT 1').pluck().get();
-  const rowsOf = (columns, count) =>
-    `(${columns.map(() => '?').join(', ')})${`, (${columns.map(() => '?').join(', ')})`.repeat(count - 1)}`;
-  const memberColumns = [
-    'id',
-    'username',
-    'username_key',
-    'email',
-    'password_hash',
-    'profile_image',
-    'created_at',
-    'updated_at',
-  ];
-  const addMember = db.prepare(
-    `INSERT INTO users (${memberColumns}) VALUES ${rowsOf(memberColumns, 1)}`,
-  );
-  const bookColumns = [
-    'id',
-    'user_id',
-    'title',
-    'author',
-    'caption',
-    'rating',
-    'image',
-    'published_year',
-    'genre_id',
-    'created_at',
-    'updated_at',
-  ];
-  const addBooks = db.prepare(
-    `INSERT INTO books (${bookColumns}) VALUES ${rowsOf(bookColumns, BATCH)}`,
-  );
-  const addBook = db.prepare(`INSERT INTO books (${bookColumns}) VALUES ${rowsOf(bookColumns, 1)}`);
-  const addLike = db.prepare(
-    'INSERT INTO book_likes (book_id, user_id, created_at) VALUES (?, ?, ?)',
-  );
-  const member = (i) => hex(i + 1);
-  const bookValues = (i) => {
+  const batches = function* (count, rowOf) {
+    for (let i = 0; i < count; i += BATCH)
+      yield Array.from({ length: Math.min(BATCH, count - i) }, (_, k) => rowOf(i + k));
+  };
+  for (const rows of batches(members, (i) => [
+    memberId(i),
+    `bench_${i}`,
+    `bench_${i}`,
+    `bench_${i}@example.org`,
+    'not-a-password',
+    `/api/avatars/svg?seed=bench_${i}`,
+    now,
+    now,
+  ]))
+    yield ['users', MEMBER_COLUMNS, rows];
+  for (const rows of batches(books, (i) => {
     const id = hex(0x100000 + i);
     return [
       id,
-      member(i % members),
+      memberId(i % members),
       `Bench book ${i}`,
       'Someone',
       'A book recommended for the benchmark, with a caption of ordinary length.',
@@ -73,33 +71,73 @@ export function fillBooks(file, { books, members, serverDir, addSearchFunctions 
       now - (books - i) * 1000,
       now,
     ];
-  };
+  }))
+    yield ['books', BOOK_COLUMNS, rows];
+  const likes = [];
+  for (let b = 0; b < books; b++) {
+    for (let k = 0; k < b % 4; k++)
+      likes.push([hex(0x100000 + b), memberId((b + k + 1) % members), now]);
+    if (likes.length >= BATCH || b === books - 1)
+      yield ['book_likes', LIKE_COLUMNS, likes.splice(0)];
+  }
+}
+
+const insertText = (table, columns, count, placeholder) =>
+  `INSERT INTO ${table} (${columns}) VALUES ${Array.from(
+    { length: count },
+    (_, row) =>
+      `(${columns.map((_, column) => placeholder(row * columns.length + column)).join(', ')})`,
+  ).join(', ')}`;
+
+/**
+ * Fills the SQLite file in one transaction with statements prepared once: the schema's triggers
+ * (counters, positions, search) still keep every derived column, as they would for books posted
+ * one by one. Answers the id of the i-th member.
+ */
+export function fillBooks(file, { books, members, serverDir, addSearchFunctions }) {
+  const require = createRequire(path.join(serverDir, 'package.json'));
+  const Database = require('better-sqlite3');
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  // The search triggers fold texts and index their suffixes with the server's own functions.
+  addSearchFunctions(db);
+  const genre = db.prepare('SELECT id FROM genres LIMIT 1').pluck().get();
+  const statements = new Map();
   db.transaction(() => {
-    for (let i = 0; i < members; i++) {
-      addMember.run(
-        member(i),
-        `bench_${i}`,
-        `bench_${i}`,
-        `bench_${i}@example.org`,
-        'not-a-password',
-        `/api/avatars/svg?seed=bench_${i}`,
-        now,
-        now,
-      );
-    }
-    // Oldest first, as books arrive: each one takes the top position.
-    let i = 0;
-    for (; i + BATCH <= books; i += BATCH) {
-      addBooks.run(Array.from({ length: BATCH }, (_, k) => bookValues(i + k)).flat());
-    }
-    for (; i < books; i++) addBook.run(bookValues(i));
-    for (let b = 0; b < books; b++) {
-      for (let k = 0; k < b % 4; k++)
-        addLike.run(hex(0x100000 + b), member((b + k + 1) % members), now);
+    for (const [table, columns, rows] of benchRows({ books, members, genre })) {
+      const key = `${table} ${rows.length}`;
+      if (!statements.has(key))
+        statements.set(key, db.prepare(insertText(table, columns, rows.length, () => '?')));
+      statements.get(key).run(rows.flat());
     }
   })();
   db.close();
-  return member;
+  return memberId;
+}
+
+/**
+ * Fills the PostgreSQL database at `url`, migrated by the server, every trigger firing as for books
+ * posted one by one, then gathers the planner's statistics. A transaction per batch: in one
+ * transaction, each statement would walk every version that the earlier ones left of the counter
+ * rows that all of them update (100,000 books took 350 ms a batch and rising).
+ * Answers the id of the i-th member.
+ */
+export async function fillBooksPostgres(url, { books, members, serverDir }) {
+  const pg = createRequire(path.join(serverDir, 'package.json'))('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const genre = (await client.query('SELECT id FROM genres LIMIT 1')).rows[0].id;
+    for (const [table, columns, rows] of benchRows({ books, members, genre })) {
+      const text = insertText(table, columns, rows.length, (i) => `$${i + 1}`);
+      await client.query(text, rows.flat());
+    }
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+  return memberId;
 }
 
 /**

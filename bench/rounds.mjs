@@ -15,61 +15,94 @@ export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(v
  */
 export const LOAD_THREADS = 2;
 
-let rotationDir;
-const rotations = new Map();
+let moduleDir;
+const modules = new Map();
 
 /**
  * A module for autocannon's threads (they take request functions only as files) that asks the paths
- * in turn, each thread from its own place in the list, so that the requests in flight spread over them.
+ * in turn, each thread from its own place in the list, so that the requests in flight spread over
+ * them; with `addresses`, each connection a thread opens goes out from the next of them (every
+ * 127.x.y.z is this machine's on Linux), so that a load balancer sees that many clients.
  */
-function rotationModule(paths) {
-  const key = JSON.stringify(paths);
-  let file = rotations.get(key);
+function loadModule(paths, addresses, threads) {
+  const key = JSON.stringify([paths, addresses, threads]);
+  let file = modules.get(key);
   if (!file) {
-    if (!rotationDir) {
-      rotationDir = mkdtempSync(path.join(tmpdir(), 'bookshelf-bench-load-'));
-      process.once('exit', () => rmSync(rotationDir, { recursive: true, force: true }));
+    if (!moduleDir) {
+      moduleDir = mkdtempSync(path.join(tmpdir(), 'bookshelf-bench-load-'));
+      process.once('exit', () => rmSync(moduleDir, { recursive: true, force: true }));
     }
-    file = path.join(rotationDir, `paths-${rotations.size}.cjs`);
+    file = path.join(moduleDir, `load-${modules.size}.cjs`);
+    const share = (list) => `(threadId % ${threads}) * Math.floor(${list}.length / ${threads})`;
     writeFileSync(
       file,
-      `const { threadId } = require('node:worker_threads');\n` +
-        `const paths = ${key};\n` +
-        `let turn = (threadId % ${LOAD_THREADS}) * Math.floor(paths.length / ${LOAD_THREADS});\n` +
-        `module.exports = (request) => ({ ...request, path: paths[turn++ % paths.length] });\n`,
+      [
+        `const { threadId } = require('node:worker_threads');`,
+        `const paths = ${JSON.stringify(paths)};`,
+        `const addresses = ${JSON.stringify(addresses)};`,
+        // autocannon connects with net.connect(port, host), looked up at each call.
+        `if (addresses) {`,
+        `  const net = require('node:net');`,
+        `  const connect = net.connect;`,
+        `  let next = ${share('addresses')};`,
+        `  net.connect = (port, host) =>`,
+        `    connect({ port, host, localAddress: addresses[next++ % addresses.length] });`,
+        `}`,
+        `let turn = paths ? ${share('paths')} : 0;`,
+        `module.exports = (request) =>`,
+        `  paths ? { ...request, path: paths[turn++ % paths.length] } : request;`,
+        '',
+      ].join('\n'),
     );
-    rotations.set(key, file);
+    modules.set(key, file);
   }
   return file;
 }
 
 /**
- * Loads `url` with `connections` open for `seconds`, signed in with `token` ("null" for a visitor),
- * asking `paths` in turn when given, else the url's own path; answers autocannon's result.
+ * Loads `url` with `connections` open for `seconds` from `threads` threads, signed in with `token`
+ * ("null" for a visitor), asking `paths` in turn when given, else the url's own path, from
+ * `addresses` when given; answers autocannon's result.
  */
-async function load({ url, paths, token = 'null', connections, seconds }) {
+async function load({
+  url,
+  paths,
+  addresses,
+  token = 'null',
+  connections,
+  seconds,
+  threads = LOAD_THREADS,
+}) {
   const { default: autocannon } = await import('autocannon');
   return autocannon({
     url,
     connections,
     duration: seconds,
-    workers: LOAD_THREADS,
+    workers: threads,
     headers: { authorization: `Bearer ${token}` },
-    ...(paths ? { requests: [{ setupRequest: rotationModule(paths) }] } : {}),
+    ...(paths || addresses
+      ? { requests: [{ setupRequest: loadModule(paths ?? null, addresses ?? null, threads) }] }
+      : {}),
   });
 }
 
 /**
- * Each target is `{ name, url, paths?, token? }`, loaded as `load` says; any failed request fails the
- * bench. Answers `{ name, rps, p50, p99 }` per target, in the targets' order.
+ * Each target is `{ name, url, paths?, token? }`, loaded as `load` says with `connections`,
+ * `threads` and `addresses`; any failed request fails the bench. `around(target, run)` may wrap
+ * each measured run (to watch what it costs) and answers its result. Answers `{ name, rps, p50,
+ * p99, runs }` per target, in the targets' order, `runs` being what `around` answered.
  */
-export async function measureRounds(targets, { rounds, seconds, connections }) {
-  const run = (target, duration) => load({ ...target, connections, seconds: duration });
+export async function measureRounds(
+  targets,
+  { rounds, seconds, connections, threads, addresses, around = (_target, run) => run() },
+) {
+  const run = (target, duration) =>
+    load({ ...target, connections, threads, addresses, seconds: duration });
   for (const target of targets) await run(target, 2);
   const results = new Map(targets.map((target) => [target.name, []]));
   for (let round = 0; round < rounds; round++) {
     for (const target of targets) {
-      const result = await run(target, seconds);
+      const result = await around(target, () => run(target, seconds));
       const failures = result.non2xx + result.errors + result.timeouts;
       if (failures > 0) throw new Error(`${target.name}: ${failures} failed requests`);
       results.get(target.name).push(result);
@@ -80,5 +113,13 @@ export async function measureRounds(targets, { rounds, seconds, connections }) {
     rps: median(runs.map((r) => r.requests.average)),
     p50: median(runs.map((r) => r.latency.p50)),
     p99: median(runs.map((r) => r.latency.p99)),
+    runs,
   }));
 }
+
+/** A bare Fastify process answering { hello: 'world' } on PORT: what any route of ours is held against. */
+export const BARE_FASTIFY = `
+const app = require('fastify')();
+app.get('/', async () => ({ hello: 'world' }));
+app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+`;

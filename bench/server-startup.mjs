@@ -11,18 +11,12 @@ import path from 'node:path';
 
 import { distDir, run, serverDir } from '../scripts/ensure.mjs';
 import { freePort } from '../scripts/freePort.mjs';
-import { median } from './rounds.mjs';
+import { BARE_FASTIFY, median } from './rounds.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const IDLE_MS = 2000;
 const TARGET_MEMORY = 1.5;
 const TARGET_START = 2;
-
-const BARE_FASTIFY = `
-const app = require('fastify')();
-app.get('/', async () => ({ hello: 'world' }));
-app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
-`;
 
 /** Resident memory of every process in the group, in bytes (the start command may have children). */
 function groupRss(groupId) {

@@ -52,7 +52,8 @@ function styleChanges(page: Page): Promise<number> {
 
 /**
  * Waits until the page is at rest: a dialog names its role once it is the top one, and colours are
- * only final once every fade has ended. CSS animations are the browser's own to report; the ones a
+ * only final once every fade has ended (a loop that never ends, such as a progress indicator, is
+ * not waited for). CSS animations are the browser's own to report; the ones a
  * script drives (React Native's Animated on the web writes a new inline style each frame) show only
  * as style changes, so the page is at rest once a few frames in a row have changed none.
  */
@@ -74,7 +75,12 @@ async function untilAtRest(page: Page): Promise<void> {
       return (
         watch.stillFrames >= stillFrames &&
         !document.querySelector('[aria-modal="true"]:not([role])') &&
-        document.getAnimations().every((animation) => animation.playState !== 'running')
+        document.getAnimations().every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            // A progress indicator moves for as long as the wait lasts: never "at rest".
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        )
       );
     },
     STILL_FRAMES,

@@ -1,8 +1,6 @@
 // Several server processes as they run in production: one PostgreSQL, one Redis, nginx in front
 // with the configuration of deploy/, every part on this machine's loopback address.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -12,9 +10,9 @@ import zlib from 'node:zlib';
 import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { distDir, repoRoot } from '../scripts/ensure.mjs';
+import { distDir } from '../scripts/ensure.mjs';
 import { freePort } from '../scripts/freePort.mjs';
-import { BROTLI_STATIC_MODULE, NGINX } from '../scripts/nginx.mjs';
+import { BROTLI_STATIC_MODULE, NGINX, startNginx as startNginxOn } from '../scripts/nginx.mjs';
 import { findBinaries, startPostgres } from '../scripts/postgres.mjs';
 import { REDIS_SERVER, startRedis } from '../scripts/redis.mjs';
 import {
@@ -22,14 +20,10 @@ import {
   newContext,
   request,
   startServer,
-  untilAnswering,
   type Answer,
   type Api,
   type RunningServer,
 } from './harness.ts';
-
-const DEPLOY_CONFIG = path.join(repoRoot, 'deploy', 'nginx.conf');
-const START_TIMEOUT_MS = 10_000;
 
 /**
  * Why these scenarios cannot run here, or undefined when PostgreSQL, Redis and nginx are all
@@ -45,23 +39,6 @@ export function clusterMissing(): string | undefined {
   return missing.length
     ? `needs Debian's ${missing.join(', ')}: npm test installs them as root, or apt-get install -y ${missing.join(' ')}`
     : undefined;
-}
-
-function replaceOnce(text: string, pattern: RegExp, replacement: string): string {
-  if (!pattern.test(text)) throw new Error(`${DEPLOY_CONFIG} no longer holds ${pattern}`);
-  return text.replace(pattern, replacement);
-}
-
-/** The deployed site configuration, pointed at these processes, this port and this web root. */
-async function siteConfig(ports: number[], listenPort: number, webRoot: string) {
-  let site = await readFile(DEPLOY_CONFIG, 'utf8');
-  const upstream = ports
-    .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=5s;\n`)
-    .join('');
-  site = replaceOnce(site, /( {4}server unix:\S+ [^\n]*\n)+/, upstream);
-  site = replaceOnce(site, /listen 80;/, `listen 127.0.0.1:${listenPort};`);
-  site = replaceOnce(site, /root \/srv\/bookshelf\/dist;/, `root ${webRoot};`);
-  return site;
 }
 
 function filesUnder(dir: string): string[] {
@@ -86,64 +63,21 @@ async function webRootIn(dir: string): Promise<string> {
 }
 
 async function startNginx(ports: number[]) {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'bookshelf-nginx-'));
-  const port = await freePort();
-  const webRoot = await webRootIn(dir);
-  await writeFile(path.join(dir, 'site.conf'), await siteConfig(ports, port, webRoot));
-  const accessLog = path.join(dir, 'access.log');
-  const asRoot = process.getuid?.() === 0;
-  await writeFile(
-    path.join(dir, 'nginx.conf'),
-    [
-      `load_module ${BROTLI_STATIC_MODULE};`,
-      // The test's own folders are readable by root alone.
-      asRoot ? 'user root;' : '',
-      'daemon off;',
-      'worker_processes 1;',
-      `pid ${dir}/nginx.pid;`,
-      `error_log ${dir}/error.log warn;`,
-      'events { worker_connections 512; }',
-      'http {',
-      '  include /etc/nginx/mime.types;',
-      '  default_type application/octet-stream;',
-      "  log_format upstream '$request_uri $upstream_addr';",
-      `  access_log ${accessLog} upstream;`,
-      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
-        (kind) => `  ${kind}_temp_path ${dir}/${kind};`,
-      ),
-      `  include ${dir}/site.conf;`,
-      '}',
-      '',
-    ].join('\n'),
-  );
-  const child = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  try {
-    await untilAnswering(`${url}/_expo/`, child, 'nginx', START_TIMEOUT_MS);
-  } catch (error) {
-    child.kill('SIGKILL');
-    throw error;
-  }
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bookshelf-web-'));
+  const nginx = await startNginxOn({ ports, webRoot: await webRootIn(dir), logUpstreams: true });
   return {
-    url,
-    webRoot,
+    ...nginx,
     /** The upstream that nginx sent the request for this path and query to, once it has logged it. */
     async upstreamOf(requestUri: string): Promise<string> {
       for (;;) {
-        const log = await readFile(accessLog, 'utf8').catch(() => '');
+        const log = await readFile(nginx.accessLog, 'utf8').catch(() => '');
         const line = log.split('\n').find((entry) => entry.startsWith(`${requestUri} `));
         if (line) return line.split(' ')[1];
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = once(child, 'exit');
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await nginx.stop();
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -156,6 +90,8 @@ type Cluster = {
   processes: RunningServer[];
   postgres: { stop(): Promise<void>; start(): Promise<void> };
   redis: { url: string; stop(): Promise<void>; start(): Promise<void> };
+  /** The process that nginx sent the request for this path and query to (each asked once). */
+  processOf(requestUri: string): Promise<RunningServer>;
   /** The process that nginx sends this machine's browsers to (they all share one address). */
   processOfLoopbackClients(): Promise<RunningServer>;
   /** Directly to one process, each call from an address of its own so sign-in limits stay out of the way. */
@@ -229,13 +165,16 @@ export function setUpCluster(): Cluster {
     get redis() {
       return redis!;
     },
-    async processOfLoopbackClients() {
-      const probe = `/api/books/genres?probe=${randomBytes(6).toString('hex')}`;
-      await fetch(`${nginx!.url}${probe}`).then((response) => response.arrayBuffer());
-      const upstream = await nginx!.upstreamOf(probe);
+    async processOf(requestUri) {
+      const upstream = await nginx!.upstreamOf(requestUri);
       const server = processes.find((candidate) => new URL(candidate.url).host === upstream);
       if (!server) throw new Error(`nginx sent the request to ${upstream}, which is none of ours`);
       return server;
+    },
+    async processOfLoopbackClients() {
+      const probe = `/api/books/genres?probe=${randomBytes(6).toString('hex')}`;
+      await fetch(`${nginx!.url}${probe}`).then((response) => response.arrayBuffer());
+      return cluster.processOf(probe);
     },
     api(server, method, route, body, token) {
       addresses += 1;

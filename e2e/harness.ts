@@ -20,6 +20,7 @@ import {
 } from 'playwright-core';
 
 import { distDir, findChromium, repoRoot, serverCommand } from '../scripts/ensure.mjs';
+import { untilAnswering } from '../scripts/answering.mjs';
 import { freePort } from '../scripts/freePort.mjs';
 import type { RealtimeWatch } from './realtime.ts';
 
@@ -48,29 +49,6 @@ export type RunningServer = {
   kill(): Promise<void>;
   stop(): Promise<void>;
 };
-
-/** Resolves once `url` answers at all; fails when `child` (named `what`) ends or the time is up. */
-export async function untilAnswering(
-  url: string,
-  child: ChildProcess,
-  what: string,
-  timeoutMs: number,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      const how = child.signalCode ?? `exit ${child.exitCode}`;
-      throw new Error(`${what} stopped before answering (${how})`);
-    }
-    try {
-      await fetch(url);
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw new Error(`${what} did not answer at ${url}: ${error}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function signalGroup(server: ChildProcess, signal: NodeJS.Signals) {
   try {

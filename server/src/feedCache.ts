@@ -1,7 +1,8 @@
 /**
- * Feed pages are answered from memory for as long as the feed version stays put: triggers raise it
- * with every change a page shows, in the change's own transaction, so any process sees a stale page
- * as stale. The version is read before the page is built; a change in between only costs a rebuild.
+ * Answers kept in memory for as long as their version stays put: triggers raise the versions with
+ * every change an answer shows, in the change's own transaction, so any process sees a stale one as
+ * stale (http/feed.ts, http/search.ts). The version is read before the answer is built; a change in
+ * between only costs a rebuild.
  */
 export function createFeedCache<T = Buffer>(maxPages = 64) {
   let current = -1;
@@ -14,12 +15,16 @@ export function createFeedCache<T = Buffer>(maxPages = 64) {
         current = version;
       }
       const known = pages.get(key);
-      if (known) return known;
-      const built = build();
-      if (pages.size < maxPages) {
-        pages.set(key, built);
-        built.catch(() => pages.get(key) === built && pages.delete(key));
+      if (known) {
+        // Taken to the end, so that the least used lately goes first when the cache is full.
+        pages.delete(key);
+        pages.set(key, known);
+        return known;
       }
+      const built = build();
+      if (pages.size >= maxPages) pages.delete(pages.keys().next().value!);
+      pages.set(key, built);
+      built.catch(() => pages.get(key) === built && pages.delete(key));
       return built;
     },
   };

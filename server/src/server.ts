@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import helmet from 'helmet';
 import { createAuth } from './auth.ts';
 import { adminKeyFile, type Config } from './config.ts';
-import { requestCounters } from './counters.ts';
+import { sharedReads, requestCounters } from './counters.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import accountRoutes from './http/account.ts';
@@ -164,6 +164,8 @@ export async function listenOn(
   return address;
 }
 
+const COUNTER_READ_GAP_MS = 1;
+
 export async function buildServer(
   config: Config,
   options: { logger?: FastifyServerOptions['logger'] } = {},
@@ -183,7 +185,15 @@ export async function buildServer(
   installJsonParser(app);
   app.decorateRequest('member', null);
 
-  const counters = requestCounters(app, database.readCounters);
+  // Every request reads the counters; on PostgreSQL each read is a round trip that keeps the
+  // database busy even for pages answered from memory: shared, at most one a millisecond, which
+  // costs a request at most that much waiting. SQLite's read is a call on this thread that already
+  // serves a whole pass, and sees this connection's writes at once (db/index.ts).
+  const readCounters =
+    database.dialect === 'postgres'
+      ? sharedReads(database.readCounters, COUNTER_READ_GAP_MS)
+      : database.readCounters;
+  const counters = requestCounters(app, readCounters);
   const keyed = createKeyed(config);
   const auth = createAuth(
     db,
@@ -195,7 +205,7 @@ export async function buildServer(
         concurrency: config.passwordHashConcurrency,
       },
     },
-    { read: database.readCounters, of: counters },
+    { read: readCounters, of: counters },
     keyed,
   );
   const realtime = await attachRealtime(app.server, {

@@ -677,6 +677,51 @@ describe('feed answered from memory', () => {
     }
   });
 
+  it('keeps which books a page holds through a like, and answers the like at once', async () => {
+    const server = await startServer();
+    try {
+      const [owner, fan] = [await signUp(server), await signUp(server)];
+      const book = await createBook(server, owner, { title: 'Kept' });
+      const { reads } = server.ctx;
+      const pageQuery = feedPage.compiled(reads, { offset: 0, viewerId: null }, 10).sql;
+      const executeQuery = reads.executeQuery.bind(reads);
+      let pagesRead = 0;
+      reads.executeQuery = ((query) => {
+        if ('sql' in query && query.sql === pageQuery) pagesRead += 1;
+        return executeQuery(query);
+      }) as typeof reads.executeQuery;
+      const first = async () =>
+        ((await server.app.inject({ url: '/api/books?page=1' })).json() as { books: Book[] })
+          .books[0]!;
+      try {
+        assert.equal((await first()).like_count, 0);
+        for (const [action, likes] of [
+          ['like', 1],
+          ['unlike', 0],
+          ['dislike', 0],
+        ] as const) {
+          const answer = await server.app.inject({
+            method: 'PUT',
+            url: `/api/books/${book._id}/${action}`,
+            headers: fan.auth,
+          });
+          assert.equal(answer.statusCode, 200, action);
+          const shown = await first();
+          assert.deepEqual(
+            [shown.like_count, shown.dislike_count],
+            [likes, action === 'dislike' ? 1 : 0],
+            action,
+          );
+        }
+        assert.equal(pagesRead, 1);
+      } finally {
+        delete (reads as Partial<typeof reads>).executeQuery;
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   it('never shows a page older than the last change, even one made by another process', async () => {
     const writer = await startServer();
     const { buildServer } = await import('../src/server.ts');

@@ -9,6 +9,7 @@ import { Migrator, sql } from 'kysely';
 import pg from 'pg';
 import { booksOfUser, feedPage, insertBook } from '../src/db/books.ts';
 import { commentPage, countComments, insertComment } from '../src/db/comments.ts';
+import { sharedReads } from '../src/counters.ts';
 import { openDatabase, type Counters, type Db } from '../src/db/index.ts';
 import { migrations } from '../src/db/migrations/index.ts';
 import { readersOf } from '../src/db/readers.ts';
@@ -50,6 +51,62 @@ describe('counters', () => {
     assert.deepEqual(await duringRead, before);
     assert.deepEqual(await read(), before);
   });
+
+  it('answer a read asked after a change with that change, whichever read was under way', async () => {
+    const read = () => server.ctx.counters({} as FastifyRequest);
+    const { feed_version: before } = await read();
+    const underWay = read();
+    await new Promise((resolve) => setImmediate(resolve));
+    await sql`UPDATE counters SET value = value + 1 WHERE name = 'feed_version'`.execute(
+      server.ctx.db,
+    );
+    assert.equal((await read()).feed_version, before + 1);
+    assert.ok((await underWay).feed_version >= before);
+  });
+
+  it('are read once at a time, each read shared by every caller that came while the last was under way', async () => {
+    const reads: ((value: number) => void)[] = [];
+    const read = sharedReads(() => new Promise<number>((resolve) => reads.push(resolve)), 0);
+    // A few passes of the event loop: whatever can begin by then has begun.
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const first = read();
+    await settle();
+    assert.equal(reads.length, 1);
+    const later = [read(), read()];
+    await settle();
+    assert.equal(reads.length, 1, 'no second read while the first is under way');
+    reads[0]!(1);
+    assert.equal(await first, 1);
+    await settle();
+    assert.equal(reads.length, 2);
+    reads[1]!(2);
+    assert.deepEqual(await Promise.all(later), [2, 2]);
+  });
+
+  it(
+    'are read once for all the requests that arrive within one pass of the event loop',
+    { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only: SQLite reads them on this thread' },
+    async () => {
+      const { db } = server.ctx;
+      const executeQuery = db.executeQuery.bind(db);
+      let reads = 0;
+      db.executeQuery = ((query) => {
+        if ('sql' in query && /from "counters"/.test(query.sql)) reads += 1;
+        return executeQuery(query);
+      }) as typeof db.executeQuery;
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, () => server.app.inject({ url: '/api/books?page=1' })),
+        );
+        assert.deepEqual(new Set(answers.map((answer) => answer.statusCode)), new Set([200]));
+        assert.equal(reads, 1);
+      } finally {
+        delete (db as Partial<Db>).executeQuery;
+      }
+    },
+  );
 
   it(
     "see this connection's changes at once, and another's from the next pass of the event loop",

@@ -178,6 +178,22 @@ describe('search', () => {
     assert.deepEqual(await found('books', 'g le'), [byPoster]);
   });
 
+  it('shows the counts of a like in the next answer to the same text', async () => {
+    const liked = await book(await member('counted_owner'), 'Counted pages');
+    const likes = async () =>
+      ((await search('books', 'counted pages')) as { like_count?: number }[]).map(
+        (record) => record.like_count,
+      );
+    assert.deepEqual(await likes(), [0]);
+    const answer = await server.app.inject({
+      method: 'PUT',
+      url: `/api/books/${liked}/like`,
+      headers: viewer.auth,
+    });
+    assert.equal(answer.statusCode, 200);
+    assert.deepEqual(await likes(), [1]);
+  });
+
   it('finds long texts whole, each row once, and forgets removed rows', async () => {
     const owner = await member('long_owner');
     const long = await book(owner, 'The unbearable lightness of being');

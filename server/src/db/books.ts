@@ -145,6 +145,11 @@ export const feedPage = preparedQuery(
       .limit(pageLength(limit)),
 );
 
+/** The like and dislike counts of these books, in no particular order. */
+export const countsOfBooks = preparedQuery((db, { ids }: { ids: string[] }) =>
+  db.selectFrom('books').select(['id', 'like_count', 'dislike_count']).where('id', 'in', ids),
+);
+
 /**
  * The owner and cover of a book about to be changed or deleted, as the transaction sees them: the
  * row is locked on PostgreSQL until the transaction ends, and SQLite runs one writer at a time, so

@@ -25,7 +25,13 @@ export type Db = Kysely<Schema>;
 export type Queryable = Db | Transaction<Schema>;
 
 /** The running totals kept by triggers (db/triggers.ts): the number of books, and versions. */
-const COUNTERS = ['books', 'feed_version', 'members_version', 'sessions_version'] as const;
+const COUNTERS = [
+  'books',
+  'feed_version',
+  'members_version',
+  'sessions_version',
+  'reactions_version',
+] as const;
 export type Counters = Record<(typeof COUNTERS)[number], number>;
 
 export interface Database {
@@ -51,11 +57,14 @@ export interface DatabaseLoad {
 }
 
 /** The counters from their values in the order of COUNTERS (a missing one is 0). */
-const countersOf = ([books, feed, members, sessions]: readonly (number | null | undefined)[]) => ({
+const countersOf = ([books, feed, members, sessions, reactions]: readonly (
+  number | null | undefined
+)[]) => ({
   books: Number(books ?? 0),
   feed_version: Number(feed ?? 0),
   members_version: Number(members ?? 0),
   sessions_version: Number(sessions ?? 0),
+  reactions_version: Number(reactions ?? 0),
 });
 
 const counterRows = preparedQuery((db, { names }: { names: readonly string[] }) =>

@@ -55,6 +55,10 @@ export interface VersionSource {
   on: string;
 }
 
+/** The statement that raises a version counter by one. */
+export const bumpOf = (counter: string) =>
+  `UPDATE counters SET value = value + 1 WHERE name = '${counter}';`;
+
 /**
  * A counter raised by triggers in the same transaction as the changes it follows, so any process
  * can tell whether an answer it built before is still right.
@@ -65,7 +69,7 @@ export async function createVersionCounter(
   counter: string,
   sources: VersionSource[],
 ): Promise<void> {
-  const bump = `UPDATE counters SET value = value + 1 WHERE name = '${counter}';`;
+  const bump = bumpOf(counter);
   await db.insertInto('counters').values({ name: counter, value: 0 }).execute();
   if (dialect === 'postgres') {
     await sql

@@ -1,16 +1,15 @@
-// Books: the feed and a member's list, one book, publishing, changes, removal and reactions. Past
-// the usual length because these routes share the record as a viewer sees it, the cover's handling
-// and the feed kept in memory; apart, each file would pass them around.
+// Books: the feed and a member's list, one book, publishing, changes, removal and reactions (the
+// feed's pages kept in memory are feed.ts's). Past the usual length because these routes share the
+// record as a viewer sees it and the cover's handling; apart, each file would pass them around.
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Book, BookUpdateBody } from '../../../contract/index.ts';
+import type { BookUpdateBody } from '../../../contract/index.ts';
 import type { Member } from '../auth.ts';
 import type { Context } from '../context.ts';
 import {
   bookForChange,
   booksOfUser,
   booksOfUserAfter,
-  feedPage,
   findBook,
   insertBook,
   updateBook,
@@ -21,7 +20,6 @@ import type { Queryable } from '../db/index.ts';
 import { REACTIONS, react, reactionsOfStance, type Reaction } from '../db/reactions.ts';
 import { deleteBooks } from '../db/removals.ts';
 import { lockMember } from '../db/users.ts';
-import { createFeedCache } from '../feedCache.ts';
 import { newId } from '../ids.ts';
 import { PICTURE_BODY_LIMIT } from '../images.ts';
 import { notifyLike } from '../notifications.ts';
@@ -29,7 +27,7 @@ import { summaryOf } from '../records.ts';
 import { cleanText, type TextField } from '../text.ts';
 import { DAY, MINUTE, memberAllowance } from './allowance.ts';
 import { HttpError, notFound, signInAgain } from '../refusal.ts';
-import { withOwnReactions, type SharedAnswer } from './ownReactions.ts';
+import { createFeed } from './feed.ts';
 import * as schemas from './schemas.ts';
 
 const bookFields = {
@@ -156,8 +154,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
     async () => (await listGenres(db)).map(records.genre),
   );
 
-  type FeedAnswer = { books: Book[]; totalPages: number; currentPage: number; totalBooks: number };
-  const feed = createFeedCache<SharedAnswer<FeedAnswer>>();
+  const feedAnswer = createFeed(ctx);
 
   app.get(
     '/',
@@ -199,26 +196,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
         return { books: bookRecords(rows, viewerId) };
       }
       const limit = request.query.limit ?? schemas.DEFAULT_LIMIT;
-      // The total comes from a counter kept by triggers: counting the table would cost a scan per
-      // request. Read with the version, it is the total of the feed that the version names.
-      const { feed_version: version, books: totalBooks } = await ctx.counters(request);
-      // A page read here is read with the viewer's own stances; one read by another request
-      // (kept, or being read) is shared without them, and they are looked up on their own.
-      let own: Book[] | null | undefined;
-      const shared = await feed.page(version, `${page}/${limit}`, async () => {
-        const offset = (page - 1) * limit;
-        const rows =
-          offset >= totalBooks ? [] : await feedPage(ctx.reads, { offset, viewerId }, limit);
-        const answer = {
-          books: bookRecords(rows, null),
-          totalPages: Math.max(1, Math.ceil(totalBooks / limit)),
-          currentPage: page,
-          totalBooks,
-        };
-        own = rows.some((row) => row.liked || row.disliked) ? bookRecords(rows, viewerId) : null;
-        return { answer, json: Buffer.from(reply.serialize(answer) as string) };
-      });
-      if (own === undefined) own = await withOwnReactions(db, shared.answer.books, viewerId);
+      const { shared, own } = await feedAnswer(request, reply, { page, limit, viewerId });
       return own ? { ...shared.answer, books: own } : sendSerialized(reply, shared.json);
     },
   );

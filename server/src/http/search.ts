@@ -35,10 +35,10 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   api.addHook('onRequest', ctx.auth.requireMember);
 
-  /** Both versions only ever grow, so their sum changes whenever either does. */
+  /** Every version only ever grows, so their sum changes whenever one does. Books found show their counts. */
   const version = async (request: FastifyRequest) => {
     const counters = await ctx.counters(request);
-    return counters.feed_version + counters.members_version;
+    return counters.feed_version + counters.members_version + counters.reactions_version;
   };
 
   async function findMembers(q: string): Promise<UserSearchResult[]> {
