@@ -343,8 +343,8 @@ app.scenario(
   'a visitor reads a shared book and its comments, and is asked to sign in to like it',
   async (page) => {
     const { token: ownerToken, bookId } = await memberWithBook(app, 'Shared with a link');
-    const comment = { text: 'Read it in one sitting.' };
-    await postComment(app.api, ownerToken, bookId, comment.text);
+    const comment = 'Read it in one sitting.';
+    await postComment(app.api, ownerToken, bookId, comment);
 
     const reactions: Request[] = [];
     page.on('request', (request) => {
@@ -352,7 +352,7 @@ app.scenario(
     });
     await page.goto(`/bookdetail?bookId=${bookId}`);
     await onScreen(page.getByText('Shared with a link', { exact: true })).waitFor();
-    await page.getByText(comment.text, { exact: true }).waitFor();
+    await page.getByText(comment, { exact: true }).waitFor();
     await page.getByText('Comments (1)', { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'Like', exact: true }).click();
