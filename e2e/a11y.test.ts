@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { seriousViolations } from './axe.ts';
+import { expectNoSeriousViolations, seriousViolations } from './axe.ts';
 import { memberWithBook } from './fixtures.ts';
 import { openLogin, openSignUp, setUpApp, signIn } from './harness.ts';
 
@@ -184,7 +184,7 @@ app.scenario(
   async (page) => {
     await openLogin(page);
     await fadingText(page, { from: 0.1, to: 1, ms: 2000, withAxe: false });
-    assert.deepEqual(await seriousViolations(page), [], 'a fade in, read at its end');
+    await expectNoSeriousViolations(page, 'a fade in, read at its end');
     await page.reload();
     await openLogin(page);
     await fadingText(page, { from: 1, to: 0.2, ms: 1500, withAxe: true });

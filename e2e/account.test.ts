@@ -3,8 +3,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { expectNoCriticalViolations } from './axe.ts';
-import { postBook } from './fixtures.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+import { postBook, postComment } from './fixtures.ts';
 import {
   ACTION_TIMEOUT_MS,
   cover,
@@ -33,9 +33,7 @@ async function stillSignedIn(token: string): Promise<boolean> {
 async function bookWithComment(member: Member, title: string, comment: string) {
   const { token } = await app.signInByApi(member);
   const bookId = await postBook(app.api, token, title);
-  const posted = await app.api('POST', `/books/${bookId}/comments`, { text: comment }, token);
-  assert.equal(posted.status, 201, `comment refused: ${posted.body.message}`);
-  return { token, bookId, commentId: posted.body._id as string };
+  return { token, bookId, commentId: await postComment(app.api, token, bookId, comment) };
 }
 
 const outbox = () => path.join(app.server.env.DATA_DIR!, 'outbox');
@@ -72,7 +70,7 @@ app.scenario(
     await openLogin(page);
     await page.getByText('Forgot Password?').click();
     await onScreen(page.getByRole('heading', { name: 'Forgot Password?' })).waitFor();
-    await expectNoCriticalViolations(page, 'password reset');
+    await expectNoSeriousViolations(page, 'password reset');
 
     const form = onScreen(page.getByLabel('Email', { exact: true }));
     await form.fill(member.email);
@@ -110,11 +108,11 @@ app.scenario('settings switch the app to Vietnamese and back, across reloads', a
   const member = await app.registerMember();
   await signIn(page, member);
   await openSettings(page);
-  await expectNoCriticalViolations(page, 'settings');
+  await expectNoSeriousViolations(page, 'settings');
 
   await page.getByRole('button', { name: 'Language, English' }).click();
   const chooser = await waitForDialog(page, 'Select Language');
-  await expectNoCriticalViolations(page, 'language chooser');
+  await expectNoSeriousViolations(page, 'language chooser');
   // The keyboard's focus moves into the chooser, onto a control that can be seen and is named.
   await page.waitForFunction(() => document.activeElement?.closest('[role="dialog"]'));
   assert.equal(
@@ -151,7 +149,7 @@ app.scenario(
     await openSettings(page);
     await page.getByRole('button', { name: 'Edit Profile' }).click();
     await onScreen(page.getByRole('heading', { name: 'Edit Profile' })).waitFor();
-    await expectNoCriticalViolations(page, 'edit profile');
+    await expectNoSeriousViolations(page, 'edit profile');
 
     const renamed = `${member.username}x`;
     await onScreen(page.getByLabel('Username', { exact: true })).fill(renamed);
@@ -221,7 +219,7 @@ app.scenario(
     await onScreen(pageB.getByText('Report', { exact: true })).click();
     await onScreen(pageB.getByRole('heading', { name: 'Report Content' })).waitFor();
     await onScreen(pageB.getByText(title, { exact: true })).waitFor();
-    await expectNoCriticalViolations(pageB, 'report');
+    await expectNoSeriousViolations(pageB, 'report');
     await pageB.getByRole('radio', { name: 'Copyright infringement' }).click();
     await pageB.getByLabel('Description (optional)').fill('Copied from a blog');
     await pageB.getByRole('button', { name: 'Submit Report' }).click();
@@ -323,7 +321,7 @@ app.scenario(
     await pageA.getByRole('button', { name: 'Delete Account' }).click();
     await pressDialogButton(pageA, 'Delete Account', 'Delete Account');
     await onScreen(pageA.getByText('To confirm, please type DELETE in the field below:')).waitFor();
-    await expectNoCriticalViolations(pageA, 'account deletion');
+    await expectNoSeriousViolations(pageA, 'account deletion');
     const field = pageA.getByLabel('To confirm, please type DELETE in the field below:');
     const button = onScreen(pageA.getByRole('button', { name: 'Delete Account' }));
     await field.fill('delete');

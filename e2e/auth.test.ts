@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { expectNoCriticalViolations } from './axe.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import {
   MEMBER_TABS,
   newMember,
@@ -192,7 +192,7 @@ app.scenario('the sign-in token is nowhere in the browser storage in clear text'
 
 app.scenario('the login screen has no critical accessibility violation', async (page) => {
   await openLogin(page);
-  await expectNoCriticalViolations(page, 'login');
+  await expectNoSeriousViolations(page, 'login');
 });
 
 app.scenario(
@@ -207,7 +207,7 @@ app.scenario(
     for (const width of [390, 1280]) {
       await page.setViewportSize({ width, height: 844 });
       await row.waitFor();
-      await expectNoCriticalViolations(page, `settings at ${width} px`);
+      await expectNoSeriousViolations(page, `settings at ${width} px`);
     }
 
     await row.focus();
@@ -218,7 +218,7 @@ app.scenario(
         'This signs you out here and on every other phone and browser where you are signed in.',
       )
       .waitFor();
-    await expectNoCriticalViolations(page, 'sign out of all devices');
+    await expectNoSeriousViolations(page, 'sign out of all devices');
     await dialog.getByRole('button', { name: 'Sign out of all devices', exact: true }).click();
     await waitForTabs(page, VISITOR_TABS);
 

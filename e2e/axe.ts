@@ -12,14 +12,12 @@ type Violation = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number
  * such as the banner hiding itself) gave colours of no frame that stays, so it is read again once
  * it holds still.
  */
-async function seriousOrCritical(page: Page, exclude?: string): Promise<Violation[]> {
+async function seriousOrCritical(page: Page): Promise<Violation[]> {
   const deadline = Date.now() + ACTION_TIMEOUT_MS;
   for (;;) {
     await untilAtRest(page);
     const before = await styleChanges(page);
-    const builder = new AxeBuilder({ page: page as never });
-    if (exclude) builder.exclude(exclude);
-    const { violations } = await builder.analyze();
+    const { violations } = await new AxeBuilder({ page: page as never }).analyze();
     if ((await styleChanges(page)) === before)
       return violations.filter(({ impact }) => impact === 'serious' || impact === 'critical');
     assert.ok(Date.now() < deadline, 'the page never held still while axe read it');
@@ -31,20 +29,14 @@ function described({ impact, id, help, nodes }: Violation): string {
   return `${impact}: ${id}: ${help} (${targets})`;
 }
 
-/** axe's serious and critical findings on the page as it is, one line each; `exclude` is a selector. */
-export async function seriousViolations(
-  page: Page,
-  { exclude }: { exclude?: string } = {},
-): Promise<string[]> {
-  return (await seriousOrCritical(page, exclude)).map(described);
+/** axe's serious and critical findings on the page as it is, one line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  return (await seriousOrCritical(page)).map(described);
 }
 
-/** Fails on a critical finding of axe; the serious ones are printed, to be seen to. */
-export async function expectNoCriticalViolations(page: Page, screen: string): Promise<void> {
-  const serious = await seriousOrCritical(page);
-  for (const violation of serious) console.log(`axe ${screen} ${described(violation)}`);
-  const critical = serious.filter(({ impact }) => impact === 'critical').map(({ id }) => id);
-  assert.deepEqual(critical, [], `critical accessibility violations on ${screen}`);
+/** Fails on any serious or critical finding of axe on the page, naming the screen checked. */
+export async function expectNoSeriousViolations(page: Page, screen: string): Promise<void> {
+  assert.deepEqual(await seriousViolations(page), [], `accessibility of ${screen}`);
 }
 
 type StyleWatch = { changes: number; seen: number; stillFrames: number };

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 
-import { memberWithBook, postBook } from './fixtures.ts';
+import { FEED_PAGE_SIZE } from '../ui/feed.ts';
+import { memberWithBook, postBook, postComment } from './fixtures.ts';
 import {
   ACTION_TIMEOUT_MS,
   cover,
@@ -16,7 +17,6 @@ import { watchRealtime } from './realtime.ts';
 
 const app = setUpApp();
 
-const FEED_PAGE_SIZE = 5;
 // The feed waits this long at the end of the list before it asks for the next page; a page that
 // would come has been asked for once it has passed, with room for a slow machine.
 const LOAD_MORE_DELAY_MS = 1_000;
@@ -105,7 +105,8 @@ async function publishThroughCreateScreen(
 }
 
 const PAGED_TITLE = 'Paging book ';
-const PAGED_BOOKS = 12;
+// Two full pages and part of a third.
+const PAGED_BOOKS = FEED_PAGE_SIZE * 2 + 2;
 
 async function postPagedBooks(): Promise<string[]> {
   const posters = await Promise.all([1, 2, 3].map(() => app.registerAndSignIn()));
@@ -136,7 +137,7 @@ function recordFeedPages(page: Page): number[] {
 }
 
 app.scenario(
-  'the feed pages 5, 10, 12 as a member scrolls and stops; a visitor sees one page',
+  `the feed pages ${FEED_PAGE_SIZE}, ${FEED_PAGE_SIZE * 2}, ${PAGED_BOOKS} as a member scrolls and stops; a visitor sees one page`,
   async (page) => {
     const newestFirst = await postPagedBooks();
     const isPaged = (name: string) => name.startsWith(PAGED_TITLE);
@@ -150,7 +151,7 @@ app.scenario(
     await waitForFeed(page);
     await waitForCardCount(page, PAGED_TITLE, FEED_PAGE_SIZE);
 
-    for (const shown of [10, 12]) {
+    for (const shown of [FEED_PAGE_SIZE * 2, PAGED_BOOKS]) {
       const nextPage = requested.length + 1;
       const answer = page.waitForResponse(
         (response) =>
@@ -342,11 +343,8 @@ app.scenario(
   'a visitor reads a shared book and its comments, and is asked to sign in to like it',
   async (page) => {
     const { token: ownerToken, bookId } = await memberWithBook(app, 'Shared with a link');
-    const comment = { text: 'Read it in one sitting.' };
-    assert.equal(
-      (await app.api('POST', `/books/${bookId}/comments`, comment, ownerToken)).status,
-      201,
-    );
+    const comment = 'Read it in one sitting.';
+    await postComment(app.api, ownerToken, bookId, comment);
 
     const reactions: Request[] = [];
     page.on('request', (request) => {
@@ -354,7 +352,7 @@ app.scenario(
     });
     await page.goto(`/bookdetail?bookId=${bookId}`);
     await onScreen(page.getByText('Shared with a link', { exact: true })).waitFor();
-    await page.getByText(comment.text, { exact: true }).waitFor();
+    await page.getByText(comment, { exact: true }).waitFor();
     await page.getByText('Comments (1)', { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'Like', exact: true }).click();

@@ -9,12 +9,10 @@ import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
 import { distDir } from '../scripts/ensure.mjs';
-import { clusterMissing, request, setUpCluster, SIGN_IN_LIMITS } from './cluster.ts';
-import { postBook } from './fixtures.ts';
-import { newMember, signIn } from './harness.ts';
+import { clusterMissing, setUpCluster, SIGN_IN_LIMITS } from './cluster.ts';
+import { postBook, postComment } from './fixtures.ts';
+import { newMember, registerAndSignIn, request, SCENARIO_TIMEOUT_MS, signIn } from './harness.ts';
 import { watchRealtime } from './realtime.ts';
-
-const SCENARIO_TIMEOUT_MS = 90_000;
 
 function rawGet(url: string, headers: Record<string, string>) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
@@ -48,8 +46,8 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
     async () => {
       const memberA = newMember();
       const memberB = newMember();
-      const a = await cluster.register(first(), memberA);
-      const b = await cluster.register(second(), memberB);
+      const a = await registerAndSignIn(cluster.apiOf(first()), memberA);
+      const b = await registerAndSignIn(cluster.apiOf(second()), memberB);
       const bookOfA = await postBook(cluster.apiOf(first()), a.token, 'The Two Rivers');
 
       const pageA = await cluster.newPage(first().url);
@@ -70,14 +68,7 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
       assert.equal(liked.status, 200);
       await pageB.getByTestId('like-count').filter({ hasText: /^1$/ }).waitFor();
       const comment = 'Crossed over from the other process.';
-      const posted = await cluster.api(
-        first(),
-        'POST',
-        `/books/${bookOfA}/comments`,
-        { text: comment },
-        a.token,
-      );
-      assert.equal(posted.status, 201);
+      await postComment(cluster.apiOf(first()), a.token, bookOfA, comment);
       await pageB.getByText(comment, { exact: true }).waitFor();
 
       // B follows A through B's process; A's banner says so on A's.
@@ -94,8 +85,7 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
     "a change made through one process is never answered stale by the other's caches",
     { timeout: SCENARIO_TIMEOUT_MS },
     async () => {
-      const member = newMember();
-      const { token } = await cluster.register(first(), member);
+      const { token } = await registerAndSignIn(cluster.apiOf(first()));
       const word = `quill${randomBytes(3).toString('hex')}`;
       const feedOnSecond = async () =>
         (await cluster.api(second(), 'GET', '/books?page=1&limit=50')).body.books as {
@@ -204,8 +194,7 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
     async () => {
       const perAddress = Number(SIGN_IN_LIMITS.AUTH_RATE_LIMIT);
       const perAccount = Number(SIGN_IN_LIMITS.ACCOUNT_SIGNIN_LIMIT);
-      const target = newMember();
-      await cluster.register(first(), target);
+      const { member: target } = await registerAndSignIn(cluster.apiOf(first()));
       const wrong = { email: target.email, password: 'not the password' };
       const statuses = async (
         attempts: number,

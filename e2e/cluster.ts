@@ -3,7 +3,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -16,13 +15,13 @@ import { freePort } from '../scripts/freePort.mjs';
 import { BROTLI_STATIC_MODULE, NGINX, startNginx as startNginxOn } from '../scripts/nginx.mjs';
 import { findBinaries, startPostgres } from '../scripts/postgres.mjs';
 import { REDIS_SERVER, startRedis } from '../scripts/redis.mjs';
-import type { Api } from './fixtures.ts';
 import {
-  ACTION_TIMEOUT_MS,
   launchBrowser,
   newContext,
+  request,
   startServer,
-  type Member,
+  type Answer,
+  type Api,
   type RunningServer,
 } from './harness.ts';
 
@@ -84,69 +83,7 @@ async function startNginx(ports: number[]) {
   };
 }
 
-export type Answer = { status: number; headers: http.IncomingHttpHeaders; body: any };
-
-/**
- * A request to the REST root of `base` as a visitor or with a token, from the given loopback
- * address, claiming `forwardedFor` as the client's address (believed from a proxy on loopback).
- */
-export function request(
-  base: string,
-  method: string,
-  route: string,
-  {
-    body,
-    token,
-    from,
-    forwardedFor,
-    timeout = ACTION_TIMEOUT_MS,
-  }: {
-    body?: unknown;
-    token?: string;
-    from?: string;
-    forwardedFor?: string;
-    /** Milliseconds of silence after which the request fails. */
-    timeout?: number;
-  } = {},
-): Promise<Answer> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request(
-      `${base}/api${route}`,
-      {
-        method,
-        localAddress: from,
-        timeout,
-        headers: {
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => {
-          let parsed: unknown = text;
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            // Not JSON: kept as text for the assertion that reads it.
-          }
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: parsed });
-        });
-      },
-    );
-    outgoing.on('timeout', () =>
-      outgoing.destroy(new Error(`${method} ${route} got no answer in ${timeout} ms`)),
-    );
-    outgoing.on('error', reject);
-    outgoing.end(payload);
-  });
-}
-
-export type Cluster = {
+type Cluster = {
   /** nginx, in front of every process. */
   url: string;
   /** The processes, each also reached on its own port. */
@@ -167,7 +104,6 @@ export type Cluster = {
   ): Promise<Answer>;
   /** `api` bound to one process, as the fixtures take it. */
   apiOf(server: RunningServer): Api;
-  register(server: RunningServer, member: Member): Promise<{ id: string; token: string }>;
   /** A page in a fresh browser context opened on `base`; it closes when the test file ends. */
   newPage(base: string): Promise<Page>;
 };
@@ -247,17 +183,6 @@ export function setUpCluster(): Cluster {
     },
     apiOf(server) {
       return (method, route, body, token) => cluster.api(server, method, route, body, token);
-    },
-    async register(server, member) {
-      const registered = await cluster.api(server, 'POST', '/auth/register', member);
-      if (registered.status !== 201)
-        throw new Error(`register: ${JSON.stringify(registered.body)}`);
-      const login = await cluster.api(server, 'POST', '/auth/login', {
-        email: member.email,
-        password: member.password,
-      });
-      if (login.status !== 200) throw new Error(`login: ${JSON.stringify(login.body)}`);
-      return { id: login.body.user.id, token: login.body.token };
     },
     async newPage(base) {
       const context = await newContext(browser!, { baseURL: base });

@@ -6,12 +6,19 @@ import { describe, it } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
 
 import type { ClientToServerEvents, ServerToClientEvents } from '../contract/index.ts';
-import { clusterMissing, request, setUpCluster, type Answer } from './cluster.ts';
+import { clusterMissing, setUpCluster } from './cluster.ts';
 import { postBook } from './fixtures.ts';
-import { newMember, signIn, type RunningServer } from './harness.ts';
+import {
+  newMember,
+  registerAndSignIn,
+  request,
+  SCENARIO_TIMEOUT_MS,
+  signIn,
+  type Answer,
+  type RunningServer,
+} from './harness.ts';
 import { watchRealtime } from './realtime.ts';
 
-const SCENARIO_TIMEOUT_MS = 90_000;
 /** What "no hang" means for a request while the database is away. */
 const OUTAGE_ANSWER_MS = 5_000;
 const BURST = 30;
@@ -94,8 +101,8 @@ describe('faults survived by several processes', { skip: unavailable }, () => {
     { timeout: SCENARIO_TIMEOUT_MS },
     async () => {
       try {
-        const owner = await cluster.register(first(), newMember());
-        const fan = await cluster.register(first(), newMember());
+        const owner = await registerAndSignIn(cluster.apiOf(first()));
+        const fan = await registerAndSignIn(cluster.apiOf(first()));
         const bookId = await postBook(cluster.apiOf(first()), owner.token, 'The Quiet Wire');
         const onFirst = await watcher(first(), owner.token, bookId);
         const onSecond = await watcher(second(), owner.token, bookId);
@@ -157,8 +164,7 @@ describe('faults survived by several processes', { skip: unavailable }, () => {
     'PostgreSQL restarted under load: 503 with a message during the outage, then service again',
     { timeout: SCENARIO_TIMEOUT_MS },
     async () => {
-      const member = newMember();
-      const { token } = await cluster.register(first(), member);
+      const { member, token } = await registerAndSignIn(cluster.apiOf(first()));
       const bookId = await postBook(cluster.apiOf(first()), token, 'The Long Outage');
       const bounded = { timeout: OUTAGE_ANSWER_MS };
       const requests: [string, (server: RunningServer) => Promise<Answer>][] = [
@@ -236,14 +242,14 @@ describe('faults survived by several processes', { skip: unavailable }, () => {
     { timeout: SCENARIO_TIMEOUT_MS },
     async () => {
       const reader = newMember();
-      const owner = await cluster.register(first(), newMember());
-      const writer = await cluster.register(first(), newMember());
+      const owner = await registerAndSignIn(cluster.apiOf(first()));
+      const writer = await registerAndSignIn(cluster.apiOf(first()));
       const bookId = await postBook(cluster.apiOf(first()), owner.token, 'The Sudden Stop');
       const victim = await cluster.processOfLoopbackClients();
       const survivor = cluster.processes.find((server) => server !== victim)!;
 
       // The reader's browser goes through nginx, so it is on the process about to be killed.
-      await cluster.register(survivor, reader);
+      await registerAndSignIn(cluster.apiOf(survivor), reader);
       const page = await cluster.newPage(cluster.url);
       const realtime = watchRealtime(page);
       await signIn(page, reader);

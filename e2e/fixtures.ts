@@ -2,15 +2,7 @@
 // making them.
 import assert from 'node:assert/strict';
 
-import { coverDataUri, type App } from './harness.ts';
-
-/** A request to a server's REST root, as a test file's app or one process of a cluster sends it. */
-export type Api = (
-  method: string,
-  route: string,
-  body?: unknown,
-  token?: string,
-) => Promise<{ status: number; body: any }>;
+import { coverDataUri, type Api, type App } from './harness.ts';
 
 type BookFields = {
   caption: string;
@@ -42,6 +34,18 @@ export async function postBook(
   };
   const { status, body } = await api('POST', '/books', book, token);
   assert.equal(status, 201, `the book was refused: ${JSON.stringify(body)}`);
+  return body._id;
+}
+
+/** Comments on a book as the member; gives the comment's id. */
+export async function postComment(
+  api: Api,
+  token: string,
+  bookId: string,
+  text: string,
+): Promise<string> {
+  const { status, body } = await api('POST', `/books/${bookId}/comments`, { text }, token);
+  assert.equal(status, 201, `the comment was refused: ${JSON.stringify(body)}`);
   return body._id;
 }
 

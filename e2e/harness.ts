@@ -1,9 +1,9 @@
 // Each test file gets the real server on a fresh database and one Chromium; each scenario gets a
 // fresh browser context, so nothing a scenario stores can leak into the next one.
-import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +24,7 @@ import { untilAnswering } from '../scripts/answering.mjs';
 import { freePort } from '../scripts/freePort.mjs';
 import type { RealtimeWatch } from './realtime.ts';
 
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -35,7 +35,8 @@ export const CHROMIUM_ARGS = [
 const SERVER_START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 export const ACTION_TIMEOUT_MS = 20_000;
-const SCENARIO_TIMEOUT_MS = 90_000;
+/** How long one scenario may take, from its first page to its last check. */
+export const SCENARIO_TIMEOUT_MS = 90_000;
 const ARTIFACTS_DIR = path.join(repoRoot, 'e2e', 'artifacts');
 
 export type RunningServer = {
@@ -185,22 +186,113 @@ export async function coverDataUri(background: string): Promise<string> {
   return `data:image/png;base64,${(await cover(background)).toString('base64')}`;
 }
 
+export type Answer = { status: number; headers: http.IncomingHttpHeaders; body: any };
+
+/**
+ * A request to the REST root of `base` as a visitor or with a token; a JSON body is parsed, any
+ * other is kept as text. `from` is the loopback address it leaves from, `forwardedFor` the client's
+ * address it claims (believed from a proxy on loopback).
+ */
+export function request(
+  base: string,
+  method: string,
+  route: string,
+  {
+    body,
+    token,
+    from,
+    forwardedFor,
+    timeout = ACTION_TIMEOUT_MS,
+  }: {
+    body?: unknown;
+    token?: string;
+    from?: string;
+    forwardedFor?: string;
+    /** Milliseconds of silence after which the request fails. */
+    timeout?: number;
+  } = {},
+): Promise<Answer> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      `${base}/api${route}`,
+      {
+        method,
+        localAddress: from,
+        timeout,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => {
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            // Not JSON: kept as text for the assertion that reads it.
+          }
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: parsed });
+        });
+      },
+    );
+    outgoing.on('timeout', () =>
+      outgoing.destroy(new Error(`${method} ${route} got no answer in ${timeout} ms`)),
+    );
+    outgoing.on('error', reject);
+    outgoing.end(payload);
+  });
+}
+
+/** `request` bound to one server, as a visitor or with a member's token. */
+export type Api = (
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+) => Promise<Answer>;
+
 /** A member signed in through the REST interface. */
-export type Session = { token: string; id: string };
+type Session = { token: string; id: string };
+
+/** Registers the member through the REST interface. */
+export async function registerMember(api: Api, member: Member = newMember()): Promise<Member> {
+  const { status, body } = await api('POST', '/auth/register', member);
+  if (status !== 201) throw new Error(`Registration refused (${status}): ${JSON.stringify(body)}`);
+  return member;
+}
+
+/** Signs a member in through the REST interface; gives the token and the member's id. */
+export async function signInByApi(api: Api, member: Member): Promise<Session> {
+  const { status, body } = await api('POST', '/auth/login', {
+    email: member.email,
+    password: member.password,
+  });
+  if (status !== 200) throw new Error(`Sign-in refused (${status}): ${JSON.stringify(body)}`);
+  return { token: body.token, id: body.user.id };
+}
+
+/** A member (a new one unless given), registered and signed in through the REST interface. */
+export async function registerAndSignIn(
+  api: Api,
+  member: Member = newMember(),
+): Promise<Session & { member: Member }> {
+  await registerMember(api, member);
+  return { member, ...(await signInByApi(api, member)) };
+}
 
 export type App = {
   server: RunningServer;
-  /** A request to the REST root, as a visitor or with a member's token; the body is parsed as JSON. */
-  api(
-    method: string,
-    route: string,
-    body?: unknown,
-    token?: string,
-  ): Promise<{ status: number; body: any }>;
+  /** `request` to this file's server. */
+  api: Api;
+  /** The helpers of the same names, through `api`. */
   registerMember(member?: Member): Promise<Member>;
-  /** Signs a member in through the REST interface; gives the token and the member's id. */
   signInByApi(member: Member): Promise<Session>;
-  /** A new member, registered and signed in through the REST interface. */
   registerAndSignIn(): Promise<Session & { member: Member }>;
   /** The admin command, against this file's database; gives what it prints. */
   admin(...args: string[]): Promise<string>;
@@ -242,37 +334,10 @@ export function setUpApp(): App {
       return server;
     },
 
-    async api(method, route, body, token) {
-      const response = await fetch(`${app.server.url}/api${route}`, {
-        method,
-        headers: {
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, body: await response.json() };
-    },
-
-    async registerMember(member = newMember()) {
-      const { status, body } = await app.api('POST', '/auth/register', member);
-      if (status !== 201) throw new Error(`Registration refused (${status}): ${body.message}`);
-      return member;
-    },
-
-    async signInByApi(member) {
-      const { status, body } = await app.api('POST', '/auth/login', {
-        email: member.email,
-        password: member.password,
-      });
-      assert.equal(status, 200, `sign-in of ${member.email}`);
-      return { token: body.token, id: body.user.id };
-    },
-
-    async registerAndSignIn() {
-      const member = await app.registerMember();
-      return { member, ...(await app.signInByApi(member)) };
-    },
+    api: (method, route, body, token) => request(app.server.url, method, route, { body, token }),
+    registerMember: (member) => registerMember(app.api, member),
+    signInByApi: (member) => signInByApi(app.api, member),
+    registerAndSignIn: () => registerAndSignIn(app.api),
 
     async admin(...args) {
       const { stdout } = await promisify(execFile)(

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { seriousViolations } from './axe.ts';
-import { memberWithBook } from './fixtures.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+import { memberWithBook, postComment } from './fixtures.ts';
 import {
   MEMBER_TABS,
   openBookFromFeed,
@@ -23,8 +23,7 @@ async function seesLikeAndCommentLive(page: Page, bookId: string, token: string,
   const liked = await app.api('PUT', `/books/${bookId}/like`, undefined, token);
   assert.equal(liked.status, 200);
   await page.getByTestId('like-count').filter({ hasText: /^1$/ }).waitFor();
-  const posted = await app.api('POST', `/books/${bookId}/comments`, { text: comment }, token);
-  assert.equal(posted.status, 201);
+  await postComment(app.api, token, bookId, comment);
   await page.getByText(comment, { exact: true }).waitFor();
 }
 
@@ -153,7 +152,7 @@ app.scenario('the book detail, its owner menu and its cover view are accessible'
   const realtime = watchRealtime(page);
   await signIn(page, poster);
   await openBookFromFeed(page, 'The Open Door', realtime);
-  assert.deepEqual(await seriousViolations(page), [], 'the detail');
+  await expectNoSeriousViolations(page, 'the detail');
 
   await page.getByRole('button', { name: 'Book menu' }).click();
   const menu = page
@@ -161,14 +160,14 @@ app.scenario('the book detail, its owner menu and its cover view are accessible'
     .getByRole('menu', { name: 'Book menu' });
   await menu.getByRole('menuitem', { name: 'Edit' }).waitFor();
   await menu.getByRole('menuitem', { name: 'Delete book' }).waitFor();
-  assert.deepEqual(await seriousViolations(page), [], 'the owner menu');
+  await expectNoSeriousViolations(page, 'the owner menu');
   await page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'The Open Door', exact: true }).click();
   const zoom = page.getByRole('dialog', { name: 'Book cover' });
   await zoom.getByRole('button', { name: 'Close' }).waitFor();
-  assert.deepEqual(await seriousViolations(page), [], 'the cover view');
+  await expectNoSeriousViolations(page, 'the cover view');
   await zoom.getByRole('button', { name: 'Close' }).click();
   await zoom.waitFor({ state: 'detached' });
 });

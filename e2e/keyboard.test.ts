@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { seriousViolations } from './axe.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { memberWithBook, postBook } from './fixtures.ts';
 import { onScreen, setUpApp, signIn } from './harness.ts';
 
@@ -67,7 +67,7 @@ app.scenario(
     // Focus enters the menu once it has faded in.
     await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
     assert.deepEqual(await focused(page), { role: 'menuitem', name: 'Edit' });
-    assert.deepEqual(await seriousViolations(page), [], 'the open menu');
+    await expectNoSeriousViolations(page, 'the open menu');
     await page.keyboard.press('ArrowDown');
     assert.equal((await focused(page)).name, 'Delete book');
     await page.keyboard.press('ArrowDown');

@@ -3,19 +3,13 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { NOTIFICATION_PAGE_SIZE } from '../contract/lists.ts';
-import { seriousViolations } from './axe.ts';
-import { postBook } from './fixtures.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+import { postBook, postComment } from './fixtures.ts';
 import { ACTION_TIMEOUT_MS, onScreen, setUpApp, signIn } from './harness.ts';
 
 const app = setUpApp();
 
 const PHONE = { width: 390, height: 844 };
-
-async function expectNoSeriousViolations(page: Page, screen: string) {
-  // The tab bar belongs to the shell and is checked with it; these checks are about the screens.
-  const found = await seriousViolations(page, { exclude: '[role="tablist"]' });
-  assert.deepEqual(found, [], `accessibility of ${screen}`);
-}
 
 /** How many notification rows are listed. */
 const listedRows = (page: Page) =>
@@ -40,15 +34,8 @@ for (const [how, viewport] of [
     const reader = await app.registerAndSignIn();
     const bookId = await postBook(app.api, author.token, 'Số đỏ');
     const total = NOTIFICATION_PAGE_SIZE + 5;
-    for (let n = 1; n <= total; n++) {
-      const { status } = await app.api(
-        'POST',
-        `/books/${bookId}/comments`,
-        { text: `Comment ${n}` },
-        reader.token,
-      );
-      assert.equal(status, 201);
-    }
+    for (let n = 1; n <= total; n++)
+      await postComment(app.api, reader.token, bookId, `Comment ${n}`);
     if (viewport) await page.setViewportSize(viewport);
     const cursors: (string | null)[] = [];
     page.on('request', (request) => {

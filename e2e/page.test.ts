@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { seriousViolations } from './axe.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { memberWithBook } from './fixtures.ts';
 import { MEMBER_TABS, onScreen, setUpApp, signIn, VISITOR_TABS, waitForTabs } from './harness.ts';
 
@@ -44,7 +44,7 @@ for (const reducedMotion of ['no-preference', 'reduce'] as const) {
       assert.ok(drawn.logo.width > 50 && drawn.logo.height > 50, 'the logo is drawn');
       assert.equal(drawn.moving, reducedMotion === 'no-preference');
       assert.equal(drawn.page, 'rgb(227, 242, 253)', "the page has the app's background");
-      assert.deepEqual(await seriousViolations(page), []);
+      await expectNoSeriousViolations(page, 'the loading screen');
 
       release();
       await waitForTabs(page, VISITOR_TABS);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { seriousViolations } from './axe.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { postBook } from './fixtures.ts';
 import { ACTION_TIMEOUT_MS, pressDialogButton, setUpApp, signIn } from './harness.ts';
 
@@ -59,12 +59,6 @@ async function rowMenu(page: Page, messageStart: string, entry: string) {
 async function listMenu(page: Page, entry: string) {
   await page.getByRole('button', { name: 'Notification list options' }).click();
   await page.getByRole('menuitem', { name: entry }).click();
-}
-
-async function expectNoSeriousViolations(page: Page, screen: string) {
-  // The tab bar belongs to the shell and is checked with it; these checks are about the screens.
-  const found = await seriousViolations(page, { exclude: '[role="tablist"]' });
-  assert.deepEqual(found, [], `accessibility of ${screen}`);
 }
 
 app.scenario(
