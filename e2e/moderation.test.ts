@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { seriousViolations } from './axe.ts';
-import { memberWithBook } from './fixtures.ts';
+import { expectNoSeriousViolations } from './axe.ts';
+import { memberWithBook, postComment } from './fixtures.ts';
 import { onScreen, openBookFromFeed, setUpApp, signIn, type Member } from './harness.ts';
 import { watchRealtime } from './realtime.ts';
 
@@ -36,9 +36,7 @@ async function openReports(page: Page) {
   await onScreen(page.getByRole('heading', { name: 'Reports' })).waitFor();
 }
 
-async function expectAccessible(page: Page, what: string) {
-  assert.deepEqual(await seriousViolations(page), [], `axe on ${what}`);
-}
+const expectAccessible = (page: Page, what: string) => expectNoSeriousViolations(page, what);
 
 app.scenario(
   "a moderator removes a reported comment from the app, and the reporter's and the owner's open book screens lose it live",
@@ -46,10 +44,9 @@ app.scenario(
     const title = `Moderated ${Date.now()}`;
     const text = 'Cheap followers at a link in my profile';
     const owner = await memberWithBook(app, title);
-    const posted = await app.api('POST', `/books/${owner.bookId}/comments`, { text }, owner.token);
-    assert.equal(posted.status, 201);
+    const commentId = await postComment(app.api, owner.token, owner.bookId, text);
     const reporter = await app.registerAndSignIn();
-    const reportId = await report(reporter.token, 'Comment', posted.body._id, 'Spam');
+    const reportId = await report(reporter.token, 'Comment', commentId, 'Spam');
     const moderator = await newModerator();
 
     // The owner and the reporter each have the book open.

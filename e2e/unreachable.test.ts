@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { seriousViolations } from './axe.ts';
+import { expectNoSeriousViolations } from './axe.ts';
 import { memberWithBook } from './fixtures.ts';
 import { onScreen, setUpApp, signIn } from './harness.ts';
 
@@ -46,7 +46,7 @@ app.scenario(
     await bar.waitFor();
     for (const { name, width, height } of WIDTHS) {
       await page.setViewportSize({ width, height });
-      assert.deepEqual(await seriousViolations(page), [], `the bar and the failed load, ${name}`);
+      await expectNoSeriousViolations(page, `the bar and the failed load, ${name}`);
       if (SHOTS) {
         await mkdir(SHOTS, { recursive: true });
         await page.screenshot({ path: path.join(SHOTS, `unreachable-${name}.png`) });
