@@ -51,13 +51,93 @@ function openConnection({ io }: Client, token: string, options: RealtimeOptions 
   return io(SOCKET_URL, { ...options, auth: { token } });
 }
 
+type Listener = (...payload: unknown[]) => void;
+/** The untyped base of a socket: each owner's handlers are checked at `RealtimeConnection.on`. */
+type BareSocket = { on(event: string, l: Listener): void; off(event: string, l: Listener): void };
+
+/** The room requests that are counted, and the request that ends each. */
+const ROOM_LEAVES = { leaveUserRoom: 'joinUserRoom', leaveBookRoom: 'joinBookRoom' } as const;
+const isRoomJoin = (event: string) => event === 'joinUserRoom' || event === 'joinBookRoom';
+
 /**
- * Ties one realtime connection to the life of its owner: it is open while `token` is set, closed and
- * opened afresh whenever the token or one of `deps` changes, and closed when the owner goes away.
- * `setup` registers the handlers of a freshly opened connection (rooms are joined in its `connect`
- * handler, since the server forgets them whenever the connection drops) and may give back what to
- * send before it closes (leaving a room). Handlers keep the closure of the render that opened the
- * connection, so they should read changing state through setters or the stores.
+ * One connection per sign-in (and set of options), shared by every owner on screen: one handshake
+ * and one socket on the server instead of one for each. A room is the connection's, not an
+ * owner's: it is joined when its first owner asks and left when its last owner leaves; the server
+ * forgets every room when the connection drops, and so does the count.
+ */
+type Shared = { socket: AppSocket; owners: number; rooms: Map<string, number> };
+const shared = new Map<string, Shared>();
+
+function acquire(loaded: Client, token: string, options: RealtimeOptions | undefined) {
+  const key = `${token}\n${JSON.stringify(options ?? {})}`;
+  let held = shared.get(key);
+  if (!held) {
+    const socket = openConnection(loaded, token, options);
+    const connection: Shared = { socket, owners: 0, rooms: new Map() };
+    const bare = socket as unknown as BareSocket;
+    bare.on('connect_error', (error) => {
+      if (error instanceof Error && error.message === REFUSED_TOKEN) confirmSignIn(token);
+    });
+    // A server that shuts down, or ends a member's sockets, says so; the client would then give up
+    // for good. Trying again either finds the server back, or has the handshake refused above.
+    // Registered before any owner's: the rooms are counted afresh from each (re)connection.
+    bare.on('connect', () => connection.rooms.clear());
+    bare.on('disconnect', (reason) => {
+      connection.rooms.clear();
+      if (reason === 'io server disconnect') socket.connect();
+    });
+    shared.set(key, (held = connection));
+  }
+  held.owners += 1;
+  const connection = held;
+  const release = () => {
+    connection.owners -= 1;
+    if (connection.owners > 0) return;
+    shared.delete(key);
+    connection.socket.disconnect();
+  };
+  return { connection, release };
+}
+
+/** Sends a room request through the count of the connection's rooms; anything else as it is. */
+function sendCounted(held: Shared, event: string, payload: unknown[]): void {
+  const send = () =>
+    (held.socket.emit as (event: string, ...payload: unknown[]) => void)(event, ...payload);
+  const room = String(payload[0]);
+  if (isRoomJoin(event)) {
+    const key = `${event}:${room}`;
+    const holders = held.rooms.get(key) ?? 0;
+    held.rooms.set(key, holders + 1);
+    if (holders === 0) return send();
+    // Joined already for another owner.
+    const granted = payload[1];
+    if (typeof granted === 'function') granted(true);
+    return;
+  }
+  if (event in ROOM_LEAVES) {
+    const key = `${ROOM_LEAVES[event as keyof typeof ROOM_LEAVES]}:${room}`;
+    const holders = (held.rooms.get(key) ?? 0) - 1;
+    if (holders > 0) {
+      held.rooms.set(key, holders);
+      // The room stays for its other owners; one waiting on an answer still hears it.
+      const granted = payload[1];
+      if (typeof granted === 'function') granted(true);
+      return;
+    }
+    held.rooms.delete(key);
+  }
+  send();
+}
+
+/**
+ * Ties an owner's use of the realtime connection to its life: it uses the connection while `token`
+ * is set, lets go and takes it afresh whenever the token or one of `deps` changes, and lets go when
+ * the owner goes away; the connection closes once its last owner has let go. `setup` registers the
+ * owner's handlers (rooms are joined in its `connect` handler, since the server forgets them
+ * whenever the connection drops; an owner that comes while the connection is up hears `connect` at
+ * once) and may give back what to send before it lets go (leaving a room). Handlers keep the
+ * closure of the render that set them up, so they should read changing state through setters or
+ * the stores.
  */
 export function useRealtime(
   token: string | null | undefined,
@@ -65,7 +145,8 @@ export function useRealtime(
   setup: (connection: RealtimeConnection) => void | (() => void),
   options?: RealtimeOptions,
 ): void {
-  // Only the token and deps decide when to reopen; a new setup or options object on each render must not.
+  // Only the token and deps decide when to take the connection afresh; a new setup or options
+  // object on each render must not.
   const setupRef = useRef(setup);
   const optionsRef = useRef(options);
   useEffect(() => {
@@ -76,51 +157,47 @@ export function useRealtime(
     if (!token) return;
     let active = true;
     let close: (() => void) | undefined;
-    const connect = (socket: AppSocket) => {
-      // Listeners are registered through the untyped base: the typed map of the owner's handler is
-      // checked at the `on` of `RealtimeConnection` already.
-      const listen = (event: string, handler: (...payload: unknown[]) => void) =>
-        (
-          socket as unknown as {
-            on: (event: string, handler: (...payload: unknown[]) => void) => void;
-          }
-        ).on(event, (...payload: unknown[]) => {
+    const take = (loaded: Client) => {
+      const { connection, release } = acquire(loaded, token, optionsRef.current);
+      const bare = connection.socket as unknown as BareSocket;
+      const listening: [string, Listener][] = [];
+      const listen = (event: string, handler: Listener) => {
+        const listener: Listener = (...payload) => {
           if (active) handler(...payload);
-        });
-      listen('connect_error', (error) => {
-        if (error instanceof Error && error.message === REFUSED_TOKEN) confirmSignIn(token);
-      });
-      // A server that shuts down, or ends a member's sockets, says so; the client would then give up
-      // for good. Trying again either finds the server back, or has the handshake refused above.
-      listen('disconnect', (reason) => {
-        if (reason === 'io server disconnect') socket.connect();
-      });
+        };
+        bare.on(event, listener);
+        listening.push([event, listener]);
+        if (event === 'connect' && connection.socket.connected) {
+          // Up before this owner came: its rooms are joined now, once its handlers are all set.
+          queueMicrotask(() => active && connection.socket.connected && handler());
+        }
+      };
       const beforeClose = setupRef.current({
-        on: (event, handler) => listen(event, handler as (...payload: unknown[]) => void),
+        on: (event, handler) => listen(event, handler as Listener),
         emit: (event, ...payload) => {
-          if (active) socket.emit(event, ...payload);
+          if (active) sendCounted(connection, event, payload);
         },
         isActive: () => active,
       });
       close = () => {
         beforeClose?.();
-        socket.disconnect();
+        for (const [event, listener] of listening) bare.off(event, listener);
+        release();
       };
     };
-    const open = (loaded: Client) => connect(openConnection(loaded, token, optionsRef.current));
-    if (client) open(client);
+    if (client) take(client);
     else
       loadClient().then(
-        // An owner that went away or changed while the library was on its way opens nothing.
-        (loaded) => active && open(loaded),
+        // An owner that went away or changed while the library was on its way takes nothing.
+        (loaded) => active && take(loaded),
         (error) => console.error('Realtime: the client library could not be loaded:', error),
       );
     return () => {
-      // What the owner sends before closing (leaving a room) still goes out.
+      // What the owner sends before letting go (leaving a room) still goes out.
       close?.();
       active = false;
     };
-    // The connection's identity is the token plus the owner's own inputs.
+    // The owner's use is keyed by the token plus the owner's own inputs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [token, ...deps]);
 }

@@ -5,6 +5,8 @@ export class FakeSocket {
   readonly handlers = new Map<string, Set<Handler>>();
   readonly emitted: { event: string; payload: unknown }[] = [];
   disconnected = false;
+  /** Whether the server has accepted it and it has not dropped since, as socket.io-client says. */
+  connected = false;
 
   constructor(
     readonly url: string,
@@ -30,6 +32,7 @@ export class FakeSocket {
 
   disconnect() {
     this.disconnected = true;
+    this.connected = false;
     return this;
   }
 
@@ -43,11 +46,13 @@ export class FakeSocket {
 
   /** The server accepts the connection (also used for a reconnection). */
   serverConnect() {
+    this.connected = true;
     this.serverEmit('connect');
   }
 
   /** The connection drops (a server restart, the network gone); the client will try again. */
   serverDrop() {
+    this.connected = false;
     this.serverEmit('disconnect', 'transport close');
   }
 
