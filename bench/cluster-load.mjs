@@ -215,6 +215,8 @@ try {
   const serverEnv = (server, i) => ({
     DATABASE_URL: databaseUrl(`bench_${server.name}`),
     REDIS_URL: redis.url,
+    // Several processes share one key (an earlier checkout ignores it).
+    SERVER_SECRET: 'a key for this bench alone, kept nowhere',
     DATA_DIR: path.join(dir, `${server.name}-${i}`),
     WEB_DIR: webRoot,
     SEED_DEMO: 'false',
