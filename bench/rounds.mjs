@@ -104,7 +104,10 @@ export async function measureRounds(
     for (const target of targets) {
       const result = await around(target, () => run(target, seconds));
       const failures = result.non2xx + result.errors + result.timeouts;
-      if (failures > 0) throw new Error(`${target.name}: ${failures} failed requests`);
+      if (failures > 0)
+        throw new Error(
+          `${target.name}: ${failures} failed requests (${result.non2xx} not 2xx, ${result.errors} errors, ${result.timeouts} timeouts)`,
+        );
       results.get(target.name).push(result);
     }
   }
