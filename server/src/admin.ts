@@ -10,6 +10,8 @@ import { findUserByEmail, setSuspension } from './db/users.ts';
 import { HttpError } from './refusal.ts';
 import type { RelayedEvent } from './http/internal.ts';
 import { createPictures } from './images.ts';
+import { importPictures } from './pictureImport.ts';
+import { pictureStoreFor } from './pictureStore.ts';
 import {
   dismissReport,
   ModerationError,
@@ -30,7 +32,8 @@ const USAGE = `Usage:
   npm run admin -- reports
   npm run admin -- report <id> dismiss
   npm run admin -- report <id> remove --reason <text>
-  npm run admin -- report <id> suspend --until <ISO date> --reason <text>`;
+  npm run admin -- report <id> suspend --until <ISO date> --reason <text>
+  npm run admin -- pictures import <folder>`;
 
 class AdminError extends Error {}
 
@@ -227,6 +230,7 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
     reports: !subject,
     report:
       !!subject && ['dismiss', 'remove', 'suspend'].includes(action ?? '') && rest.length === 0,
+    pictures: subject === 'import' && !!action && rest.length === 0,
   };
   if (!command || !shapes[command]) throw new AdminError(USAGE);
   // Checked before the database is opened, so a mistyped date changes nothing.
@@ -240,12 +244,14 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
   const moderation: Moderation = {
     db,
     records: createRecords(config.publicUrl),
-    pictures: createPictures(config.uploadDir),
+    pictures: createPictures(pictureStoreFor(config, database)),
     announce,
   };
   try {
     let said: string;
-    if (command === 'reports') {
+    if (command === 'pictures') {
+      said = await importPictures(moderation.pictures, action!);
+    } else if (command === 'reports') {
       said = formatReports(await listOpenReports(db));
     } else if (command === 'report') {
       said =

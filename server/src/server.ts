@@ -28,6 +28,7 @@ import userRoutes from './http/users.ts';
 import { installValidation } from './http/validation.ts';
 import { installWeb } from './http/web.ts';
 import { createPictures } from './images.ts';
+import { pictureStoreFor } from './pictureStore.ts';
 import { createMailer } from './mail.ts';
 import { attachRealtime } from './realtime.ts';
 import { createRecords } from './records.ts';
@@ -167,7 +168,6 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   const database = await openDatabase(config.database);
   const { db } = database;
-  mkdirSync(config.uploadDir, { recursive: true });
 
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
@@ -213,7 +213,7 @@ export async function buildServer(
     keyed,
     records: createRecords(config.publicUrl),
     realtime,
-    pictures: createPictures(config.uploadDir),
+    pictures: createPictures(pictureStoreFor(config, database)),
     mailer: createMailer(config),
   };
 
@@ -262,7 +262,7 @@ export async function buildServer(
     },
     { prefix: '/api' },
   );
-  await installWeb(app, config);
+  await installWeb(app, { webDir: config.webDir, pictures: ctx.pictures });
 
   // The admin command, another process, finds this server and its key here.
   const keyFile = adminKeyFile(config);

@@ -132,6 +132,12 @@ export interface SuffixesTable {
   id: string;
 }
 
+export interface PicturesTable {
+  /** The name in the picture's link, such as "0190a1b2c3d4e5f6a7b8c9d0-w400.jpg". */
+  name: string;
+  bytes: Buffer;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
@@ -147,6 +153,8 @@ export interface Schema {
   counters: CountersTable;
   users_suffixes: SuffixesTable;
   books_suffixes: SuffixesTable;
+  /** On PostgreSQL only: the stored pictures by their names (pictureStore.ts). */
+  pictures: PicturesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

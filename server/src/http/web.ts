@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { UPLOADS_PREFIX } from '../images.ts';
+import type { Pictures } from '../images.ts';
+import { FOREVER } from './forever.ts';
+import { installUploads } from './uploads.ts';
 
 // The web build of the app is served at "/": bundles and assets carry a content hash in their
 // path and are cached for good; index.html is always revalidated so a new build shows at once.
@@ -10,7 +12,6 @@ import { UPLOADS_PREFIX } from '../images.ts';
 // The build holds a brotli and a gzip copy of each file worth compressing (scripts/compress-web.mjs):
 // the copy the browser accepts is sent as the file with its Content-Encoding, and Vary says so.
 
-const FOREVER = 'public, max-age=31536000, immutable';
 const FINGERPRINT = /[.-][0-9a-f]{20,}(@\dx)?\.[a-z0-9]+$/i;
 const ENCODED_COPY = /\.(br|gz)$/;
 const NOT_APP_PAGES = /^\/(api|socket\.io|uploads)(\/|$)/;
@@ -37,7 +38,7 @@ function cacheFor(filePath: string, webDir: string): string {
 
 export async function installWeb(
   app: FastifyInstance,
-  { webDir, uploadDir }: { webDir: string; uploadDir: string },
+  { webDir, pictures }: { webDir: string; pictures: Pictures },
 ) {
   const built = existsSync(path.join(webDir, 'index.html'));
   if (built) {
@@ -51,16 +52,7 @@ export async function installWeb(
     });
   }
 
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: UPLOADS_PREFIX,
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    // Every upload gets a fresh name, so a link always shows the same picture.
-    setHeaders: (reply) =>
-      reply.header('cache-control', FOREVER).header('cross-origin-resource-policy', 'cross-origin'),
-  });
+  installUploads(app, pictures);
 
   const isAppPage = (request: FastifyRequest) =>
     (request.method === 'GET' || request.method === 'HEAD') &&

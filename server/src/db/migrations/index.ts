@@ -13,6 +13,7 @@ import { searchSuffixes } from './0009_search_suffixes.ts';
 import { positionsInBlocks } from './0010_positions_in_blocks.ts';
 import { sessionsVersion } from './0011_sessions_version.ts';
 import { listsInPages } from './0012_lists_in_pages.ts';
+import { pictures } from './0013_pictures.ts';
 
 /** Migrations in the order they apply; names sort in that order too. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -29,5 +30,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_positions_in_blocks': positionsInBlocks(dialect),
     '0011_sessions_version': sessionsVersion(dialect),
     '0012_lists_in_pages': listsInPages,
+    '0013_pictures': pictures(dialect),
   };
 }
