@@ -54,7 +54,7 @@ function replaceOnce(text: string, pattern: RegExp, replacement: string): string
 }
 
 /** The deployed site configuration, pointed at these processes, this port and this web root. */
-async function siteConfig(ports: number[], listenPort: number, webRoot: string) {
+async function siteConfig(ports: number[], listenPort: number, webRoot: string, cacheRoot: string) {
   let site = await readFile(DEPLOY_CONFIG, 'utf8');
   const upstream = ports
     .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=5s;\n`)
@@ -62,6 +62,11 @@ async function siteConfig(ports: number[], listenPort: number, webRoot: string) 
   site = replaceOnce(site, /( {4}server unix:\S+ [^\n]*\n)+/, upstream);
   site = replaceOnce(site, /listen 80;/, `listen 127.0.0.1:${listenPort};`);
   site = replaceOnce(site, /root \/srv\/bookshelf\/dist;/, `root ${webRoot};`);
+  site = replaceOnce(
+    site,
+    /\/var\/cache\/nginx\/bookshelf-uploads/,
+    path.join(cacheRoot, 'uploads'),
+  );
   return site;
 }
 
@@ -90,7 +95,7 @@ async function startNginx(ports: number[]) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bookshelf-nginx-'));
   const port = await freePort();
   const webRoot = await webRootIn(dir);
-  await writeFile(path.join(dir, 'site.conf'), await siteConfig(ports, port, webRoot));
+  await writeFile(path.join(dir, 'site.conf'), await siteConfig(ports, port, webRoot, dir));
   const accessLog = path.join(dir, 'access.log');
   const asRoot = process.getuid?.() === 0;
   await writeFile(
@@ -258,18 +263,17 @@ export function setUpCluster(): Cluster {
       startRedis(),
       launchBrowser(),
     ]);
-    const uploadDir = await mkdtemp(path.join(os.tmpdir(), 'bookshelf-uploads-'));
     const nginxPort = await freePort();
     const env = {
       DATABASE_URL: postgres.url,
       REDIS_URL: redis.url,
       SERVER_SECRET: randomBytes(32).toString('hex'),
-      UPLOAD_DIR: uploadDir,
       PUBLIC_URL: `http://127.0.0.1:${nginxPort}`,
       TRUST_PROXY: 'loopback',
       ...SIGN_IN_LIMITS,
     };
-    // One after the other: the first brings the schema up to date.
+    // Each with a data folder of its own, as on two machines. One after the other: the first
+    // brings the schema up to date.
     processes.push(await startServer({ env }));
     processes.push(await startServer({ env }));
     nginx = await startNginx(processes.map((server) => Number(new URL(server.url).port)));
