@@ -2,12 +2,14 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Book } from '@/contract';
+import { sizedPicture } from '@/core/sizedPicture';
 
 import { formatRelativeTime } from './dates';
 import { ringInside } from './focusRing';
 import { useFirstPaintDone } from './firstPaint';
 import { APP_FONT, Palette } from './palette';
 import { PosterRow } from './PosterRow';
+import { useColumnWidth } from './SafeScreen';
 import { RatingStars } from './Stars';
 
 type Props = {
@@ -16,11 +18,21 @@ type Props = {
   onPosterPress: () => void;
   /** Marks the poster's name, the first text of the card. */
   firstTextTestID?: string;
+  /** A card of the first screen: its cover is the largest thing there, wanted first. */
+  firstScreen?: boolean;
 };
 
+/**
+ * The cards that the first screen shows: on a phone the header and one card and a half, on a
+ * desktop's column the header and a card.
+ */
+export const CARDS_IN_FIRST_SCREEN = 2;
+const CARD_MARGIN = 16;
+
 /** One recommendation in the feed. The poster row and the rest of the card are separate controls. */
-export function BookCard({ book, onPress, onPosterPress, firstTextTestID }: Props) {
+export function BookCard({ book, onPress, onPosterPress, firstTextTestID, firstScreen }: Props) {
   const firstPaintDone = useFirstPaintDone();
+  const coverWidth = useColumnWidth() - 2 * CARD_MARGIN;
   return (
     <View style={styles.card}>
       {book.user ? (
@@ -34,7 +46,11 @@ export function BookCard({ book, onPress, onPosterPress, firstTextTestID }: Prop
       <Pressable onPress={onPress} role="link" aria-label={book.title} style={ringInside}>
         {firstPaintDone ? (
           <Image
-            source={{ uri: book.image }}
+            source={{ uri: sizedPicture(book.image, coverWidth) }}
+            // Pictures load lazily by default on the web, once laid out: those of the first
+            // screen would then start late and last.
+            priority={firstScreen ? 'high' : 'normal'}
+            loading={firstScreen ? 'eager' : 'lazy'}
             accessibilityLabel={book.title}
             style={styles.cover}
             contentFit="cover"
@@ -58,7 +74,7 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: Palette.cardBackground,
     borderRadius: 16,
-    marginHorizontal: 16,
+    marginHorizontal: CARD_MARGIN,
     marginBottom: 16,
     borderWidth: 1,
     borderColor: Palette.border,

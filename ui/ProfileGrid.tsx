@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import type { Book } from '@/contract';
+import { sizedPicture } from '@/core/sizedPicture';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { focusWasLost } from './focus';
@@ -80,7 +81,7 @@ export function ProfileGrid({
         testID={`tile-${item._id}`}
       >
         <Image
-          source={{ uri: item.image }}
+          source={{ uri: sizedPicture(item.image, TILE_SIDE) }}
           accessibilityLabel={item.title}
           style={styles.cover}
           contentFit="cover"

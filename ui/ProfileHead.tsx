@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { User } from '@/contract';
+import { sizedPicture } from '@/core/sizedPicture';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { formatMemberSince } from './dates';
@@ -35,7 +36,11 @@ export function ProfileHead({ member, figures, actions }: Props) {
     <View style={styles.head}>
       <View style={styles.top}>
         <Image
-          source={member?.profileImage ? { uri: member.profileImage } : defaultAvatar}
+          source={
+            member?.profileImage
+              ? { uri: sizedPicture(member.profileImage, AVATAR_SIDE) }
+              : defaultAvatar
+          }
           placeholder={defaultAvatar}
           accessibilityLabel=""
           style={styles.avatar}
@@ -63,10 +68,17 @@ export function ProfileHead({ member, figures, actions }: Props) {
   );
 }
 
+const AVATAR_SIDE = 80;
+
 const styles = StyleSheet.create({
   head: { paddingHorizontal: 16, paddingTop: 16 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  avatar: { width: 80, height: 80, borderRadius: 40, backgroundColor: Palette.border },
+  avatar: {
+    width: AVATAR_SIDE,
+    height: AVATAR_SIDE,
+    borderRadius: AVATAR_SIDE / 2,
+    backgroundColor: Palette.border,
+  },
   figures: { flex: 1, flexDirection: 'row', justifyContent: 'space-around' },
   figure: { alignItems: 'center' },
   figureValue: { fontSize: 18, fontWeight: '700', color: Palette.textDark },

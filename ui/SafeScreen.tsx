@@ -1,6 +1,6 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { create } from 'zustand';
 
@@ -8,6 +8,11 @@ import { Palette } from './palette';
 
 /** On a wide window every screen draws in a centred column no wider than this. */
 export const COLUMN_MAX_WIDTH = 720;
+
+/** The width of that column in the window as it is now. */
+export function useColumnWidth(): number {
+  return Math.min(useWindowDimensions().width, COLUMN_MAX_WIDTH);
+}
 
 const useFrameColor = create<{ color: string }>(() => ({ color: Palette.background }));
 

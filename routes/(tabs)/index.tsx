@@ -19,7 +19,7 @@ import { takeArrivedFirstFeedPage, takeFirstFeedPage } from '@/core/firstFeedPag
 import { useRealtime } from '@/core/realtime';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
-import { BookCard } from '@/ui/BookCard';
+import { BookCard, CARDS_IN_FIRST_SCREEN } from '@/ui/BookCard';
 import { useFirstPaintDone } from '@/ui/firstPaint';
 import { FirstScreenIcon } from '@/ui/FirstScreenIcon';
 import { FeedRefreshButton } from '@/ui/FeedRefreshButton';
@@ -193,6 +193,7 @@ export default function Home() {
     <BookCard
       book={item}
       firstTextTestID={index === 0 ? 'feed-first-text' : undefined}
+      firstScreen={index < CARDS_IN_FIRST_SCREEN}
       onPress={() => openAsMember({ pathname: '/bookdetail', params: { bookId: item._id } })}
       onPosterPress={() =>
         item.user && openAsMember({ pathname: '/userprofile', params: { userId: item.user._id } })
