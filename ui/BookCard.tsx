@@ -1,15 +1,16 @@
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Book } from '@/contract';
 import { sizedPicture } from '@/core/sizedPicture';
 
 import { formatRelativeTime } from './dates';
+import { COLUMN_MAX_WIDTH } from './column';
+import { feedCoverWidth } from './feed';
 import { ringInside } from './focusRing';
 import { useFirstPaintDone } from './firstPaint';
 import { APP_FONT, Palette } from './palette';
 import { PosterRow } from './PosterRow';
-import { useColumnWidth } from './SafeScreen';
 import { RatingStars } from './Stars';
 
 type Props = {
@@ -22,17 +23,10 @@ type Props = {
   firstScreen?: boolean;
 };
 
-/**
- * The cards that the first screen shows: on a phone the header and one card and a half, on a
- * desktop's column the header and a card.
- */
-export const CARDS_IN_FIRST_SCREEN = 2;
-const CARD_MARGIN = 16;
-
 /** One recommendation in the feed. The poster row and the rest of the card are separate controls. */
 export function BookCard({ book, onPress, onPosterPress, firstTextTestID, firstScreen }: Props) {
   const firstPaintDone = useFirstPaintDone();
-  const coverWidth = useColumnWidth() - 2 * CARD_MARGIN;
+  const coverWidth = feedCoverWidth(useWindowDimensions().width, COLUMN_MAX_WIDTH);
   return (
     <View style={styles.card}>
       {book.user ? (
@@ -74,7 +68,7 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: Palette.cardBackground,
     borderRadius: 16,
-    marginHorizontal: CARD_MARGIN,
+    marginHorizontal: 16,
     marginBottom: 16,
     borderWidth: 1,
     borderColor: Palette.border,

@@ -20,7 +20,7 @@ import { focusWasLost } from './focus';
 import { ringInside } from './focusRing';
 import { IconButton } from './IconButton';
 import { Palette } from './palette';
-import { COLUMN_MAX_WIDTH } from './SafeScreen';
+import { COLUMN_MAX_WIDTH } from './column';
 
 // The app's column is at most COLUMN_MAX_WIDTH wide on a desktop, so the tiles keep their phone proportions.
 const TILE_SIDE = (Math.min(Dimensions.get('window').width, COLUMN_MAX_WIDTH) - 48) / 3;
