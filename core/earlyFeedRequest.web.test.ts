@@ -31,7 +31,9 @@ it('starts the first screen’s covers with the first page, at the width their c
 
   // What the app's URL parsing needs, and jsdom leaves out.
   Object.assign(global, { TextEncoder, TextDecoder });
-  await jest.isolateModulesAsync(() => import('./earlyFeedRequest.web'));
+  await jest.isolateModulesAsync(async () => {
+    await import('./earlyFeedRequest.web');
+  });
 
   // Two cards reach into that first screen, their covers 378 points wide: 662 pixels.
   await waitFor(() => expect(started).toHaveLength(2));

@@ -29,6 +29,7 @@ describe('the link of a picture at the size it is drawn', () => {
     'blob:http://127.0.0.1:8080/9f1c2e',
     'file:///data/ImagePicker/uploads/0190a1b2c3d4e5f6a7b8c9d0.jpg',
     '',
+    undefined,
   ])('leaves %s as it is', (url) => {
     expect(sizedPicture(url, 100)).toBe(url);
   });

@@ -38,7 +38,10 @@ export function BookCard({ book, onPress, onPosterPress, firstTextTestID, firstS
         />
       ) : null}
       <Pressable onPress={onPress} role="link" aria-label={book.title} style={ringInside}>
-        {firstPaintDone ? (
+        {/* The first screen's covers are the page's largest paint, and on their way since the
+            first page came in (earlyFeedRequest.web.ts): drawn in the first pass, they show
+            with it rather than a pass later. */}
+        {firstPaintDone || firstScreen ? (
           <Image
             source={{ uri: sizedPicture(book.image, coverWidth) }}
             // Pictures load lazily by default on the web, once laid out: those of the first

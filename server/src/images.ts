@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Metadata, ResizeOptions, Sharp, SharpOptions } from 'sharp';
+import type { Metadata, OutputInfo, ResizeOptions, Sharp, SharpOptions } from 'sharp';
 import { PICTURE_WIDTHS, UPLOADED_NAME, UPLOADS_PREFIX } from '../../contract/lists.ts';
 import { limitConcurrency } from './concurrency.ts';
 import type { PictureStore } from './pictureStore.ts';
@@ -95,21 +95,31 @@ const unreadable = () => refuse('The picture could not be read; it may be damage
 
 /** A picture as it is kept: the original, and the narrower copies by their widths. */
 type Sized = { original: Buffer; copies: [width: number, jpeg: Buffer][] };
+type Pixels = { data: Buffer; info: OutputInfo };
 const JPEG = { quality: 82, mozjpeg: true } as const;
 
-/**
- * Decoded once; the original and each width the screens ask for are encoded from the same pixels,
- * in the decode's turn, so a picture stored holds no more memory than one decoded.
- */
-async function encodeSizes(pipeline: Sharp): Promise<Sized> {
-  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+const decode = (pipeline: Sharp): Promise<Pixels> =>
+  pipeline.raw().toBuffer({ resolveWithObject: true });
+
+/** Each width the screens ask for that is narrower than the picture, from its decoded pixels. */
+async function encodeCopies({ data, info }: Pixels): Promise<Sized['copies']> {
   const sharp = await loadSharp();
-  const pixels = () => sharp(data, { raw: info });
   const copies: Sized['copies'] = [];
   for (const width of PICTURE_WIDTHS.filter((width) => width < info.width)) {
-    copies.push([width, await pixels().resize({ width }).jpeg(JPEG).toBuffer()]);
+    copies.push([width, await sharp(data, { raw: info }).resize({ width }).jpeg(JPEG).toBuffer()]);
   }
-  return { original: await pixels().jpeg(JPEG).toBuffer(), copies };
+  return copies;
+}
+
+/**
+ * Decoded once; the original and its copies are encoded from the same pixels, in the decode's
+ * turn, so a picture stored holds no more memory than one decoded.
+ */
+async function encodeSizes(pipeline: Sharp): Promise<Sized> {
+  const pixels = await decode(pipeline);
+  const sharp = await loadSharp();
+  const original = await sharp(pixels.data, { raw: pixels.info }).jpeg(JPEG).toBuffer();
+  return { original, copies: await encodeCopies(pixels) };
 }
 
 /** Checks the bytes and re-encodes them: upright, bounded in size, JPEG, at every width. */
@@ -175,7 +185,9 @@ export function createPictures(store: PictureStore) {
       if (!isJpeg(original)) throw new Error(`${name} is not a JPEG picture`);
       if (await store.get(name)) return false;
       const sharp = await loadSharp();
-      const { copies } = await decodeInTurn(() => encodeSizes(sharp(original, READING)));
+      const copies = await decodeInTurn(async () =>
+        encodeCopies(await decode(sharp(original, READING))),
+      );
       return keep(name, { original, copies });
     },
 
