@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from './config.ts';
@@ -24,6 +25,8 @@ const ignoreMissing = (error: NodeJS.ErrnoException) => {
 
 /** Names are checked by the caller (images.ts) before they reach a path. */
 export function folderStore(dir: string): PictureStore {
+  // There from the start, for whoever copies or backs it up; made again should it go away.
+  mkdirSync(dir, { recursive: true });
   return {
     async put(name, bytes) {
       await mkdir(dir, { recursive: true });
