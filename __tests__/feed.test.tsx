@@ -1,4 +1,6 @@
+import { Image } from 'expo-image';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { PixelRatio } from 'react-native';
 
 import type { Book } from '@/contract';
 import { fakeBackend, type FakeRequest } from '@/testing/fakeBackend';
@@ -63,7 +65,10 @@ beforeEach(async () => {
   await resetApp();
   jest.useFakeTimers();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 it('pages through the feed five at a time and stops after the last page', async () => {
   const backend = fakeBackend({
@@ -176,4 +181,29 @@ it('shows a visitor the first page only, with the sign-in box', async () => {
   fireEvent.press(screen.getByText('Login / Register'));
   await waitFor(() => expect(screen).toHavePathname('/'));
   expect(screen).toHaveSegments(['(auth)']);
+});
+
+it('asks for each cover at the width its card draws, the first screen’s first and at once', async () => {
+  // One pixel to the point, so the card's width is the width asked for.
+  jest.spyOn(PixelRatio, 'get').mockReturnValue(1);
+  const upload = (n: number) => `http://127.0.0.1:8080/uploads/${String(n).padStart(24, '0')}.jpg`;
+  const books = allBooks.slice(0, 3).map((book, i) => ({ ...book, image: upload(i) }));
+  books.push({ ...allBooks[3], image: 'https://placehold.example/cover.png' });
+  fakeBackend({
+    'GET /books': pageOf(books),
+    'GET /notifications/count': { body: { unreadCount: 0 } },
+  });
+  await renderApp('/', { signedIn: true });
+  await waitFor(() => expect(shownTitles()).toHaveLength(4));
+  const covers = screen
+    .UNSAFE_getAllByType(Image)
+    .filter((image) => books.some((book) => book.title === image.props.accessibilityLabel))
+    .map(({ props }) => [props.source.uri, props.priority, props.loading]);
+  // The column is 720 points wide in the test window; a card leaves 16 on either side.
+  expect(covers).toEqual([
+    [`${upload(0)}?w=720`, 'high', 'eager'],
+    [`${upload(1)}?w=720`, 'high', 'eager'],
+    [`${upload(2)}?w=720`, 'normal', 'lazy'],
+    ['https://placehold.example/cover.png', 'normal', 'lazy'],
+  ]);
 });

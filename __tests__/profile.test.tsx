@@ -1,6 +1,7 @@
+import { Image } from 'expo-image';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { router } from 'expo-router';
-import { Alert } from 'react-native';
+import { Alert, PixelRatio } from 'react-native';
 
 import type { FakeResponse } from '@/testing/fakeBackend';
 import { fakeBackend } from '@/testing/fakeBackend';
@@ -13,10 +14,11 @@ const threeBooks = [1, 2, 3].map((n) => numberedBook(selfSummary, n));
 async function openProfile(
   books = threeBooks,
   deleteRoute?: Parameters<typeof fakeBackend>[0][string],
+  record = own,
 ) {
   const alert = jest.spyOn(Alert, 'alert');
   const backend = fakeBackend({
-    'GET /users/:id': { body: own },
+    'GET /users/:id': { body: record },
     'GET /books': { body: { books } },
     'DELETE /books/:id': deleteRoute ?? { body: { message: 'Book deleted' } },
     'GET /books/:id': { body: books[0] ?? {} },
@@ -161,4 +163,26 @@ it.each([
   await act(async () => buttons[1].onPress!());
   await waitFor(() => expect(alert).toHaveBeenLastCalledWith('Error', message, undefined));
   expect(screen.getByTestId(`tile-${threeBooks[2]._id}`)).toBeTruthy();
+});
+
+it('asks for the tiles and the avatar at the size they are drawn', async () => {
+  jest.spyOn(PixelRatio, 'get').mockReturnValue(2);
+  const upload = (n: number) => `http://127.0.0.1:8080/uploads/${String(n).padStart(24, 'a')}.jpg`;
+  try {
+    await openProfile(
+      [1, 2].map((n) => numberedBook(selfSummary, n, { image: upload(n) })),
+      undefined,
+      { ...own, profileImage: upload(0) },
+    );
+    const sources = screen
+      .UNSAFE_getAllByType(Image)
+      .map(({ props }) => props.source?.uri as string | undefined)
+      .filter((uri) => uri?.includes('/uploads/'));
+    // Tiles of a third of the 720-point column less its gaps, 224 points; an avatar of 80 points.
+    expect(sources.sort()).toEqual(
+      [`${upload(0)}?w=240`, `${upload(1)}?w=480`, `${upload(2)}?w=480`].sort(),
+    );
+  } finally {
+    jest.restoreAllMocks();
+  }
 });

@@ -38,3 +38,15 @@ export function withinFilter(filter: NotificationFilter, moment: number, now: nu
   const { from, to } = periodOf(filter, now);
   return (from === undefined || moment >= from) && (to === undefined || moment < to);
 }
+
+/** Where uploaded pictures are served, and the names they are stored under there. */
+export const UPLOADS_PREFIX = '/uploads/';
+export const UPLOADED_NAME = /^[0-9a-f]{24}\.jpg$/;
+/**
+ * The widths in pixels at which the server keeps each uploaded picture beside the original (never
+ * wider than it), asked for as `/uploads/<name>.jpg?w=480`: the smallest kept width that is at
+ * least the one asked for is sent, else the original. Screens draw covers from tiles of about
+ * 130 px to cards of about 600 px, on screens of 1 to 3 pixels to the point.
+ */
+export const PICTURE_WIDTHS = [240, 480, 720] as const;
+export const PICTURE_WIDTH_PARAMETER = 'w';

@@ -19,9 +19,12 @@ type EarlyPage = {
 
 let early: EarlyPage | null = null;
 
-/** Starts the request for the first page, unless one is already on its way. */
-export function prefetchFirstFeedPage(limit: number, token: string | null): void {
-  if (early) return;
+/** Starts the request for the first page, unless one is already on its way; answers it if so. */
+export function prefetchFirstFeedPage(
+  limit: number,
+  token: string | null,
+): Promise<BookPage> | null {
+  if (early) return null;
   const page = listBooks({ page: 1, limit }, token);
   const asked: EarlyPage = { page, limit, askedAt: Date.now() };
   // Whoever takes the answer handles its failure; an answer never taken must not be reported.
@@ -32,6 +35,7 @@ export function prefetchFirstFeedPage(limit: number, token: string | null): void
     () => undefined,
   );
   early = asked;
+  return page;
 }
 
 function takeFresh(limit: number): EarlyPage | null {

@@ -2,16 +2,24 @@
 // through one process reaches the other member on the other process, live and never stale.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 
 import { distDir } from '../scripts/ensure.mjs';
 import { clusterMissing, setUpCluster, SIGN_IN_LIMITS } from './cluster.ts';
 import { postBook, postComment } from './fixtures.ts';
-import { newMember, registerAndSignIn, request, SCENARIO_TIMEOUT_MS, signIn } from './harness.ts';
+import {
+  cover,
+  newMember,
+  registerAndSignIn,
+  request,
+  SCENARIO_TIMEOUT_MS,
+  signIn,
+} from './harness.ts';
 import { watchRealtime } from './realtime.ts';
 
 function rawGet(url: string, headers: Record<string, string>) {
@@ -143,6 +151,39 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
         assert.equal(made.status, 200, change);
         await check();
       }
+    },
+  );
+
+  it(
+    'a cover uploaded through one process is served by the other, and by nginx from its cache',
+    { timeout: SCENARIO_TIMEOUT_MS },
+    async () => {
+      const member = await registerAndSignIn(cluster.apiOf(first()), newMember());
+      const image = `data:image/png;base64,${(await cover('#aa5533', 640, 480)).toString('base64')}`;
+      const bookId = await postBook(cluster.apiOf(first()), member.token, 'Carried Across', {
+        image,
+      });
+      const { body: book } = await cluster.api(second(), 'GET', `/books/${bookId}`);
+      const { pathname } = new URL(book.image);
+      for (const server of cluster.processes) {
+        const uploads = server.env.UPLOAD_DIR!;
+        assert.deepEqual(existsSync(uploads) ? readdirSync(uploads) : [], [], 'no file on disk');
+      }
+      const fromSecond = await rawGet(`${second().url}${pathname}?w=240`, {});
+      assert.equal(fromSecond.status, 200);
+      assert.equal(fromSecond.headers['content-type'], 'image/jpeg');
+      assert.equal((await sharp(fromSecond.body).metadata()).width, 240);
+
+      const throughNginx = () => rawGet(`${cluster.url}${pathname}?w=480`, {});
+      const [miss, hit] = [await throughNginx(), await throughNginx()];
+      assert.deepEqual(
+        [miss.headers['x-cache-status'], hit.headers['x-cache-status']],
+        ['MISS', 'HIT'],
+      );
+      assert.ok(hit.body.equals(miss.body));
+      assert.equal((await sharp(hit.body).metadata()).width, 480);
+      assert.match(String(hit.headers['cache-control']), /max-age=31536000, immutable/);
+      assert.equal(hit.headers.etag, miss.headers.etag);
     },
   );
 

@@ -130,18 +130,17 @@ export function setUpCluster(): Cluster {
       startRedis(),
       launchBrowser(),
     ]);
-    const uploadDir = await mkdtemp(path.join(os.tmpdir(), 'bookshelf-uploads-'));
     const nginxPort = await freePort();
     const env = {
       DATABASE_URL: postgres.url,
       REDIS_URL: redis.url,
       SERVER_SECRET: randomBytes(32).toString('hex'),
-      UPLOAD_DIR: uploadDir,
       PUBLIC_URL: `http://127.0.0.1:${nginxPort}`,
       TRUST_PROXY: 'loopback',
       ...SIGN_IN_LIMITS,
     };
-    // One after the other: the first brings the schema up to date.
+    // Each with a data folder of its own, as on two machines. One after the other: the first
+    // brings the schema up to date.
     processes.push(await startServer({ env }));
     processes.push(await startServer({ env }));
     nginx = await startNginx(processes.map((server) => Number(new URL(server.url).port)));

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { UserSummary } from '@/contract';
+import { sizedPicture } from '@/core/sizedPicture';
 import { ApiError } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
 import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
@@ -100,7 +101,9 @@ function FollowList({ userId, listType, type }: Props) {
       onPress={() => router.push({ pathname: '/userprofile', params: { userId: item._id } })}
     >
       <Image
-        source={item.profileImage ? { uri: item.profileImage } : placeholder}
+        source={
+          item.profileImage ? { uri: sizedPicture(item.profileImage, AVATAR_SIDE) } : placeholder
+        }
         placeholder={placeholder}
         accessibilityLabel=""
         style={styles.avatar}
@@ -139,10 +142,17 @@ function FollowList({ userId, listType, type }: Props) {
   );
 }
 
+const AVATAR_SIDE = 40;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Palette.background },
   content: { padding: 16, gap: 8 },
-  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: Palette.border },
+  avatar: {
+    width: AVATAR_SIDE,
+    height: AVATAR_SIDE,
+    borderRadius: AVATAR_SIDE / 2,
+    backgroundColor: Palette.border,
+  },
   username: { fontSize: 16, fontWeight: '500', color: Palette.textDark },
   empty: { alignItems: 'center', paddingVertical: 48, gap: 10 },
   emptyText: { fontSize: 16, color: Palette.textPrimary },

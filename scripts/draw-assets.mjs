@@ -19,5 +19,14 @@ const avatar = `
 
 await mkdir(out, { recursive: true });
 await sharp(logo).resize(1024, 1024).png().toFile(`${out}logo.png`);
+// The logo that screens draw, at most 360 points wide: each screen's pixels to the point get the
+// file of their scale, rather than the 1024 pixels of the icon.
+for (const scale of [1, 2, 3]) {
+  const name = scale === 1 ? 'logo-screen.png' : `logo-screen@${scale}x.png`;
+  await sharp(logo)
+    .resize(360 * scale, 360 * scale)
+    .png({ palette: true })
+    .toFile(`${out}${name}`);
+}
 await sharp(Buffer.from(avatar)).resize(256, 256).png().toFile(`${out}default-avatar.png`);
 console.log('assets drawn in', out);

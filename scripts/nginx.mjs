@@ -32,8 +32,11 @@ function replaceOnce(text, pattern, replacement, file) {
   return text.replace(pattern, replacement);
 }
 
-/** A deployed site configuration (`file`), pointed at these processes, this port and this web root. */
-async function siteConfig(file, ports, listenPort, webRoot) {
+/**
+ * A deployed site configuration (`file`), pointed at these processes, this port and this web root,
+ * with its picture cache (when it has one: an earlier checkout's may not) in `cacheRoot`.
+ */
+async function siteConfig(file, ports, listenPort, webRoot, cacheRoot) {
   let site = await readFile(file, 'utf8');
   const upstream = ports
     .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=5s;\n`)
@@ -42,6 +45,7 @@ async function siteConfig(file, ports, listenPort, webRoot) {
   site = replaceOnce(site, /( {4}server (?:unix:\S+|127\.0\.0\.1:\d+) [^\n]*\n)+/, upstream, file);
   site = replaceOnce(site, /listen 80;/, `listen 127.0.0.1:${listenPort};`, file);
   site = replaceOnce(site, /root \/srv\/bookshelf\/dist;/, `root ${webRoot};`, file);
+  site = site.replace('/var/cache/nginx/bookshelf-uploads', path.join(cacheRoot, 'uploads-cache'));
   return site;
 }
 
@@ -61,7 +65,7 @@ export async function startNginx({
 }) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bookshelf-nginx-'));
   const port = await freePort();
-  await writeFile(path.join(dir, 'site.conf'), await siteConfig(config, ports, port, webRoot));
+  await writeFile(path.join(dir, 'site.conf'), await siteConfig(config, ports, port, webRoot, dir));
   const accessLog = path.join(dir, 'access.log');
   const asRoot = process.getuid?.() === 0;
   // worker_cpu_affinity takes a mask per worker, the lowest core on the right.

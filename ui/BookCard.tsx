@@ -1,9 +1,12 @@
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Book } from '@/contract';
+import { sizedPicture } from '@/core/sizedPicture';
 
 import { formatRelativeTime } from './dates';
+import { COLUMN_MAX_WIDTH } from './column';
+import { feedCoverWidth } from './feed';
 import { ringInside } from './focusRing';
 import { useFirstPaintDone } from './firstPaint';
 import { APP_FONT, Palette } from './palette';
@@ -16,11 +19,14 @@ type Props = {
   onPosterPress: () => void;
   /** Marks the poster's name, the first text of the card. */
   firstTextTestID?: string;
+  /** A card of the first screen: its cover is the largest thing there, wanted first. */
+  firstScreen?: boolean;
 };
 
 /** One recommendation in the feed. The poster row and the rest of the card are separate controls. */
-export function BookCard({ book, onPress, onPosterPress, firstTextTestID }: Props) {
+export function BookCard({ book, onPress, onPosterPress, firstTextTestID, firstScreen }: Props) {
   const firstPaintDone = useFirstPaintDone();
+  const coverWidth = feedCoverWidth(useWindowDimensions().width, COLUMN_MAX_WIDTH);
   return (
     <View style={styles.card}>
       {book.user ? (
@@ -32,9 +38,16 @@ export function BookCard({ book, onPress, onPosterPress, firstTextTestID }: Prop
         />
       ) : null}
       <Pressable onPress={onPress} role="link" aria-label={book.title} style={ringInside}>
-        {firstPaintDone ? (
+        {/* The first screen's covers are the page's largest paint, and on their way since the
+            first page came in (earlyFeedRequest.web.ts): drawn in the first pass, they show
+            with it rather than a pass later. */}
+        {firstPaintDone || firstScreen ? (
           <Image
-            source={{ uri: book.image }}
+            source={{ uri: sizedPicture(book.image, coverWidth) }}
+            // Pictures load lazily by default on the web, once laid out: those of the first
+            // screen would then start late and last.
+            priority={firstScreen ? 'high' : 'normal'}
+            loading={firstScreen ? 'eager' : 'lazy'}
             accessibilityLabel={book.title}
             style={styles.cover}
             contentFit="cover"

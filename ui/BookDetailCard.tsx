@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Book } from '@/contract';
+import { sizedPicture } from '@/core/sizedPicture';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { formatRelativeTime } from './dates';
@@ -10,6 +11,7 @@ import { ringInside } from './focusRing';
 import { APP_FONT, Palette } from './palette';
 import { PosterRow } from './PosterRow';
 import { ReactionButtons } from './ReactionButtons';
+import { useColumnWidth } from './SafeScreen';
 import type { ReactionKind } from './reactions';
 import { RatingStars } from './Stars';
 
@@ -45,6 +47,7 @@ export function BookDetailCard({
   onReport,
 }: Props) {
   const { t } = useLanguage();
+  const columnWidth = useColumnWidth();
   return (
     <View style={styles.card}>
       {book.user ? (
@@ -71,7 +74,10 @@ export function BookDetailCard({
       ) : null}
       <Pressable onPress={onCoverPress} aria-label={book.title} role="button" style={ringInside}>
         <Image
-          source={{ uri: book.image }}
+          source={{ uri: sizedPicture(book.image, columnWidth) }}
+          // The screen's largest picture: wanted before anything below it.
+          priority="high"
+          loading="eager"
           accessibilityLabel={book.title}
           style={styles.cover}
           contentFit="cover"

@@ -3,11 +3,23 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useFirstPaintDone } from './firstPaint';
 
-const logo = require('@/assets/images/logo.png');
+// Drawn at most 360 points wide, from the file of the screen's scale (scripts/draw-assets.mjs);
+// logo.png, 1024 pixels wide, is the app's icon.
+const logo = require('@/assets/images/logo-screen.png');
 
 /** The app's logo picture, scaled to fit the box the caller gives it. */
 export function Logo({ style }: { style: StyleProp<ImageStyle> }) {
   const firstPaintDone = useFirstPaintDone();
   if (!firstPaintDone) return <View style={style as StyleProp<ViewStyle>} />;
-  return <Image source={logo} accessibilityLabel="Bookshelf" style={style} contentFit="contain" />;
+  // The sign-in screens' largest picture: asked for at once, not once the browser has laid it out.
+  return (
+    <Image
+      source={logo}
+      accessibilityLabel="Bookshelf"
+      style={style}
+      contentFit="contain"
+      priority="high"
+      loading="eager"
+    />
+  );
 }

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Notification } from '@/contract';
+import { sizedPicture } from '@/core/sizedPicture';
 import { ApiError, messageOf } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
 import { includesMember } from '@/core/records';
@@ -107,7 +108,7 @@ export function NotificationItem({ notification, onMenu, onRead }: Props) {
       >
         {kindLook(notification.type).showsSender ? (
           <Image
-            source={avatar ? { uri: avatar } : defaultAvatar}
+            source={avatar ? { uri: sizedPicture(avatar, PICTURE_SIDE) } : defaultAvatar}
             placeholder={defaultAvatar}
             accessibilityLabel=""
             style={styles.picture}
@@ -147,6 +148,8 @@ export function NotificationItem({ notification, onMenu, onRead }: Props) {
   );
 }
 
+const PICTURE_SIDE = 40;
+
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
@@ -164,7 +167,7 @@ const styles = StyleSheet.create({
   read: { backgroundColor: Palette.background, borderWidth: 1, borderColor: Palette.border },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
   pressed: { backgroundColor: Palette.border },
-  picture: { width: 40, height: 40, borderRadius: 20 },
+  picture: { width: PICTURE_SIDE, height: PICTURE_SIDE, borderRadius: PICTURE_SIDE / 2 },
   icon: {
     justifyContent: 'center',
     alignItems: 'center',

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Notification } from '@/contract';
+import { sizedPicture } from '@/core/sizedPicture';
 import { useAuthStore } from '@/core/authStore';
 import { markNotificationRead } from '@/core/notifications';
 import { noteActionUnanswered } from '@/core/reachability';
@@ -161,7 +162,7 @@ export function NotificationPopup() {
         >
           {avatar ? (
             <Image
-              source={{ uri: avatar }}
+              source={{ uri: sizedPicture(avatar, PICTURE_SIDE) }}
               accessibilityLabel=""
               style={styles.picture}
               contentFit="cover"
@@ -194,6 +195,8 @@ export function NotificationPopup() {
   );
 }
 
+const PICTURE_SIDE = 40;
+
 const styles = StyleSheet.create({
   frame: { position: 'absolute', top: 40, left: 16, right: 16, zIndex: 1000, elevation: 10 },
   card: {
@@ -213,7 +216,7 @@ const styles = StyleSheet.create({
   },
   main: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
   pressed: { opacity: 0.8 },
-  picture: { width: 40, height: 40, borderRadius: 20 },
+  picture: { width: PICTURE_SIDE, height: PICTURE_SIDE, borderRadius: PICTURE_SIDE / 2 },
   disc: { justifyContent: 'center', alignItems: 'center', backgroundColor: Palette.primary },
   texts: { flex: 1 },
   sender: { fontSize: 15, fontWeight: '700', color: Palette.textDark },

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { UserSummary } from '@/contract';
+import { sizedPicture } from '@/core/sizedPicture';
 
 import { formatRelativeTime } from './dates';
 import { useFirstPaintDone } from './firstPaint';
@@ -45,7 +46,11 @@ export function PosterRow({
       >
         {firstPaintDone ? (
           <Image
-            source={user.profileImage ? { uri: user.profileImage } : defaultAvatar}
+            source={
+              user.profileImage
+                ? { uri: sizedPicture(user.profileImage, avatarSize) }
+                : defaultAvatar
+            }
             placeholder={defaultAvatar}
             accessibilityLabel=""
             style={avatarStyle}

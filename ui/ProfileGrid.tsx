@@ -13,13 +13,14 @@ import {
 } from 'react-native';
 
 import type { Book } from '@/contract';
+import { sizedPicture } from '@/core/sizedPicture';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { focusWasLost } from './focus';
 import { ringInside } from './focusRing';
 import { IconButton } from './IconButton';
 import { Palette } from './palette';
-import { COLUMN_MAX_WIDTH } from './SafeScreen';
+import { COLUMN_MAX_WIDTH } from './column';
 
 // The app's column is at most COLUMN_MAX_WIDTH wide on a desktop, so the tiles keep their phone proportions.
 const TILE_SIDE = (Math.min(Dimensions.get('window').width, COLUMN_MAX_WIDTH) - 48) / 3;
@@ -83,7 +84,7 @@ export function ProfileGrid({
         testID={`tile-${item._id}`}
       >
         <Image
-          source={{ uri: item.image }}
+          source={{ uri: sizedPicture(item.image, TILE_SIDE) }}
           accessibilityLabel={item.title}
           style={styles.cover}
           contentFit="cover"

@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { User } from '@/contract';
 import { followFigures } from '@/core/records';
 import type { FollowListType } from '@/core/users';
+import { sizedPicture } from '@/core/sizedPicture';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { formatMemberSince } from './dates';
@@ -62,7 +63,11 @@ export function ProfileHead({ memberId, member, posts, actions }: Props) {
     <View style={styles.head}>
       <View style={styles.top}>
         <Image
-          source={member?.profileImage ? { uri: member.profileImage } : defaultAvatar}
+          source={
+            member?.profileImage
+              ? { uri: sizedPicture(member.profileImage, AVATAR_SIDE) }
+              : defaultAvatar
+          }
           placeholder={defaultAvatar}
           accessibilityLabel=""
           style={styles.avatar}
@@ -90,10 +95,17 @@ export function ProfileHead({ memberId, member, posts, actions }: Props) {
   );
 }
 
+const AVATAR_SIDE = 80;
+
 const styles = StyleSheet.create({
   head: { paddingHorizontal: 16, paddingTop: 16 },
   top: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  avatar: { width: 80, height: 80, borderRadius: 40, backgroundColor: Palette.border },
+  avatar: {
+    width: AVATAR_SIDE,
+    height: AVATAR_SIDE,
+    borderRadius: AVATAR_SIDE / 2,
+    backgroundColor: Palette.border,
+  },
   figures: { flex: 1, flexDirection: 'row', justifyContent: 'space-around' },
   // Padded alike, so that the pressable figures and the posts figure stand on one line.
   figure: { alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4, borderRadius: 8 },

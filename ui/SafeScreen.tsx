@@ -1,13 +1,16 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { create } from 'zustand';
 
+import { COLUMN_MAX_WIDTH } from './column';
 import { Palette } from './palette';
 
-/** On a wide window every screen draws in a centred column no wider than this. */
-export const COLUMN_MAX_WIDTH = 720;
+/** The width of the app's column in the window as it is now. */
+export function useColumnWidth(): number {
+  return Math.min(useWindowDimensions().width, COLUMN_MAX_WIDTH);
+}
 
 const useFrameColor = create<{ color: string }>(() => ({ color: Palette.background }));
 

@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Book, UserSearchResult } from '@/contract';
+import { sizedPicture } from '@/core/sizedPicture';
 import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
 import { useLanguage } from '@/i18n/LanguageProvider';
 
@@ -13,7 +14,12 @@ import { RatingStars } from './Stars';
 
 export type MemberFigures = { followers: number; following: number };
 
-const cover = (image: string | undefined) => ({ uri: image || PLACEHOLDER_IMAGE_URL });
+const AVATAR_SIDE = 50;
+const CARD_COVER_SIDE = 100;
+const BOOK_COVER_SIDE = 50;
+const cover = (image: string | undefined, side: number) => ({
+  uri: image ? sizedPicture(image, side) : PLACEHOLDER_IMAGE_URL,
+});
 
 type MemberProps = {
   user: UserSearchResult;
@@ -39,7 +45,7 @@ export function MemberResult({
     <View style={styles.member}>
       <LinkRow label={user.username} onPress={() => onOpenMember(user._id)}>
         <Image
-          source={{ uri: avatar }}
+          source={{ uri: sizedPicture(avatar, AVATAR_SIDE) }}
           placeholder={{ uri: PLACEHOLDER_IMAGE_URL }}
           accessibilityLabel=""
           style={styles.avatar}
@@ -76,7 +82,7 @@ export function MemberResult({
                 aria-label={book.title}
               >
                 <Image
-                  source={cover(book.image)}
+                  source={cover(book.image, CARD_COVER_SIDE)}
                   accessibilityLabel=""
                   style={styles.cardCover}
                   contentFit="cover"
@@ -110,7 +116,7 @@ export function BookResult({ book, onOpen }: BookProps) {
   return (
     <LinkRow label={book.title} onPress={() => onOpen(book._id)} style={styles.bookRow}>
       <Image
-        source={cover(book.image)}
+        source={cover(book.image, BOOK_COVER_SIDE)}
         accessibilityLabel=""
         style={styles.bookCover}
         contentFit="cover"
@@ -135,14 +141,24 @@ export function BookResult({ book, onOpen }: BookProps) {
 const styles = StyleSheet.create({
   member: { marginBottom: 12 },
   bookRow: { marginBottom: 10 },
-  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: Palette.border },
+  avatar: {
+    width: AVATAR_SIDE,
+    height: AVATAR_SIDE,
+    borderRadius: 25,
+    backgroundColor: Palette.border,
+  },
   texts: { flex: 1, gap: 3 },
   name: { fontSize: 16, fontWeight: '700', color: Palette.textDark, fontFamily: APP_FONT },
   line: { fontSize: 13, color: Palette.textPrimary },
   booksLoading: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 10 },
   caption: { fontSize: 14, fontWeight: '600', color: Palette.textPrimary, marginVertical: 8 },
   card: { width: 100, marginRight: 10 },
-  cardCover: { width: 100, height: 100, borderRadius: 8, backgroundColor: Palette.border },
+  cardCover: {
+    width: CARD_COVER_SIDE,
+    height: CARD_COVER_SIDE,
+    borderRadius: 8,
+    backgroundColor: Palette.border,
+  },
   cardTitle: { marginTop: 4, fontSize: 12, color: Palette.textDark },
   seeAll: {
     height: 100,
@@ -151,5 +167,10 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: Palette.cardBackground,
   },
-  bookCover: { width: 50, height: 50, borderRadius: 6, backgroundColor: Palette.border },
+  bookCover: {
+    width: BOOK_COVER_SIDE,
+    height: BOOK_COVER_SIDE,
+    borderRadius: 6,
+    backgroundColor: Palette.border,
+  },
 });

@@ -11,6 +11,10 @@ const CARD_MIN_HEIGHT_BESIDE_COVER = 150;
 const COVER_ASPECT = 3 / 4;
 const CARD_SIDE_SPACE = 34;
 
+/** The width a feed card draws its cover at, in a window `windowWidth` wide. */
+export const feedCoverWidth = (windowWidth: number, columnWidth: number) =>
+  Math.min(windowWidth, columnWidth) - CARD_SIDE_SPACE;
+
 /**
  * How many cards can reach into a window's first screen. The feed's column is at most `columnWidth`
  * wide and a card's cover keeps its shape at every width, so a wider window shows fewer cards.
@@ -19,7 +23,7 @@ export function feedCardsInFirstScreen(
   window: { width: number; height: number },
   columnWidth: number,
 ): number {
-  const coverHeight = (Math.min(window.width, columnWidth) - CARD_SIDE_SPACE) * COVER_ASPECT;
+  const coverHeight = feedCoverWidth(window.width, columnWidth) * COVER_ASPECT;
   const cardHeight = coverHeight + CARD_MIN_HEIGHT_BESIDE_COVER;
   return Math.max(1, Math.ceil((window.height - HEADER_MIN_HEIGHT) / cardHeight));
 }

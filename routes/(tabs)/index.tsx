@@ -40,7 +40,7 @@ import { LoadFailed } from '@/ui/LoadFailed';
 import { LoginPrompt } from '@/ui/LoginPrompt';
 import { Logo } from '@/ui/Logo';
 import { APP_FONT, Palette } from '@/ui/palette';
-import { COLUMN_MAX_WIDTH } from '@/ui/SafeScreen';
+import { COLUMN_MAX_WIDTH } from '@/ui/column';
 import { Spinner } from '@/ui/Spinner';
 
 export { sleep };
@@ -76,12 +76,10 @@ export default function Home() {
   const shownBooks = useMemo(() => applyFiltersAndSort(pages.books), [pages.books]);
   // A browser draws its whole first pass before it paints anything: the cards below the first
   // screen follow just after the first paint, with the list's footer.
+  const cardsInFirstScreen = feedCardsInFirstScreen(Dimensions.get('window'), COLUMN_MAX_WIDTH);
   const listedBooks = useMemo(
-    () =>
-      firstPaintDone
-        ? shownBooks
-        : shownBooks.slice(0, feedCardsInFirstScreen(Dimensions.get('window'), COLUMN_MAX_WIDTH)),
-    [firstPaintDone, shownBooks],
+    () => (firstPaintDone ? shownBooks : shownBooks.slice(0, cardsInFirstScreen)),
+    [firstPaintDone, shownBooks, cardsInFirstScreen],
   );
 
   /**
@@ -200,6 +198,7 @@ export default function Home() {
     <BookCard
       book={item}
       firstTextTestID={index === 0 ? 'feed-first-text' : undefined}
+      firstScreen={index < cardsInFirstScreen}
       onPress={() => openAsMember({ pathname: '/bookdetail', params: { bookId: item._id } })}
       onPosterPress={() =>
         item.user && openAsMember({ pathname: '/userprofile', params: { userId: item.user._id } })

@@ -13,6 +13,8 @@ import { findUserByEmail, setModerator } from './db/users.ts';
 import { HttpError } from './refusal.ts';
 import type { RelayedEvent } from './http/internal.ts';
 import { createPictures } from './images.ts';
+import { importPictures } from './pictureImport.ts';
+import { pictureStoreFor } from './pictureStore.ts';
 import {
   dismissReport,
   moderatorReason,
@@ -40,7 +42,8 @@ const USAGE = `Usage:
   npm run admin -- backup <file>
   npm run admin -- restore <file>
   npm run admin -- moderator grant|revoke <email>
-  npm run admin -- audit [--limit <count>]`;
+  npm run admin -- audit [--limit <count>]
+  npm run admin -- pictures import <folder>`;
 
 class AdminError extends Error {}
 
@@ -197,6 +200,7 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
       !!subject && ['dismiss', 'remove', 'suspend'].includes(action ?? '') && rest.length === 0,
     moderator: ['grant', 'revoke'].includes(subject ?? '') && !!action && rest.length === 0,
     audit: !subject,
+    pictures: subject === 'import' && !!action && rest.length === 0,
   };
   if (!command || !shapes[command]) throw new AdminError(USAGE);
   // Neither migrates the database: a backup takes it as it stands, a restore fills an empty one.
@@ -219,14 +223,16 @@ export async function runAdmin(args: string[], config: Config): Promise<string> 
   const moderation: Moderation = {
     db,
     records: createRecords(config.publicUrl),
-    pictures: createPictures(config.uploadDir),
+    pictures: createPictures(pictureStoreFor(config, database)),
     announce,
     dialect: database.dialect,
     moderatorId: null,
   };
   try {
     let said: string;
-    if (command === 'reports') {
+    if (command === 'pictures') {
+      said = await importPictures(moderation.pictures, action!);
+    } else if (command === 'reports') {
       said = formatReports(await listOpenReports(db));
     } else if (command === 'audit') {
       said = formatSteps(await latestSteps(db, limit!));

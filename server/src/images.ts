@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import type { Metadata, ResizeOptions, SharpOptions } from 'sharp';
+import type { Metadata, OutputInfo, ResizeOptions, Sharp, SharpOptions } from 'sharp';
+import { PICTURE_WIDTHS, UPLOADED_NAME, UPLOADS_PREFIX } from '../../contract/lists.ts';
 import { limitConcurrency } from './concurrency.ts';
+import type { PictureStore } from './pictureStore.ts';
 import { HttpError } from './refusal.ts';
 
 // Pictures arrive as data URIs. They are judged by their bytes, not by the declared type
@@ -28,11 +28,10 @@ const MAX_HEIGHT = 1920;
 const KINDS = 'a JPEG, PNG, WebP or GIF image';
 const DATA_URI = /^data:([\w.+-]+\/[\w.+-]+)((?:;[\w.+-]+=[^;,]*)*);base64,/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-export const UPLOADS_PREFIX = '/uploads/';
-const STORED_NAME = /^[0-9a-f]{24}\.jpg$/;
 
+const isJpeg = (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 const SIGNATURES: { kind: string; test: (b: Buffer) => boolean }[] = [
-  { kind: 'jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { kind: 'jpeg', test: isJpeg },
   {
     kind: 'png',
     test: (b) =>
@@ -97,8 +96,37 @@ const decoded: Record<PictureShape, number> = { cover: 0, avatar: 0 };
 /** Pictures this process has set out to decode, by shape, for the metrics. */
 export const decodedPictures = (): Readonly<Record<PictureShape, number>> => decoded;
 
-/** Checks the bytes and re-encodes them: upright, bounded in size, JPEG. */
-async function normalisePicture(bytes: Buffer, shape: PictureShape): Promise<Buffer> {
+/** A picture as it is kept: the original, and the narrower copies by their widths. */
+type Sized = { original: Buffer; copies: [width: number, jpeg: Buffer][] };
+type Pixels = { data: Buffer; info: OutputInfo };
+const JPEG = { quality: 82, mozjpeg: true } as const;
+
+const decode = (pipeline: Sharp): Promise<Pixels> =>
+  pipeline.raw().toBuffer({ resolveWithObject: true });
+
+/** Each width the screens ask for that is narrower than the picture, from its decoded pixels. */
+async function encodeCopies({ data, info }: Pixels): Promise<Sized['copies']> {
+  const sharp = await loadSharp();
+  const copies: Sized['copies'] = [];
+  for (const width of PICTURE_WIDTHS.filter((width) => width < info.width)) {
+    copies.push([width, await sharp(data, { raw: info }).resize({ width }).jpeg(JPEG).toBuffer()]);
+  }
+  return copies;
+}
+
+/**
+ * Decoded once; the original and its copies are encoded from the same pixels, in the decode's
+ * turn, so a picture stored holds no more memory than one decoded.
+ */
+async function encodeSizes(pipeline: Sharp): Promise<Sized> {
+  const pixels = await decode(pipeline);
+  const sharp = await loadSharp();
+  const original = await sharp(pixels.data, { raw: pixels.info }).jpeg(JPEG).toBuffer();
+  return { original, copies: await encodeCopies(pixels) };
+}
+
+/** Checks the bytes and re-encodes them: upright, bounded in size, JPEG, at every width. */
+async function normalisePicture(bytes: Buffer, shape: PictureShape): Promise<Sized> {
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge();
   if (!SIGNATURES.some((s) => s.test(bytes))) throw refuse(`The picture must be ${KINDS}`);
   decoded[shape] += 1;
@@ -114,28 +142,35 @@ async function normalisePicture(bytes: Buffer, shape: PictureShape): Promise<Buf
     );
   }
   return decodeInTurn(() =>
-    sharp(bytes, READING)
-      .rotate()
-      .resize(resizeOptions(header, shape))
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer()
-      .catch(() => {
-        throw unreadable();
-      }),
+    encodeSizes(
+      sharp(bytes, READING)
+        .rotate()
+        .resize(resizeOptions(header, shape))
+        .flatten({ background: '#ffffff' }),
+    ).catch(() => {
+      throw unreadable();
+    }),
   );
 }
 
+const SIZED_NAME = new RegExp(`^[0-9a-f]{24}-w(${PICTURE_WIDTHS.join('|')})\\.jpg$`);
+const sizedName = (name: string, width: number) => name.replace(/\.jpg$/, `-w${width}.jpg`);
+
+/** Whether a name is one that this server gives to a picture it stores, at any width. */
+export const isStoredName = (name: string) => UPLOADED_NAME.test(name) || SIZED_NAME.test(name);
+
 export type Pictures = ReturnType<typeof createPictures>;
 
-export function createPictures(uploadDir: string) {
+export function createPictures(store: PictureStore) {
+  /** The copies go first: a name is handed out only once every width of it can be read. */
+  async function keep(name: string, { original, copies }: Sized): Promise<boolean> {
+    for (const [width, jpeg] of copies) await store.put(sizedName(name, width), jpeg);
+    return store.put(name, original);
+  }
+
   async function save(bytes: Buffer, shape: PictureShape = 'cover'): Promise<string> {
-    const jpeg = await normalisePicture(bytes, shape);
     const name = `${randomBytes(12).toString('hex')}.jpg`;
-    await mkdir(uploadDir, { recursive: true });
-    const temporary = path.join(uploadDir, `.${name}.partial`);
-    await writeFile(temporary, jpeg, { flag: 'wx' });
-    await rename(temporary, path.join(uploadDir, name));
+    await keep(name, await normalisePicture(bytes, shape));
     return UPLOADS_PREFIX + name;
   }
 
@@ -144,13 +179,38 @@ export function createPictures(uploadDir: string) {
     save,
     saveDataUri: (text: string, shape: PictureShape = 'cover') => save(decodeDataUri(text), shape),
 
+    /**
+     * Keeps a picture this server stored before, under its own name, made at every width again;
+     * answers false when the name was kept already. Its bytes stay as they were: its links show
+     * what they always showed.
+     */
+    async restore(name: string, original: Buffer): Promise<boolean> {
+      if (!UPLOADED_NAME.test(name)) throw new Error(`${name} is not the name of a stored picture`);
+      if (!isJpeg(original)) throw new Error(`${name} is not a JPEG picture`);
+      if (await store.get(name)) return false;
+      const sharp = await loadSharp();
+      const copies = await decodeInTurn(async () =>
+        encodeCopies(await decode(sharp(original, READING))),
+      );
+      return keep(name, { original, copies });
+    },
+
+    /**
+     * The bytes of a stored picture, at the narrowest kept width of at least `width` when one is
+     * asked for: a picture narrower than that, or stored before its copies were made, is sent whole.
+     */
+    async read(name: string, width?: number): Promise<Buffer | undefined> {
+      if (!UPLOADED_NAME.test(name)) return undefined;
+      const kept = width === undefined ? undefined : PICTURE_WIDTHS.find((each) => each >= width);
+      const copy = kept === undefined ? undefined : await store.get(sizedName(name, kept));
+      return copy ?? store.get(name);
+    },
+
     /** Removes a stored picture; links that are not our uploads (default avatars) are left alone. */
     async remove(stored: string): Promise<void> {
       const name = stored.startsWith(UPLOADS_PREFIX) ? stored.slice(UPLOADS_PREFIX.length) : '';
-      if (!STORED_NAME.test(name)) return;
-      await unlink(path.join(uploadDir, name)).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') throw error;
-      });
+      if (!UPLOADED_NAME.test(name)) return;
+      await store.remove([name, ...PICTURE_WIDTHS.map((width) => sizedName(name, width))]);
     },
   };
 }

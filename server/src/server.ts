@@ -31,6 +31,7 @@ import { installValidation } from './http/validation.ts';
 import { installWeb } from './http/web.ts';
 import { createPictures } from './images.ts';
 import { RequestLog } from './logging.ts';
+import { pictureStoreFor } from './pictureStore.ts';
 import { createMailer } from './mail.ts';
 import { createMetrics } from './metrics.ts';
 import { attachRealtime } from './realtime.ts';
@@ -173,7 +174,6 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   const database = await openDatabase(config.database);
   const { db } = database;
-  mkdirSync(config.uploadDir, { recursive: true });
 
   const app: FastifyInstance = Fastify({
     logger: options.logger ?? false,
@@ -228,7 +228,7 @@ export async function buildServer(
     keyed,
     records: createRecords(config.publicUrl),
     realtime,
-    pictures: createPictures(config.uploadDir),
+    pictures: createPictures(pictureStoreFor(config, database)),
     mailer: createMailer(config),
   };
 

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { newId } from '../src/ids.ts';
 import {
+  storedNames,
+  storedPicture,
   bookRow,
   anyGenre,
   connected,
@@ -43,7 +44,7 @@ describe('own account: profile changes and deletion', () => {
   const stillSignedIn = async (member: TestMember) =>
     (await server.app.inject({ url: '/api/notifications/count', headers: member.auth }))
       .statusCode === 200;
-  const uploads = () => readdirSync(server.config.uploadDir).filter((n) => !n.startsWith('.'));
+  const uploads = () => storedNames(server);
 
   it('lets a member change only their own account', async () => {
     const [anna, ben] = [await signUp(server), await signUp(server)];
@@ -128,33 +129,33 @@ describe('own account: profile changes and deletion', () => {
 
   it('stores a new avatar square and re-encoded, and removes the one it replaces', async () => {
     const member = await signUp(server);
-    const before = new Set(uploads());
+    const before = new Set(await uploads());
     const bad = await patch(member, {
       username: member.username,
       profileImage: 'data:image/svg+xml;base64,PHN2Zz4=',
     });
     assert.equal(bad.statusCode, 400);
-    assert.deepEqual(new Set(uploads()), before, 'a refused picture leaves no file');
+    assert.deepEqual(new Set(await uploads()), before, 'a refused picture leaves no file');
 
     const first = await patch(member, { profileImage: await pictureDataUri('png') });
     assert.equal(first.statusCode, 200);
     const link: string = first.json().user.profileImage;
     assert.match(link, /^http:\/\/books\.test\/uploads\/[0-9a-f]{24}\.jpg$/);
     const firstFile = path.basename(link);
-    const stored = await sharp(path.join(server.config.uploadDir, firstFile)).metadata();
+    const stored = await sharp(await storedPicture(server, link)).metadata();
     assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 30, 30]);
 
     const second = await patch(member, { profileImage: await pictureDataUri('webp') });
     const secondFile = path.basename(second.json().user.profileImage);
-    assert.ok(uploads().includes(secondFile));
-    assert.ok(!uploads().includes(firstFile), 'the replaced avatar is removed');
+    assert.ok((await uploads()).includes(secondFile));
+    assert.ok(!(await uploads()).includes(firstFile), 'the replaced avatar is removed');
     const signedIn = (await login(member.email, member.password)).json().user;
     assert.equal(signedIn.profileImage, second.json().user.profileImage);
   });
 
   it('keeps exactly the avatar the committed row holds when changes race', async () => {
     const member = await signUp(server);
-    const others = uploads().sort();
+    const others = (await uploads()).sort();
     const avatars = await Promise.all(
       (['png', 'webp', 'jpeg'] as const).map((format) => pictureDataUri(format)),
     );
@@ -167,7 +168,11 @@ describe('own account: profile changes and deletion', () => {
         avatars.map(() => 200),
       );
       const held = (await login(member.email, member.password)).json().user.profileImage;
-      assert.deepEqual(uploads().sort(), [...others, path.basename(held)].sort(), `round ${round}`);
+      assert.deepEqual(
+        (await uploads()).sort(),
+        [...others, path.basename(held)].sort(),
+        `round ${round}`,
+      );
     }
   });
 
@@ -179,7 +184,7 @@ describe('own account: profile changes and deletion', () => {
     ];
     for (const [name, write] of cases) {
       const member = await signUp(server);
-      const others = uploads().sort();
+      const others = (await uploads()).sort();
       // The account is deleted while the picture is being stored, after the sign-in was checked.
       const mocked = t.mock.method(
         server.ctx.pictures,
@@ -198,7 +203,7 @@ describe('own account: profile changes and deletion', () => {
       const answer = await write(member);
       mocked.mock.restore();
       assert.equal(answer.statusCode, 401, name);
-      assert.deepEqual(uploads().sort(), others, name);
+      assert.deepEqual((await uploads()).sort(), others, name);
     }
   });
 
@@ -289,13 +294,13 @@ describe('own account: profile changes and deletion', () => {
     });
     await login(anna.email, anna.password);
 
-    const annasFiles = uploads().filter((name) =>
+    const annasFiles = (await uploads()).filter((name) =>
       [annas.image, annasOther.image].some((link: string) => link.endsWith(name)),
     );
     const avatar = (await login(anna.email, anna.password)).json().user.profileImage as string;
     annasFiles.push(path.basename(avatar));
     assert.equal(annasFiles.length, 3);
-    const othersFiles = uploads().filter((name) => !annasFiles.includes(name));
+    const othersFiles = (await uploads()).filter((name) => !annasFiles.includes(name));
 
     const annaSocket = await connected(open(anna.token));
     const benSocket = await connected(open(ben.token));
@@ -326,8 +331,13 @@ describe('own account: profile changes and deletion', () => {
         for (const trace of traces) assert.ok(!text.includes(trace), `${table.name}: ${text}`);
       }
     }
-    for (const name of annasFiles) assert.ok(!uploads().includes(name), `file ${name} is gone`);
-    assert.deepEqual(new Set(uploads()), new Set(othersFiles), 'other members’ pictures stay');
+    for (const name of annasFiles)
+      assert.ok(!(await uploads()).includes(name), `file ${name} is gone`);
+    assert.deepEqual(
+      new Set(await uploads()),
+      new Set(othersFiles),
+      'other members’ pictures stay',
+    );
 
     // Everyone else's things and figures are right.
     const bensBook = (await act(chi, 'GET', `/api/books/${bens._id}`)).json();

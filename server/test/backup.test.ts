@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { create, extract } from 'tar';
-import { UPLOADS_PREFIX } from '../src/images.ts';
+import { UPLOADS_PREFIX } from '../../contract/lists.ts';
 import {
+  storedPicture,
   anyGenre,
   freshPostgres,
   listen,
@@ -193,10 +194,8 @@ describe('backup and restore', () => {
       assert.ok(picture.startsWith(UPLOADS_PREFIX));
       const served = await get(picture);
       assert.equal(served.statusCode, 200, picture);
-      const original = readFileSync(
-        path.join(server.config.uploadDir, picture.slice(UPLOADS_PREFIX.length)),
-      );
-      assert.ok(served.rawPayload.equals(original), `${picture} is the same picture`);
+      const original = await storedPicture(server, book.image);
+      assert.ok(original && served.rawPayload.equals(original), `${picture} is the same picture`);
     }
     const commentsOf = new Map<string, Set<string>>();
     for (const { bookId } of before.comments) {

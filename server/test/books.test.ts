@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { CompiledQuery, sql } from 'kysely';
@@ -7,6 +6,8 @@ import sharp from 'sharp';
 import type { Book } from '../../contract/index.ts';
 import { booksOfUser, booksOfUserAfter, feedPage } from '../src/db/books.ts';
 import {
+  storedNames,
+  storedPicture,
   anyGenre,
   createBook,
   listen,
@@ -47,9 +48,8 @@ describe('books', () => {
   });
   after(() => server.close());
 
-  const uploads = () => readdirSync(server.config.uploadDir).sort();
-  const fileOf = (imageUrl: string) =>
-    path.join(server.config.uploadDir, path.basename(new URL(imageUrl).pathname));
+  const uploads = () => storedNames(server);
+  const kept = async (imageUrl: string) => (await storedPicture(server, imageUrl)) !== undefined;
   const get = (id: string, member = owner) =>
     server.app.inject({ url: `/api/books/${id}`, headers: member.auth });
   const patch = (id: string, payload: object, member = owner) =>
@@ -80,7 +80,7 @@ describe('books', () => {
       profileImage: `http://books.test/api/avatars/svg?seed=${owner.username}`,
     });
     assert.match(book.image, /^http:\/\/books\.test\/uploads\/[0-9a-f]{24}\.jpg$/);
-    assert.equal((await sharp(fileOf(book.image)).metadata()).format, 'jpeg');
+    assert.equal((await sharp(await storedPicture(server, book.image)).metadata()).format, 'jpeg');
     assert.deepEqual((await get(book._id)).json(), book);
   });
 
@@ -177,8 +177,8 @@ describe('books', () => {
 
     const recovered = (await patch(book._id, { image: await pictureDataUri('webp') })).json();
     assert.notEqual(recovered.image, book.image);
-    assert.ok(existsSync(fileOf(recovered.image)));
-    assert.ok(!existsSync(fileOf(book.image)));
+    assert.ok(await kept(recovered.image));
+    assert.ok(!(await kept(book.image)));
   });
 
   it('clears the year with null, and keeps it when the field is left out', async () => {
@@ -239,7 +239,7 @@ describe('books', () => {
     );
     for (let run = 0; run < 5; run++) {
       const book = await createBook(server, owner);
-      const others = uploads().filter((file) => file !== name(book.image));
+      const others = (await uploads()).filter((file) => file !== name(book.image));
 
       const changes = await Promise.all(covers.map((image) => patch(book._id, { image })));
       assert.deepEqual(
@@ -247,7 +247,7 @@ describe('books', () => {
         covers.map(() => 200),
       );
       const held = (await get(book._id)).json().image;
-      assert.deepEqual(uploads(), [...others, name(held)].sort());
+      assert.deepEqual(await uploads(), [...others, name(held)].sort());
 
       const raced = await Promise.all([
         ...covers.map((image) => patch(book._id, { image })),
@@ -255,13 +255,13 @@ describe('books', () => {
       ]);
       assert.equal(raced.at(-1)!.statusCode, 200);
       for (const answer of raced.slice(0, -1)) assert.ok([200, 404].includes(answer.statusCode));
-      assert.deepEqual(uploads(), others);
+      assert.deepEqual(await uploads(), others);
     }
   });
 
   it('leaves the book and the upload folder as they were when a picture is bad', async () => {
     const book = await createBook(server, owner);
-    const files = uploads();
+    const files = await uploads();
     const png = Buffer.from((await pictureDataUri('png')).split(',')[1]!, 'base64');
     const jpeg = Buffer.from((await pictureDataUri('jpeg')).split(',')[1]!, 'base64');
     const svg = Buffer.from(
@@ -294,7 +294,7 @@ describe('books', () => {
       assert.match(response.json().message, message, name);
     }
     assert.deepEqual((await get(book._id)).json(), book);
-    assert.deepEqual(uploads(), files);
+    assert.deepEqual(await uploads(), files);
 
     const oversized = await patch(book._id, {
       image: 'data:image/png;base64,' + 'A'.repeat(12 * 1024 * 1024),
@@ -330,7 +330,7 @@ describe('books', () => {
     });
     assert.deepEqual(response.json(), { message: 'Book deleted successfully' });
     assert.equal((await get(book._id)).statusCode, 404);
-    assert.ok(!existsSync(fileOf(book.image)));
+    assert.ok(!(await kept(book.image)));
     assert.deepEqual(
       [await left('comments'), await left('book_likes'), await notices()],
       [[], [], []],

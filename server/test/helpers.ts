@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -127,6 +127,25 @@ export async function startServer(
     },
   };
   return server;
+}
+
+/** The names of the pictures the server keeps, in whichever store its database chose. */
+export async function storedNames(server: TestServer): Promise<string[]> {
+  const { ctx, config } = server;
+  const names =
+    ctx.dialect === 'postgres'
+      ? (await ctx.db.selectFrom('pictures').select('name').execute()).map((row) => row.name)
+      : existsSync(config.uploadDir)
+        ? readdirSync(config.uploadDir).filter((name) => !name.startsWith('.'))
+        : [];
+  return names.sort();
+}
+
+/** The bytes that a picture's link is answered with, or undefined when it answers none. */
+export async function storedPicture(server: TestServer, link: string): Promise<Buffer | undefined> {
+  const { pathname, search } = new URL(link, 'http://books.test');
+  const answer = await server.app.inject({ url: pathname + search });
+  return answer.statusCode === 200 ? answer.rawPayload : undefined;
 }
 
 /** Listens on a free loopback port and answers the base URL. */

@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { gifBomb, webpBomb } from './bombs.ts';
-import { publishBook, signUp, startServer, type TestMember, type TestServer } from './helpers.ts';
+import {
+  publishBook,
+  signUp,
+  startServer,
+  storedNames,
+  storedPicture,
+  type TestMember,
+  type TestServer,
+} from './helpers.ts';
 
 const dataUri = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -17,7 +24,7 @@ describe('what a picture may cost', () => {
   });
   after(() => server.close());
 
-  const uploads = () => readdirSync(server.config.uploadDir).sort();
+  const uploads = () => storedNames(server);
   const changeAvatar = (who: TestMember, profileImage: string) =>
     server.app.inject({
       method: 'PATCH',
@@ -27,7 +34,7 @@ describe('what a picture may cost', () => {
     });
 
   it('refuses pictures of more pixels than a cover or an avatar needs, and keeps no file', async () => {
-    const files = uploads();
+    const files = await uploads();
     const bombs: [string, string][] = [
       ['GIF of 8000 x 8000', dataUri('image/gif', gifBomb(8000, 8000))],
       ['WebP of 8000 x 8000', dataUri('image/webp', webpBomb(8000, 8000))],
@@ -42,7 +49,7 @@ describe('what a picture may cost', () => {
         assert.match(answer.json().message, /more than 50 million pixels/, name);
       }
     }
-    assert.deepEqual(uploads(), files);
+    assert.deepEqual(await uploads(), files);
 
     // A phone photo's size still goes through.
     const photo = await publishBook(server, member, {
@@ -64,8 +71,7 @@ describe('what a picture may cost', () => {
       .toBuffer();
     const answer = await publishBook(server, member, { image: dataUri('image/gif', animation) });
     assert.equal(answer.statusCode, 201);
-    const name = new URL(answer.json().image).pathname.split('/').at(-1)!;
-    const stored = sharp(`${server.config.uploadDir}/${name}`);
+    const stored = sharp(await storedPicture(server, answer.json().image));
     assert.deepEqual(
       [(await stored.metadata()).height, (await stored.stats()).dominant],
       [40, { r: 248, g: 8, b: 8 }],
@@ -92,8 +98,8 @@ describe('what a picture may cost', () => {
         return header;
       });
     });
-    t.mock.method(sharp.prototype, 'toBuffer', function (this: Sharp) {
-      const result = toBuffer.call(this);
+    t.mock.method(sharp.prototype, 'toBuffer', function (this: Sharp, ...options: []) {
+      const result = toBuffer.apply(this, options);
       decoding++;
       mostAtOnce = Math.max(mostAtOnce, decoding);
       return new Promise<void>((resolve) => held.push(resolve))

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin.ts';
 import { age } from '../src/adminListing.ts';
 import { adminKeyFile } from '../src/config.ts';
 import { newId } from '../src/ids.ts';
 import {
+  storedPicture,
   connected,
   createBook,
   join,
@@ -237,8 +237,8 @@ describe('reports', () => {
       await report(ben, { reportedItemType: 'Book', reportedItemId: book._id, reason: 'Spam' })
     ).json().report._id;
     await report(chi, { reportedItemType: 'Comment', reportedItemId: onIt._id, reason: 'Spam' });
-    const cover = path.join(server.config.uploadDir, path.basename(book.image));
-    assert.ok(existsSync(cover));
+    const coverKept = async () => (await storedPicture(server, book.image)) !== undefined;
+    assert.ok(await coverKept());
 
     const everyone = await connected(open(chi.token));
     const removed = nextEvent(everyone, 'booksRemoved');
@@ -251,7 +251,7 @@ describe('reports', () => {
       (await server.app.inject({ url: `/api/books/${book._id}`, headers: ben.auth })).statusCode,
       404,
     );
-    assert.ok(!existsSync(cover), 'the cover file is removed');
+    assert.ok(!(await coverKept()), 'the cover is removed');
     const notices = await server.ctx.db
       .selectFrom('notifications')
       .selectAll()

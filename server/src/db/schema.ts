@@ -151,6 +151,12 @@ export interface SuffixesTable {
   id: string;
 }
 
+export interface PicturesTable {
+  /** The name in the picture's link, such as "0190a1b2c3d4e5f6a7b8c9d0-w400.jpg". */
+  name: string;
+  bytes: Buffer;
+}
+
 export interface Schema {
   users: UsersTable;
   tokens: TokensTable;
@@ -167,6 +173,8 @@ export interface Schema {
   moderation_log: ModerationLogTable;
   users_suffixes: SuffixesTable;
   books_suffixes: SuffixesTable;
+  /** On PostgreSQL only: the stored pictures by their names (pictureStore.ts). */
+  pictures: PicturesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

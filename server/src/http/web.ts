@@ -4,8 +4,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { findBookPreview } from '../db/books.ts';
-import { UPLOADS_PREFIX } from '../images.ts';
+import { FOREVER } from './forever.ts';
 import { createPages, type Preview } from './page.ts';
+import { installUploads } from './uploads.ts';
 import { idParams } from '../../../contract/api.ts';
 
 // The web build of the app is served at "/": bundles and assets carry a content hash in their
@@ -15,7 +16,6 @@ import { idParams } from '../../../contract/api.ts';
 // The build holds a brotli and a gzip copy of each file worth compressing (scripts/compress-web.mjs):
 // the copy the browser accepts is sent as the file with its Content-Encoding, and Vary says so.
 
-const FOREVER = 'public, max-age=31536000, immutable';
 const FINGERPRINT = /[.-][0-9a-f]{20,}(@\dx)?\.[a-z0-9]+$/i;
 const ENCODED_COPY = /\.(br|gz)$/;
 const NOT_APP_PAGES = /^\/(api|socket\.io|uploads)(\/|$)/;
@@ -45,8 +45,8 @@ function cacheFor(filePath: string, webDir: string): string {
   return relative.startsWith('_expo/') || FINGERPRINT.test(relative) ? FOREVER : 'no-cache';
 }
 
-export async function installWeb(app: FastifyInstance, { config, db, records }: Context) {
-  const { webDir, uploadDir, publicUrl } = config;
+export async function installWeb(app: FastifyInstance, { config, db, records, pictures }: Context) {
+  const { webDir, publicUrl } = config;
   if (existsSync(path.join(webDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -60,16 +60,7 @@ export async function installWeb(app: FastifyInstance, { config, db, records }: 
     });
   }
 
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: UPLOADS_PREFIX,
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    // Every upload gets a fresh name, so a link always shows the same picture.
-    setHeaders: (reply) =>
-      reply.header('cache-control', FOREVER).header('cross-origin-resource-policy', 'cross-origin'),
-  });
+  installUploads(app, pictures);
 
   app.get('/robots.txt', (_request, reply) =>
     reply

@@ -16,6 +16,7 @@ import { listsInPages } from './0012_lists_in_pages.ts';
 import { reactionsVersion } from './0013_reactions_version.ts';
 import { moderatorRole } from './0014_moderator_role.ts';
 import { moderationLog } from './0015_moderation_log.ts';
+import { pictures } from './0016_pictures.ts';
 
 /** Migrations in the order they apply; names sort in that order too. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -35,5 +36,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0013_reactions_version': reactionsVersion(dialect),
     '0014_moderator_role': moderatorRole,
     '0015_moderation_log': moderationLog,
+    '0016_pictures': pictures(dialect),
   };
 }

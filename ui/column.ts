@@ -1,0 +1,2 @@
+/** On a wide window every screen draws in a centred column no wider than this. */
+export const COLUMN_MAX_WIDTH = 720;
