@@ -1,5 +1,4 @@
-import { FEED_PAGE_SIZE } from '@/ui/feed';
-
+import { FEED_PAGE_SIZE } from './bookLists';
 import { prefetchFirstFeedPage } from './firstFeedPage';
 
 // A browser opened on the feed asks for its first page while the rest of the app is still being

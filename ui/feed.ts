@@ -2,8 +2,6 @@
 import type { Book } from '@/contract';
 import { mergeById } from '@/core/records';
 
-export const FEED_PAGE_SIZE = 5;
-
 // Lower bounds of the feed's heights, so that the count below never comes out short: the header
 // (the logo's box and the bar under it), and a card without its cover (poster row, text, margins).
 const HEADER_MIN_HEIGHT = 200;

@@ -14,6 +14,7 @@ import {
 import type { Book } from '@/contract';
 import { failureText, refusedAs } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
+import { FEED_PAGE_SIZE } from '@/core/bookLists';
 import { listBooks } from '@/core/books';
 import { takeArrivedFirstFeedPage, takeFirstFeedPage } from '@/core/firstFeedPage';
 import { useLoadAgainWhenBack } from '@/core/reachability';
@@ -26,7 +27,6 @@ import { FirstScreenIcon } from '@/ui/FirstScreenIcon';
 import { FeedRefreshButton } from '@/ui/FeedRefreshButton';
 import {
   applyFiltersAndSort,
-  FEED_PAGE_SIZE,
   feedCardsInFirstScreen,
   initialFeedPages,
   sleep,
