@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import type { Book, User } from '@/contract';
 
@@ -7,6 +7,7 @@ import { useAuthStore } from './authStore';
 import { listMemberBooks } from './books';
 import { useLoadAgainWhenBack } from './reachability';
 import { followFigures, includesMember } from './records';
+import { useLatest } from './useLatest';
 import { useLatestLoad } from './useLatestLoad';
 import { getUser, setFollowing } from './users';
 
@@ -50,10 +51,7 @@ export function useMemberProfile(memberId: string | undefined, options: Options 
   // Counts the follows and unfollows that have landed: a load that began before one of them read
   // the figures and the follow state from before it, so it must not put them back.
   const followsLanded = useRef(0);
-  const onLoadFailed = useRef(options.onLoadFailed);
-  useEffect(() => {
-    onLoadFailed.current = options.onLoadFailed;
-  });
+  const onLoadFailed = useLatest(options.onLoadFailed);
   const viewsOther = !!viewerId && viewerId !== memberId;
 
   const load = useCallback(
@@ -83,7 +81,7 @@ export function useMemberProfile(memberId: string | undefined, options: Options 
         setLoading(false);
       }
     },
-    [memberId, viewerId, viewsOther, loadMember, loadBooks],
+    [memberId, viewerId, viewsOther, loadMember, loadBooks, onLoadFailed],
   );
 
   useFocusEffect(
