@@ -9,21 +9,17 @@ import { getBook } from './books';
 import { useLoadAgainWhenBack } from './reachability';
 import { useRealtime } from './realtime';
 import { useLatest } from './useLatest';
-import { useLatestLoad } from './useLatestLoad';
-
-type Options = {
-  /** Hears a current load that failed for another reason than the book being gone. */
-  onLoadFailed?: (error: unknown) => void;
-};
+import { useLatestLoad, type LoadOptions } from './useLatestLoad';
 
 const currentToken = () => useAuthStore.getState().token;
 
 /**
  * One book as its detail shows it: loaded afresh for each id (nothing of the one before shows
  * meanwhile), again when the server is back after a failure, and kept current by its room's likes
- * and dislikes while a member looks.
+ * and dislikes while a member looks. A book that is not there (404) is no failure: `gone` holds the
+ * server's words for it.
  */
-export function useBook(bookId: string | undefined, options: Options = {}) {
+export function useBook(bookId: string | undefined, options: LoadOptions = {}) {
   const token = useAuthStore((state) => state.token);
   const memberId = useAuthStore((state) => state.user?.id);
   const [book, setBook] = useState<Book | null>(null);

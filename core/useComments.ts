@@ -8,12 +8,7 @@ import { listComments, postComment } from './comments';
 import { useLoadAgainWhenBack } from './reachability';
 import { useRealtime, type RealtimeConnection } from './realtime';
 import { useLatest } from './useLatest';
-import { useLatestLoad } from './useLatestLoad';
-
-type Options = {
-  /** Hears each current load of a page that failed. */
-  onLoadFailed?: (error: unknown) => void;
-};
+import { useLatestLoad, type LoadOptions } from './useLatestLoad';
 
 const currentToken = () => useAuthStore.getState().token;
 
@@ -22,7 +17,7 @@ const currentToken = () => useAuthStore.getState().token;
  * server is back after a failure, and merged by id with what the book's room reports while a
  * member looks.
  */
-export function useComments(bookId: string | undefined, options: Options = {}) {
+export function useComments(bookId: string | undefined, options: LoadOptions = {}) {
   const token = useAuthStore((state) => state.token);
   const memberId = useAuthStore((state) => state.user?.id);
   const [comments, setComments] = useState<Comment[]>([]);

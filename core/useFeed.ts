@@ -14,15 +14,10 @@ import { takeArrivedFirstFeedPage, takeFirstFeedPage } from './firstFeedPage';
 import { useLoadAgainWhenBack } from './reachability';
 import { useRealtime } from './realtime';
 import { useLatest } from './useLatest';
-import { useLatestLoad } from './useLatestLoad';
+import { useLatestLoad, type LoadOptions } from './useLatestLoad';
 
 const REFRESH_HOLD_MS = 800;
 const LOAD_MORE_DELAY_MS = 1000;
-
-type Options = {
-  /** Hears each current load of a page that failed. */
-  onLoadFailed?: (error: unknown) => void;
-};
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -33,7 +28,7 @@ function sleep(ms: number): Promise<void> {
  * request while it is fresh), further pages as a member scrolls, all again when the server is back
  * after a failure, and mended by the news of the member's room.
  */
-export function useFeed(options: Options = {}) {
+export function useFeed(options: LoadOptions = {}) {
   const token = useAuthStore((state) => state.token);
   const user = useAuthStore((state) => state.user);
   const signedIn = !!token && !!user;

@@ -6,13 +6,8 @@ import { useAuthStore } from './authStore';
 import { useLoadAgainWhenBack } from './reachability';
 import { mergeById } from './records';
 import { useLatest } from './useLatest';
-import { useLatestLoad } from './useLatestLoad';
+import { useLatestLoad, type LoadOptions } from './useLatestLoad';
 import { getFollowList, type FollowListType } from './users';
-
-type Options = {
-  /** Hears each current load of a page that failed. */
-  onLoadFailed?: (error: unknown) => void;
-};
 
 /**
  * Who follows a member, or whom they follow, page by page as the viewer scrolls, merged by id; the
@@ -22,7 +17,7 @@ type Options = {
 export function useFollowList(
   userId: string | undefined,
   listType: FollowListType | undefined,
-  options: Options = {},
+  options: LoadOptions = {},
 ) {
   const [users, setUsers] = useState<UserSummary[]>([]);
   const [nextCursor, setNextCursor] = useState<string | null>(null);

@@ -8,17 +8,15 @@ import { listMemberBooks } from './books';
 import { useLoadAgainWhenBack } from './reachability';
 import { followFigures, includesMember } from './records';
 import { useLatest } from './useLatest';
-import { useLatestLoad } from './useLatestLoad';
+import { useLatestLoad, type LoadOptions } from './useLatestLoad';
 import { getUser, setFollowing } from './users';
 
 /** The two loads of a profile; a screen names each in its own words when it fails. */
 export type ProfilePart = 'record' | 'books';
 
-type Options = {
+type Options = LoadOptions<[part: ProfilePart]> & {
   /** Who looks: whether they follow the member is read from the member's record. */
   viewerId?: string;
-  /** Hears each failed load that is still current. */
-  onLoadFailed?: (part: ProfilePart, error: unknown) => void;
 };
 
 const currentToken = () => useAuthStore.getState().token;
@@ -74,7 +72,7 @@ export function useMemberProfile(memberId: string | undefined, options: Options 
         ['record', record],
         ['books', shelf],
       ] as const) {
-        if (outcome.current && !outcome.ok) onLoadFailed.current?.(part, outcome.error);
+        if (outcome.current && !outcome.ok) onLoadFailed.current?.(outcome.error, part);
       }
       if (record.current && shelf.current) {
         setLoadFailed(!record.ok || !shelf.ok);

@@ -26,17 +26,12 @@ import {
 import { useLoadAgainWhenBack } from './reachability';
 import { useRealtime } from './realtime';
 import { useLatest } from './useLatest';
-import { useLatestLoad } from './useLatestLoad';
+import { useLatestLoad, type LoadOptions } from './useLatestLoad';
 
 type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
 
 /** Which load failed: the list's first page (a load, a reload, a filter) or a page after it. */
 export type NotificationLoad = 'first' | 'more';
-
-type Options = {
-  /** Hears each current load that failed. */
-  onLoadFailed?: (error: unknown, load: NotificationLoad) => void;
-};
 
 const currentToken = () => useAuthStore.getState().token;
 
@@ -46,7 +41,11 @@ const currentToken = () => useAuthStore.getState().token;
  * the events of the member's room. The tab's badge follows the unread figure. The owner is keyed by
  * the sign-in, so nothing carries over from one member to the next.
  */
-export function useNotifications(token: string, viewerId: string, options: Options = {}) {
+export function useNotifications(
+  token: string,
+  viewerId: string,
+  options: LoadOptions<[load: NotificationLoad]> = {},
+) {
   // Events and answers land one at a time; each works on the state the previous one left.
   const state = useRef<NotificationsState>(emptyNotifications);
   const [shown, setShown] = useState<NotificationsState>(emptyNotifications);

@@ -40,7 +40,7 @@ const LOAD_FAILURES: Record<ProfilePart, string> = {
   books: 'Failed to fetch user books',
 };
 
-function logLoadFailure(part: ProfilePart, error: unknown) {
+function logLoadFailure(error: unknown, part: ProfilePart) {
   console.error('Error fetching profile data:', refusedAs(error, LOAD_FAILURES[part]));
 }
 
