@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 
@@ -190,6 +191,17 @@ it('joins the book room again on every reconnection', async () => {
 
   act(() => socket.serverEmit('newComment', comment('c2', other, 'After the drop')));
   expect(screen.getByText('After the drop')).toBeTruthy();
+});
+
+it('joins and leaves the book room once for the record and its comments together', async () => {
+  const { socket } = await openBook(other);
+  act(() => socket.serverConnect());
+  expect(socket.emittedEvents('joinBookRoom')).toEqual([bookId]);
+
+  const nextBook = 'd2d2d2d2d2d2d2d2d2d2d2d2';
+  act(() => router.setParams({ bookId: nextBook }));
+  await waitFor(() => expect(socket.emittedEvents('joinBookRoom')).toEqual([bookId, nextBook]));
+  expect(socket.emittedEvents('leaveBookRoom')).toEqual([bookId]);
 });
 
 it('lists a comment once when it comes both live and with a page', async () => {

@@ -219,6 +219,12 @@ export function noStoredSignIn(): boolean {
 }
 
 /** Signed in means both the token and the member's record are held. */
+export function isSignedIn(): boolean {
+  const { token, user } = useAuthStore.getState();
+  return !!token && !!user;
+}
+
+/** Whether a member is signed in, drawn again whenever it changes. */
 export function useIsSignedIn(): boolean {
   return useAuthStore((state) => !!state.token && !!state.user);
 }

@@ -1,12 +1,8 @@
 import type { BookPage } from '@/contract';
 import { COLUMN_MAX_WIDTH } from '@/ui/column';
-import {
-  FEED_PAGE_SIZE,
-  applyFiltersAndSort,
-  feedCardsInFirstScreen,
-  feedCoverWidth,
-} from '@/ui/feed';
+import { applyFiltersAndSort, feedCardsInFirstScreen, feedCoverWidth } from '@/ui/feed';
 
+import { FEED_PAGE_SIZE } from './bookLists';
 import { prefetchFirstFeedPage } from './firstFeedPage';
 import { pictureAtWidth } from './pictureAtWidth';
 

@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { create } from 'zustand';
 
+import { useLatest } from './useLatest';
+
 /**
  * Whether the server answers, the one place that knows. Every REST request reports here (a refusal
  * is an answer too), and so does the root's realtime connection; the bar of the root layout shows it,
@@ -69,13 +71,10 @@ export function retryLoads(): void {
 export function useLoadAgainWhenBack(failed: boolean, load: () => unknown): void {
   const reloads = useReachability((held) => held.reloads);
   const seen = useRef(reloads);
-  const latest = useRef({ failed, load });
-  useEffect(() => {
-    latest.current = { failed, load };
-  });
+  const latest = useLatest({ failed, load });
   useEffect(() => {
     if (reloads === seen.current) return;
     seen.current = reloads;
     if (latest.current.failed) latest.current.load();
-  }, [reloads]);
+  }, [reloads, latest]);
 }

@@ -5,6 +5,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '@/contract';
 
 import { confirmSignIn } from './authStore';
 import { SOCKET_URL } from './config';
+import { useLatest } from './useLatest';
 
 export type RealtimeOptions = Partial<ManagerOptions & SocketOptions>;
 
@@ -147,11 +148,8 @@ export function useRealtime(
 ): void {
   // Only the token and deps decide when to take the connection afresh; a new setup or options
   // object on each render must not.
-  const setupRef = useRef(setup);
+  const setupRef = useLatest(setup);
   const optionsRef = useRef(options);
-  useEffect(() => {
-    setupRef.current = setup;
-  });
 
   useEffect(() => {
     if (!token) return;

@@ -1,5 +1,14 @@
 import { useCallback, useEffect, useRef } from 'react';
 
+/**
+ * What a resource hook is told by its screen: each current load that failed, for the screen's own
+ * log or alert (the hook's state says the rest), with which of the hook's loads it was when it has
+ * several.
+ */
+export type LoadOptions<Which extends unknown[] = []> = {
+  onLoadFailed?: (error: unknown, ...which: Which) => void;
+};
+
 /** What a load came to: only the newest load of its hook is current and may touch state. */
 export type LoadOutcome<T> =
   | { current: true; ok: true; value: T }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 
-import { FEED_PAGE_SIZE } from '../ui/feed.ts';
+import { FEED_PAGE_SIZE } from '../core/bookLists.ts';
 import { memberWithBook, postBook, postComment } from './fixtures.ts';
 import {
   ACTION_TIMEOUT_MS,

@@ -9,12 +9,12 @@ import { lazy, memo, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { noStoredSignIn, useAuthStore } from '@/core/authStore';
+import { FEED_PAGE_SIZE } from '@/core/bookLists';
 import { prefetchFirstFeedPage } from '@/core/firstFeedPage';
 import { noteRealtimeConnected } from '@/core/reachability';
 import { useRealtime } from '@/core/realtime';
 import { LanguageProvider, useLanguage } from '@/i18n/LanguageProvider';
 import { AlertHost } from '@/ui/alert';
-import { FEED_PAGE_SIZE } from '@/ui/feed';
 import { FirstPaintProvider } from '@/ui/firstPaint';
 import { installKeyboardSupport } from '@/ui/keyboardSupport';
 import { APP_FONT, Palette } from '@/ui/palette';

@@ -1,23 +1,21 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Book, Comment } from '@/contract';
-import { ApiError, failureText, isExplainedRefusal, refusedAs } from '@/core/api';
+import type { Comment } from '@/contract';
+import { ApiError, failureText, refusedAs } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
-import { deleteBook, getBook, react } from '@/core/books';
-import { listComments, postComment } from '@/core/comments';
-import { noteActionUnanswered, useLoadAgainWhenBack } from '@/core/reachability';
-import { useRealtime, type RealtimeConnection } from '@/core/realtime';
+import { deleteBook, react } from '@/core/books';
+import { noteActionUnanswered } from '@/core/reachability';
 import { isOwnedBy } from '@/core/records';
-import { useLatestLoad } from '@/core/useLatestLoad';
+import { useBook } from '@/core/useBook';
+import { useComments } from '@/core/useComments';
 import { useGenreName } from '@/core/useGenreName';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { BookDetailCard } from '@/ui/BookDetailCard';
 import { CommentComposer } from '@/ui/CommentComposer';
 import { CommentList } from '@/ui/CommentList';
-import { withCommentPage, withNewComment, withoutComment, withUpdatedComment } from '@/ui/comments';
 import { confirmDestructive } from '@/ui/confirm';
 import { CoverZoom } from '@/ui/CoverZoom';
 import { Loader } from '@/ui/Loader';
@@ -25,12 +23,21 @@ import { LoadFailed } from '@/ui/LoadFailed';
 import { LoginPromptDialog } from '@/ui/LoginPromptDialog';
 import { OwnerMenu } from '@/ui/OwnerMenu';
 import { Palette } from '@/ui/palette';
-import { REACTIONS, reactionRequest, withInteraction, type ReactionKind } from '@/ui/reactions';
+import { REACTIONS, reactionRequest, type ReactionKind } from '@/ui/reactions';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { useCommentReveal } from '@/ui/useCommentReveal';
 
 function currentToken() {
   return useAuthStore.getState().token;
+}
+
+function reportBookLoadFailure(error: unknown) {
+  console.error('Error fetching book details:', refusedAs(error, 'Failed to fetch book details'));
+  showAlert('Error', 'Failed to load book details');
+}
+
+function logCommentsLoadFailure(error: unknown) {
+  console.error('Error fetching comments:', refusedAs(error, 'Failed to fetch comments'));
 }
 
 export default function BookDetail() {
@@ -42,121 +49,35 @@ export default function BookDetail() {
   const user = useAuthStore((state) => state.user);
   const signedIn = !!token && !!user;
 
-  const [book, setBook] = useState<Book | null>(null);
+  const {
+    book,
+    gone,
+    settled: bookSettled,
+    failed: bookFailed,
+    reload: reloadBook,
+  } = useBook(bookId, { onLoadFailed: reportBookLoadFailure });
+  const {
+    comments,
+    hasMore: hasMoreComments,
+    loading,
+    loadingMore,
+    failed: commentsFailed,
+    reload: reloadComments,
+    loadMore: handleLoadMoreComments,
+    post,
+  } = useComments(bookId, { onLoadFailed: logCommentsLoadFailure });
   /** The server's words when there is no such book (never was, or deleted). */
-  const [missing, setMissing] = useState<string>();
-  const [bookSettled, setBookSettled] = useState(false);
-  const [failed, setFailed] = useState({ book: false, comments: false });
+  const missing = gone && failureText(gone, 'Book not found');
   const [promptOpen, setPromptOpen] = useState(false);
-  const [loading, setLoading] = useState(true);
   const [reactionInFlight, setReactionInFlight] = useState<ReactionKind>();
   const [menuOpen, setMenuOpen] = useState(false);
   const [zoomOpen, setZoomOpen] = useState(false);
-
-  const [comments, setComments] = useState<Comment[]>([]);
   const [commentText, setCommentText] = useState('');
   const [posting, setPosting] = useState(false);
-  const [commentPage, setCommentPage] = useState(1);
-  const [hasMoreComments, setHasMoreComments] = useState(true);
-  const [loadingMore, setLoadingMore] = useState(false);
-
-  const loadBook = useLatestLoad();
   const genreName = useGenreName(book?.genre);
-  const loadComments = useLatestLoad();
-  const connectionRef = useRef<RealtimeConnection | null>(null);
 
-  const fetchBookDetails = useCallback(
-    async (id: string) => {
-      const outcome = await loadBook((signal) => getBook(id, currentToken(), signal));
-      if (!outcome.current) return;
-      const gone = !outcome.ok && isExplainedRefusal(outcome.error) && outcome.error.status === 404;
-      setFailed((held) => ({ ...held, book: !outcome.ok && !gone }));
-      if (outcome.ok) setBook(outcome.value);
-      else if (gone) {
-        setMissing(failureText(outcome.error, 'Book not found'));
-      } else {
-        console.error(
-          'Error fetching book details:',
-          refusedAs(outcome.error, 'Failed to fetch book details'),
-        );
-        showAlert('Error', 'Failed to load book details');
-      }
-      setBookSettled(true);
-    },
-    [loadBook],
-  );
-
-  const fetchComments = useCallback(
-    async (id: string, page = 1, append = false) => {
-      if (page !== 1 || append) setLoadingMore(true);
-      else setLoading(true);
-      const outcome = await loadComments((signal) =>
-        listComments(id, page, currentToken(), signal),
-      );
-      if (!outcome.current) return;
-      if (page === 1) setFailed((held) => ({ ...held, comments: !outcome.ok }));
-      if (outcome.ok) {
-        const { comments: pageComments, totalPages } = outcome.value;
-        setComments((listed) => withCommentPage(listed, pageComments, append));
-        setHasMoreComments(page < totalPages);
-        setCommentPage(page);
-      } else
-        console.error(
-          'Error fetching comments:',
-          refusedAs(outcome.error, 'Failed to fetch comments'),
-        );
-      setLoading(false);
-      setLoadingMore(false);
-    },
-    [loadComments],
-  );
-
-  useEffect(() => {
-    if (!bookId) return;
-    // Another book: nothing of the one before may show while its own loads run.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setBook(null);
-    setMissing(undefined);
-    setBookSettled(false);
-    setComments([]);
-    setHasMoreComments(true);
-    fetchBookDetails(bookId);
-    fetchComments(bookId, 1);
-  }, [bookId, fetchBookDetails, fetchComments]);
-
-  const loadFailedAgain = async () => {
-    if (!bookId) return;
-    await Promise.all([
-      failed.book && fetchBookDetails(bookId),
-      failed.comments && fetchComments(bookId, 1),
-    ]);
-  };
-  useLoadAgainWhenBack(failed.book || failed.comments, loadFailedAgain);
-
-  useRealtime(bookId ? token : null, [bookId, user?.id], (connection) => {
-    if (!bookId) return;
-    connectionRef.current = connection;
-    // The server forgets a connection's rooms when it drops: join again on every connection.
-    connection.on('connect', () => connection.emit('joinBookRoom', bookId));
-    connection.on('bookInteractionUpdate', (update) =>
-      setBook((held) => withInteraction(held, update, useAuthStore.getState().user?.id)),
-    );
-    connection.on('newComment', (comment) => {
-      // The member's own comments were placed by the post's answer already.
-      if (comment.user?._id === useAuthStore.getState().user?.id) return;
-      setComments((listed) => withNewComment(listed, comment));
-    });
-    connection.on('commentUpdated', (updated) =>
-      setComments((listed) => withUpdatedComment(listed, updated)),
-    );
-    connection.on('commentDeleted', ({ commentId: deleted }) =>
-      setComments((listed) => withoutComment(listed, deleted)),
-    );
-    return () => {
-      connection.emit('leaveBookRoom', bookId);
-      if (connectionRef.current === connection) connectionRef.current = null;
-    };
-  });
+  const loadFailedAgain = () =>
+    Promise.all([bookFailed && reloadBook(), commentsFailed && reloadComments()]);
 
   const { highlightedId, scrollRef, contentRef, rowRef } = useCommentReveal(
     commentId,
@@ -224,19 +145,13 @@ export default function BookDetail() {
     });
   };
 
-  const handleLoadMoreComments = () => {
-    if (bookId && hasMoreComments && !loadingMore) fetchComments(bookId, commentPage + 1, true);
-  };
-
   const handleSubmitComment = async () => {
     const text = commentText.trim();
     if (!text || !bookId || !asMember()) return;
     setPosting(true);
     try {
-      const posted = await postComment(bookId, { text }, currentToken());
-      setComments((listed) => withNewComment(listed, posted));
+      await post(text);
       setCommentText('');
-      connectionRef.current?.emit('userTyping', { bookId, isTyping: false });
     } catch (error) {
       console.error('Error submitting comment:', error);
       showAlert('Error', 'Failed to submit comment');
@@ -301,7 +216,7 @@ export default function BookDetail() {
           {missing ? null : (
             <CommentList
               comments={comments}
-              failure={failed.comments ? <LoadFailed onRetry={loadFailedAgain} /> : null}
+              failure={commentsFailed ? <LoadFailed onRetry={loadFailedAgain} /> : null}
               composer={
                 <CommentComposer
                   text={commentText}

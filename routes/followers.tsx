@@ -1,18 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { UserSummary } from '@/contract';
 import { sizedPicture } from '@/core/sizedPicture';
 import { ApiError } from '@/core/api';
-import { useAuthStore } from '@/core/authStore';
 import { PLACEHOLDER_IMAGE_URL } from '@/core/config';
-import { mergeById } from '@/core/records';
-import { useLoadAgainWhenBack } from '@/core/reachability';
-import { useLatestLoad } from '@/core/useLatestLoad';
-import { getFollowList, type FollowListType } from '@/core/users';
+import { useFollowList } from '@/core/useFollowList';
+import type { FollowListType } from '@/core/users';
 import { LinkRow } from '@/ui/LinkRow';
 import { Loader } from '@/ui/Loader';
 import { LoadFailed } from '@/ui/LoadFailed';
@@ -44,51 +40,16 @@ export default function FollowersScreen() {
 type Props = { userId: string | undefined; listType: FollowListType | undefined; type?: string };
 
 function FollowList({ userId, listType, type }: Props) {
-  const [users, setUsers] = useState<UserSummary[]>([]);
-  const [nextCursor, setNextCursor] = useState<string | null>(null);
-  // Without a member or a known list there is nothing to wait for.
-  const [loading, setLoading] = useState(!!userId && !!listType);
-  const [loadingMore, setLoadingMore] = useState(false);
-  // Only the first page decides whether the list is known; a later page that failed can be asked again.
-  const [loadFailed, setLoadFailed] = useState(false);
-  const loadList = useLatestLoad();
-
-  /** The first page (no cursor) or the one after the listed members; pages merge by id. */
-  const fetchUsers = useCallback(
-    async (cursor: string | null) => {
-      if (!userId || !listType) return;
-      const outcome = await loadList((signal) =>
-        getFollowList(userId, listType, cursor, useAuthStore.getState().token, signal),
-      );
-      if (!outcome.current) return;
-      if (cursor === null) setLoadFailed(!outcome.ok);
-      if (outcome.ok) {
-        const page = outcome.value;
-        setUsers((listed) => mergeById(cursor === null ? [] : listed, page.users));
-        setNextCursor(page.nextCursor);
-      }
-      // A refusal leaves the list as it was; only a failure without an answer is worth a log.
-      else if (!(outcome.error instanceof ApiError)) {
-        console.error(`Error fetching ${listType}:`, outcome.error);
-      }
+  const { users, loading, loadingMore, loadFailed, reload, loadMore } = useFollowList(
+    userId,
+    listType,
+    {
+      onLoadFailed: (error) => {
+        // A refusal leaves the list as it was; only a failure without an answer is worth a log.
+        if (!(error instanceof ApiError)) console.error(`Error fetching ${listType}:`, error);
+      },
     },
-    [userId, listType, loadList],
   );
-
-  useEffect(() => {
-    // The spinner is up from the first frame; the load only ever clears it.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    fetchUsers(null).then(() => setLoading(false));
-  }, [fetchUsers]);
-
-  useLoadAgainWhenBack(loadFailed, () => fetchUsers(null));
-
-  const loadMore = async () => {
-    if (!nextCursor || loading || loadingMore) return;
-    setLoadingMore(true);
-    await fetchUsers(nextCursor);
-    setLoadingMore(false);
-  };
 
   if (loading) return <Loader size="large" />;
 
@@ -129,7 +90,7 @@ function FollowList({ userId, listType, type }: Props) {
         }
         ListEmptyComponent={
           loadFailed ? (
-            <LoadFailed onRetry={() => fetchUsers(null)} />
+            <LoadFailed onRetry={reload} />
           ) : (
             <View style={styles.empty}>
               <Ionicons name="people-outline" size={56} color={Palette.textPrimary} />

@@ -1,14 +1,9 @@
-import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Book, User } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
-import { followFigures, includesMember } from '@/core/records';
-import { useLoadAgainWhenBack } from '@/core/reachability';
-import { useLatestLoad } from '@/core/useLatestLoad';
-import { listMemberBooks } from '@/core/books';
-import { getUser, setFollowing } from '@/core/users';
+import { useMemberProfile } from '@/core/useMemberProfile';
 import { showAlert } from '@/ui/alert';
 import { IconButton } from '@/ui/IconButton';
 import { Loader } from '@/ui/Loader';
@@ -22,18 +17,6 @@ import { useScreenDelay } from '@/ui/useScreenDelay';
 
 const REFRESH_WAIT_MS = 500;
 
-const currentToken = () => useAuthStore.getState().token;
-
-/** The followed member after a change the server answered without the record. */
-function memberAfter(member: User, viewerId: string, following: boolean): User {
-  const { followers } = followFigures(member);
-  return {
-    ...member,
-    followers: following ? [viewerId] : [],
-    followerCount: following ? followers + 1 : Math.max(0, followers - 1),
-  };
-}
-
 export default function UserProfile() {
   const params = useLocalSearchParams<{ userId?: string }>();
   const userId = params.userId || undefined;
@@ -46,59 +29,18 @@ type Props = { userId: string | undefined; viewerId: string | undefined };
 
 function MemberProfile({ userId, viewerId }: Props) {
   const ownProfile = !!viewerId && viewerId === userId;
-  const [member, setMember] = useState<User | null>(null);
-  // Null until the books have loaded: a failed load must not read as a member without books.
-  const [books, setBooks] = useState<Book[] | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [loading, setLoading] = useState(!!userId);
+  const { member, books, loading, isFollowing, load, follow } = useMemberProfile(userId, {
+    viewerId,
+  });
   const [refreshing, setRefreshing] = useState(false);
-  const [isFollowing, setIsFollowing] = useState(false);
   const [followBusy, setFollowBusy] = useState(false);
   const [promptOpen, setPromptOpen] = useState(false);
-  const loadMember = useLatestLoad();
-  const loadBooks = useLatestLoad();
-  // Counts the follows and unfollows that have landed: a load that began before one of them read
-  // the figures and the follow state from before it, so it must not put them back.
-  const followsLanded = useRef(0);
   const wait = useScreenDelay();
-
-  const fetchUserData = useCallback(
-    async (showSpinner: boolean) => {
-      if (!userId) return;
-      if (showSpinner) setLoading(true);
-      const landedBefore = followsLanded.current;
-      const token = currentToken();
-      const [shown, shelf] = await Promise.all([
-        loadMember((signal) => getUser(userId, token, signal)),
-        loadBooks((signal) => listMemberBooks(userId, {}, token, signal)),
-      ]);
-      if (landedBefore === followsLanded.current && shown.current && shown.ok) {
-        setMember(shown.value);
-        // The record's followers hold the viewer exactly when the viewer follows this member.
-        if (!ownProfile && viewerId)
-          setIsFollowing(includesMember(shown.value.followers, viewerId));
-      }
-      if (shelf.current && shelf.ok) setBooks(shelf.value);
-      if (shown.current && shelf.current) {
-        setLoadFailed(!shown.ok || !shelf.ok);
-        setLoading(false);
-      }
-    },
-    [userId, viewerId, ownProfile, loadMember, loadBooks],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      fetchUserData(true);
-    }, [fetchUserData]),
-  );
-
-  useLoadAgainWhenBack(loadFailed, () => fetchUserData(false));
 
   const handleRefresh = async () => {
     setRefreshing(true);
     await wait(REFRESH_WAIT_MS);
-    await fetchUserData(false);
+    await load(false);
     setRefreshing(false);
   };
 
@@ -109,12 +51,8 @@ function MemberProfile({ userId, viewerId }: Props) {
     }
     if (followBusy || !userId) return;
     setFollowBusy(true);
-    const follow = !isFollowing;
     try {
-      const answer = await setFollowing(userId, follow, currentToken());
-      followsLanded.current += 1;
-      setIsFollowing(answer.isFollowing ?? follow);
-      setMember((held) => answer.user ?? (held && memberAfter(held, viewerId, follow)));
+      await follow(!isFollowing);
     } catch {
       showAlert('Lỗi', 'Không thể thực hiện thao tác. Vui lòng thử lại sau.');
     } finally {
@@ -184,7 +122,7 @@ function MemberProfile({ userId, viewerId }: Props) {
         header={
           <ProfileHead memberId={userId} member={member} posts={books?.length} actions={actions} />
         }
-        failure={books || !userId ? null : <LoadFailed onRetry={() => fetchUserData(false)} />}
+        failure={books || !userId ? null : <LoadFailed onRetry={() => load(false)} />}
         refreshing={refreshing}
         onRefresh={handleRefresh}
         onOpen={(book) => router.push({ pathname: '/bookdetail', params: { bookId: book._id } })}

@@ -2,7 +2,7 @@ import type { Book } from '@/contract';
 import { mergeById } from '@/core/records';
 import { bookOf } from '@/testing/records';
 
-import { applyFiltersAndSort, feedCardsInFirstScreen, withPage } from './feed';
+import { applyFiltersAndSort, feedCardsInFirstScreen } from './feed';
 
 function book(id: string, createdAt = '2024-05-01T10:00:00.000Z', title = id): Book {
   return bookOf({ _id: id, title, createdAt });
@@ -67,41 +67,6 @@ describe('applyFiltersAndSort', () => {
     const books = loaded.map(([id, createdAt]) => book(id, createdAt));
     expect(ids(applyFiltersAndSort(books))).toEqual(expected);
     expect(ids(books)).toEqual(loaded.map(([id]) => id));
-  });
-});
-
-describe('withPage', () => {
-  const loaded = { books: [book('a'), book('b')], page: 1, hasMore: true };
-
-  it.each([
-    [
-      'a further page joins the list',
-      { page: 2, replace: false, signedIn: true, totalPages: 3 },
-      ['a', 'b', 'c'],
-      true,
-    ],
-    [
-      'the last page ends paging',
-      { page: 3, replace: false, signedIn: true, totalPages: 3 },
-      ['a', 'b', 'c'],
-      false,
-    ],
-    [
-      'a reload replaces the list',
-      { page: 1, replace: true, signedIn: true, totalPages: 3 },
-      ['b', 'c'],
-      true,
-    ],
-    [
-      'a visitor never pages on',
-      { page: 1, replace: true, signedIn: false, totalPages: 3 },
-      ['b', 'c'],
-      false,
-    ],
-  ])('%s', (_case, answer, expectedIds, hasMore) => {
-    const next = withPage(loaded, { ...answer, books: [book('b'), book('c')] });
-    expect(ids(next.books)).toEqual(expectedIds);
-    expect(next).toMatchObject({ page: answer.page, hasMore });
   });
 });
 

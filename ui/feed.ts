@@ -1,8 +1,5 @@
-/** The feed's rules for its pages: how they join and in what order they show. */
+/** The feed's rules for showing its books: in what order, and how many fit the first screen. */
 import type { Book } from '@/contract';
-import { mergeById } from '@/core/records';
-
-export const FEED_PAGE_SIZE = 5;
 
 // Lower bounds of the feed's heights, so that the count below never comes out short: the header
 // (the logo's box and the bar under it), and a card without its cover (poster row, text, margins).
@@ -28,10 +25,6 @@ export function feedCardsInFirstScreen(
   return Math.max(1, Math.ceil((window.height - HEADER_MIN_HEIGHT) / cardHeight));
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function postedAt(book: Book): number {
   const time = Date.parse(book.createdAt);
   // An unreadable date sorts as the oldest rather than scrambling the comparison.
@@ -44,39 +37,4 @@ function postedAt(book: Book): number {
  */
 export function applyFiltersAndSort(books: readonly Book[]): Book[] {
   return [...books].sort((a, b) => postedAt(a) - postedAt(b) || 0).reverse();
-}
-
-export type FeedPages = { books: Book[]; page: number; hasMore: boolean };
-
-export const initialFeedPages: FeedPages = { books: [], page: 1, hasMore: true };
-
-export type PageAnswer = {
-  page: number;
-  books: Book[];
-  totalPages: number;
-  /** A first page or a pull-to-refresh replaces the list; a further page joins it. */
-  replace: boolean;
-  /** Whether a member was signed in when the page was asked for: a visitor never pages on. */
-  signedIn: boolean;
-};
-
-export function withPage(pages: FeedPages, answer: PageAnswer): FeedPages {
-  return {
-    // The server's pages shift when a book is posted between two loads, so a book may come again.
-    books: mergeById(answer.replace ? [] : pages.books, answer.books),
-    page: answer.page,
-    hasMore: answer.signedIn && answer.page < answer.totalPages,
-  };
-}
-
-/** The pages without books that went away: their member left, or a moderator removed them. */
-export function withoutBooks(pages: FeedPages, bookIds: readonly string[]): FeedPages {
-  const gone = new Set(bookIds);
-  return { ...pages, books: pages.books.filter((book) => !gone.has(book._id)) };
-}
-
-/** The pages with a changed book in its place; a book not loaded is not added (a reload brings it). */
-export function withUpdatedBook(pages: FeedPages, book: Book): FeedPages {
-  if (!pages.books.some((held) => held._id === book._id)) return pages;
-  return { ...pages, books: pages.books.map((held) => (held._id === book._id ? book : held)) };
 }

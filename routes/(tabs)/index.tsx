@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, type Href } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import {
   Dimensions,
   FlatList,
@@ -13,28 +13,14 @@ import {
 
 import type { Book } from '@/contract';
 import { failureText, refusedAs } from '@/core/api';
-import { useAuthStore } from '@/core/authStore';
-import { listBooks } from '@/core/books';
-import { takeArrivedFirstFeedPage, takeFirstFeedPage } from '@/core/firstFeedPage';
-import { useLoadAgainWhenBack } from '@/core/reachability';
-import { useRealtime } from '@/core/realtime';
-import { useLatestLoad } from '@/core/useLatestLoad';
+import { isSignedIn, useAuthStore } from '@/core/authStore';
+import { useFeed } from '@/core/useFeed';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { BookCard } from '@/ui/BookCard';
 import { useFirstPaintDone } from '@/ui/firstPaint';
 import { FirstScreenIcon } from '@/ui/FirstScreenIcon';
 import { FeedRefreshButton } from '@/ui/FeedRefreshButton';
-import {
-  applyFiltersAndSort,
-  FEED_PAGE_SIZE,
-  feedCardsInFirstScreen,
-  initialFeedPages,
-  sleep,
-  withoutBooks,
-  withPage,
-  withUpdatedBook,
-  type FeedPages,
-} from '@/ui/feed';
+import { applyFiltersAndSort, feedCardsInFirstScreen } from '@/ui/feed';
 import { Loader } from '@/ui/Loader';
 import { LoadFailed } from '@/ui/LoadFailed';
 import { LoginPrompt } from '@/ui/LoginPrompt';
@@ -43,15 +29,13 @@ import { APP_FONT, Palette } from '@/ui/palette';
 import { COLUMN_MAX_WIDTH } from '@/ui/column';
 import { Spinner } from '@/ui/Spinner';
 
-export { sleep };
-
-const REFRESH_HOLD_MS = 800;
-const LOAD_MORE_DELAY_MS = 1000;
 const SIGN_IN: Href = '/(auth)';
 
-function isSignedIn(): boolean {
-  const { token, user } = useAuthStore.getState();
-  return !!token && !!user;
+function logLoadFailure(error: unknown) {
+  console.error(
+    'Error fetching books:',
+    refusedAs(error, failureText(error, 'Failed to fetch books')),
+  );
 }
 
 export default function Home() {
@@ -59,19 +43,9 @@ export default function Home() {
   const token = useAuthStore((state) => state.token);
   const user = useAuthStore((state) => state.user);
   const signedIn = !!token && !!user;
-  // The page the app asked for as it started, if its answer is in already, draws in the first pass.
-  const [arrived] = useState(() => takeArrivedFirstFeedPage(FEED_PAGE_SIZE));
-  const [pages, setPages] = useState<FeedPages>(() =>
-    arrived
-      ? withPage(initialFeedPages, { page: 1, ...arrived, replace: true, signedIn: isSignedIn() })
-      : initialFeedPages,
-  );
-  const [loading, setLoading] = useState(!arrived);
-  const firstPageDrawn = useRef(!!arrived);
-  const [refreshing, setRefreshing] = useState(false);
-  /** The last first-page load failed: an empty feed is then not known to be empty. */
-  const [loadFailed, setLoadFailed] = useState(false);
-  const loadFeed = useLatestLoad();
+  const { pages, loading, refreshing, loadFailed, reload, loadMore } = useFeed({
+    onLoadFailed: logLoadFailure,
+  });
   const firstPaintDone = useFirstPaintDone();
   const shownBooks = useMemo(() => applyFiltersAndSort(pages.books), [pages.books]);
   // A browser draws its whole first pass before it paints anything: the cards below the first
@@ -82,81 +56,9 @@ export default function Home() {
     [firstPaintDone, shownBooks, cardsInFirstScreen],
   );
 
-  /**
-   * Loads one page. A reload (first page, pull-to-refresh, new book) supersedes whatever load came
-   * before it, a further page that waited at the end of the list included; only the newest load may
-   * end the busy state.
-   */
-  const fetchBooks = useCallback(
-    async (page = 1, refresh = false, waitMs = 0) => {
-      if (refresh) setRefreshing(true);
-      else if (page === 1) setLoading(true);
-      const signedInNow = isSignedIn();
-      // The first load takes over the page the app asked for as it started, if it is still fresh.
-      const prefetched = page === 1 && !refresh ? takeFirstFeedPage(FEED_PAGE_SIZE) : null;
-      const outcome = await loadFeed(async (signal) => {
-        if (waitMs) await sleep(waitMs);
-        // A newer load began during the wait: this one is not current any more, so it asks nothing.
-        if (signal.aborted) throw signal.reason;
-        if (!signedInNow && page > 1) return undefined;
-        return (
-          prefetched ??
-          listBooks({ page, limit: FEED_PAGE_SIZE }, useAuthStore.getState().token, signal)
-        );
-      });
-      if (!outcome.current) return;
-      if (page === 1) setLoadFailed(!outcome.ok);
-      if (!outcome.ok) {
-        const { error } = outcome;
-        console.error(
-          'Error fetching books:',
-          refusedAs(error, failureText(error, 'Failed to fetch books')),
-        );
-      } else if (!outcome.value) setPages((current) => ({ ...current, hasMore: false }));
-      else {
-        const { books, totalPages } = outcome.value;
-        const answer = { page, books, totalPages, replace: refresh || page === 1 };
-        setPages((current) => withPage(current, { ...answer, signedIn: signedInNow }));
-      }
-      // The refresh indicator stays a moment after the answer; a load begun meanwhile owns the flags.
-      if (refresh && !(await loadFeed(() => sleep(REFRESH_HOLD_MS))).current) return;
-      setLoading(false);
-      setRefreshing(false);
-    },
-    [loadFeed],
-  );
-
-  useEffect(() => {
-    // A first page drawn from the start's answer is not asked for again.
-    if (firstPageDrawn.current) {
-      firstPageDrawn.current = false;
-      return;
-    }
-    // The load raises its own busy flag as it starts, so the spinner shows from the first frame.
-    fetchBooks(1);
-  }, [signedIn, fetchBooks]);
-
-  useRealtime(signedIn ? token : null, [user], (connection) => {
-    connection.on('connect', () => {
-      if (user?.id) connection.emit('joinUserRoom', user.id);
-    });
-    // A new book may belong anywhere in the pages, so they load again; a changed or removed one is
-    // mended where it is.
-    connection.on('newBookCreated', () => fetchBooks(1, true));
-    connection.on('bookUpdated', (book) => {
-      if (book?._id) setPages((current) => withUpdatedBook(current, book));
-    });
-    connection.on('booksRemoved', (removed: { bookIds?: string[] } | undefined) =>
-      setPages((current) => withoutBooks(current, removed?.bookIds ?? [])),
-    );
-  });
-
-  useLoadAgainWhenBack(loadFailed, () => fetchBooks(1, true));
-
   const handleLoadMore = () => {
     // Before the first paint the list holds only the first screen's cards: that is not its end.
-    if (!firstPaintDone || !signedIn || !pages.hasMore || loading || refreshing) return;
-    fetchBooks(pages.page + 1, false, LOAD_MORE_DELAY_MS);
+    if (firstPaintDone) loadMore();
   };
 
   const openAsMember = (href: Href) => router.push(isSignedIn() ? href : SIGN_IN);
@@ -181,7 +83,7 @@ export default function Home() {
         </View>
         <Logo style={styles.logo} />
       </View>
-      <FeedRefreshButton refreshing={refreshing} onRefresh={() => fetchBooks(1, true)} />
+      <FeedRefreshButton refreshing={refreshing} onRefresh={reload} />
       {renderRecommendationBar()}
     </View>
   );
@@ -218,16 +120,14 @@ export default function Home() {
       renderItem={renderBook}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
-      ListEmptyComponent={
-        loadFailed ? <LoadFailed onRetry={() => fetchBooks(1, true)} /> : EmptyFeed
-      }
+      ListEmptyComponent={loadFailed ? <LoadFailed onRetry={reload} /> : EmptyFeed}
       onEndReached={handleLoadMore}
       onEndReachedThreshold={0.1}
       showsVerticalScrollIndicator={false}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
-          onRefresh={() => fetchBooks(1, true)}
+          onRefresh={reload}
           colors={[Palette.primary]}
           tintColor={Palette.primary}
         />

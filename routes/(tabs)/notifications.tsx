@@ -1,38 +1,17 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import type { Notification, ServerToClientEvents } from '@/contract';
+import type { Notification } from '@/contract';
 import { ApiError, failureText, isUnreadableRefusal, messageOf } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
-import {
-  changeNotification,
-  deleteAllNotifications,
-  listNotifications,
-  markAllNotificationsRead,
-  type NotificationAction,
-  type NotificationFilter,
-} from '@/core/notifications';
-import { useLoadAgainWhenBack } from '@/core/reachability';
-import { useRealtime } from '@/core/realtime';
-import { useLatestLoad } from '@/core/useLatestLoad';
+import type { NotificationAction } from '@/core/notifications';
+import { useNotifications, type NotificationLoad } from '@/core/useNotifications';
 import { showAlert } from '@/ui/alert';
 import { confirmDestructive } from '@/ui/confirm';
 import { Loader } from '@/ui/Loader';
 import { LoadFailed } from '@/ui/LoadFailed';
 import { NotificationItem } from '@/ui/NotificationItem';
-import {
-  allRead,
-  allRemoved,
-  appended,
-  emptyNotifications,
-  loaded,
-  readFromPopup,
-  readStateChanged,
-  received,
-  removed,
-  type NotificationsState,
-} from '@/ui/notificationList';
 import {
   FilterOptionsModal,
   NotificationItemMenu,
@@ -42,10 +21,6 @@ import {
 import { Palette } from '@/ui/palette';
 import { Spinner } from '@/ui/Spinner';
 import { TabHeader } from '@/ui/TabHeader';
-
-type Payload<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>[0];
-
-const currentToken = () => useAuthStore.getState().token;
 
 const LOAD_FAILURE_WORDS = {
   refused: 'Failed to fetch notifications',
@@ -66,133 +41,39 @@ export default function Notifications() {
   return <MemberNotifications key={`${viewerId}|${token}`} token={token} viewerId={viewerId} />;
 }
 
+function reportLoadFailure(error: unknown, load: NotificationLoad) {
+  if (load === 'more') {
+    console.error('Error fetching more notifications:', error);
+    return;
+  }
+  if (isUnreadableRefusal(error))
+    console.error('Error parsing error response:', error.received.parseFailure);
+  console.error('Error fetching notifications:', error);
+  showAlert('Error', `Failed to load notifications: ${failureText(error, LOAD_FAILURE_WORDS)}`);
+}
+
 function MemberNotifications({ token, viewerId }: { token: string; viewerId: string }) {
-  // Events and answers land one at a time; each works on the state the previous one left.
-  const state = useRef<NotificationsState>(emptyNotifications);
-  const [shown, setShown] = useState<NotificationsState>(emptyNotifications);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [filter, setFilter] = useState<NotificationFilter>('all');
+  const {
+    shown,
+    loading,
+    refreshing,
+    loadingMore,
+    loadFailed,
+    reload,
+    loadMore,
+    applyFilter,
+    act,
+    markAllRead,
+    deleteAll,
+  } = useNotifications(token, viewerId, { onLoadFailed: reportLoadFailure });
   const [optionsOpen, setOptionsOpen] = useState(false);
   const [itemMenuOpen, setItemMenuOpen] = useState(false);
   const [filterOpen, setFilterOpen] = useState(false);
   const [selected, setSelected] = useState<Notification | null>(null);
-  const loadList = useLatestLoad();
-
-  /** Shows the next state; the tab's badge follows it unless the root counts the change itself. */
-  const commit = useCallback((next: NotificationsState, { badge = true } = {}) => {
-    state.current = next;
-    setShown(next);
-    if (badge) useAuthStore.getState().setUnreadNotificationsCount(next.unread);
-  }, []);
-
-  const fetchNotifications = useCallback(
-    async (shownFilter: NotificationFilter, refresh: boolean) => {
-      if (refresh) setRefreshing(true);
-      else setLoading(true);
-      const outcome = await loadList((signal) =>
-        listNotifications(shownFilter, null, currentToken(), signal),
-      );
-      if (!outcome.current) return;
-      setLoadFailed(!outcome.ok);
-      if (outcome.ok) commit(loaded(outcome.value, shownFilter));
-      else {
-        const { error } = outcome;
-        if (isUnreadableRefusal(error))
-          console.error('Error parsing error response:', error.received.parseFailure);
-        console.error('Error fetching notifications:', error);
-        showAlert(
-          'Error',
-          `Failed to load notifications: ${failureText(error, LOAD_FAILURE_WORDS)}`,
-        );
-      }
-      setLoading(false);
-      setRefreshing(false);
-    },
-    [loadList, commit],
-  );
-
-  /**
-   * The page after the listed ones, as the member scrolls near the end. It shares the list's channel,
-   * so a reload or another filter supersedes it, and it starts only while no other load runs.
-   */
-  const loadMore = async () => {
-    const cursor = state.current.nextCursor;
-    if (!cursor || loading || refreshing || loadingMore) return;
-    setLoadingMore(true);
-    const outcome = await loadList((signal) =>
-      listNotifications(state.current.filter, cursor, currentToken(), signal),
-    );
-    setLoadingMore(false);
-    if (!outcome.current) return;
-    if (outcome.ok) commit(appended(state.current, outcome.value));
-    else console.error('Error fetching more notifications:', outcome.error);
-  };
-
-  useEffect(() => {
-    useAuthStore.getState().resetUnreadNotificationsCount();
-    // The load raises its own busy flag as it starts, so the spinner shows from the first frame.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    fetchNotifications('all', false);
-  }, [fetchNotifications]);
-
-  useLoadAgainWhenBack(loadFailed, () => fetchNotifications(filter, true));
-
-  useRealtime(token, [viewerId], (connection) => {
-    connection.on('connect', () => {
-      console.log('Connected to notification socket');
-      connection.emit('joinUserRoom', viewerId);
-    });
-    connection.on('newNotification', (notification: Payload<'newNotification'>) => {
-      if (!notification?._id) return;
-      console.log('Received new notification:', notification);
-      // The root's own connection counts it into the badge.
-      commit(received(state.current, notification, Date.now()), { badge: false });
-    });
-    connection.on('notificationStatusChanged', (change: Payload<'notificationStatusChanged'>) => {
-      if (!change) return;
-      console.log(
-        `Notification ${change.notificationId} marked as ${change.isRead ? 'read' : 'unread'}`,
-      );
-      commit(
-        readStateChanged(state.current, change.notificationId, !!change.isRead, change.unreadCount),
-      );
-    });
-    connection.on('notificationReadFromPopup', (read: Payload<'notificationReadFromPopup'>) => {
-      if (!read) return;
-      console.log(`Notification ${read.notificationId} marked as read from popup`);
-      commit(readFromPopup(state.current, read.notificationId, read.unreadCount));
-    });
-    connection.on('notificationsMarkedAsRead', (change: Payload<'notificationsMarkedAsRead'>) => {
-      console.log('All notifications marked as read');
-      commit(allRead(state.current, change?.unreadCount));
-    });
-    connection.on('notificationDeleted', (change: Payload<'notificationDeleted'>) => {
-      if (!change) return;
-      console.log(`Notification ${change.notificationId} deleted`);
-      commit(removed(state.current, change.notificationId, change.unreadCount));
-    });
-    connection.on('allNotificationsDeleted', () => {
-      console.log('All notifications deleted');
-      commit(allRemoved(state.current));
-    });
-    return () => {
-      console.log('Leaving user room and disconnecting socket');
-      connection.emit('leaveUserRoom', viewerId);
-    };
-  });
 
   const handleNotificationAction = async (action: NotificationAction, id: string) => {
     try {
-      const answer = await changeNotification(action, id, currentToken());
-      const now = state.current;
-      commit(
-        action === 'delete'
-          ? removed(now, id, answer.unreadCount)
-          : readStateChanged(now, id, action === 'mark_read', answer.unreadCount),
-      );
+      await act(action, id);
     } catch (error) {
       console.error(`Error performing notification action ${action}:`, error);
       showAlert('Error', refusal(error, 'Failed to update notification'));
@@ -201,14 +82,11 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
 
   const performMenuAction = async (action: 'mark_all_read' | 'delete_all') => {
     try {
-      const token = currentToken();
       if (action === 'mark_all_read') {
-        await markAllNotificationsRead(token);
-        commit(allRead(state.current));
+        await markAllRead();
         showAlert('Success', 'All notifications marked as read');
       } else {
-        await deleteAllNotifications(token);
-        commit(allRemoved(state.current));
+        await deleteAll();
         showAlert('Success', 'All notifications deleted');
       }
     } catch (error) {
@@ -231,11 +109,6 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
         },
       );
     }
-  };
-
-  const handleFilterApply = (value: NotificationFilter) => {
-    setFilter(value);
-    fetchNotifications(value, false);
   };
 
   const openItemMenu = (notification: Notification) => {
@@ -279,7 +152,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
             }
             ListEmptyComponent={
               loadFailed ? (
-                <LoadFailed onRetry={() => fetchNotifications(filter, true)} />
+                <LoadFailed onRetry={reload} />
               ) : (
                 <View style={styles.empty}>
                   <Ionicons
@@ -297,7 +170,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
             refreshControl={
               <RefreshControl
                 refreshing={refreshing}
-                onRefresh={() => fetchNotifications(filter, true)}
+                onRefresh={reload}
                 colors={[Palette.primary]}
                 tintColor={Palette.primary}
               />
@@ -319,7 +192,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
       <FilterOptionsModal
         visible={filterOpen && !loading}
         onClose={() => setFilterOpen(false)}
-        onApply={handleFilterApply}
+        onApply={applyFilter}
       />
     </View>
   );

@@ -1,14 +1,12 @@
-import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { router } from 'expo-router';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Book, User } from '@/contract';
+import type { Book } from '@/contract';
 import { ApiError, messageOf, refusedAs } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
-import { useLoadAgainWhenBack } from '@/core/reachability';
-import { useLatestLoad } from '@/core/useLatestLoad';
-import { deleteBook, listMemberBooks } from '@/core/books';
-import { getUser } from '@/core/users';
+import { deleteBook } from '@/core/books';
+import { useMemberProfile, type ProfilePart } from '@/core/useMemberProfile';
 import { useLanguage } from '@/i18n/LanguageProvider';
 import { showAlert } from '@/ui/alert';
 import { confirmDestructive } from '@/ui/confirm';
@@ -36,59 +34,30 @@ export default function Profile() {
   return <MemberProfile key={memberId ?? ''} memberId={memberId} />;
 }
 
+/** What the log says of each load that failed. */
+const LOAD_FAILURES: Record<ProfilePart, string> = {
+  record: 'Failed to fetch user data',
+  books: 'Failed to fetch user books',
+};
+
+function logLoadFailure(error: unknown, part: ProfilePart) {
+  console.error('Error fetching profile data:', refusedAs(error, LOAD_FAILURES[part]));
+}
+
 function MemberProfile({ memberId }: { memberId: string | undefined }) {
   const { t } = useLanguage();
-  const [member, setMember] = useState<User | null>(null);
-  // Null until the books have loaded: a failed load must not read as a member without books.
-  const [books, setBooks] = useState<Book[] | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [loading, setLoading] = useState(true);
+  const { member, books, loading, load, removeBook } = useMemberProfile(memberId, {
+    onLoadFailed: logLoadFailure,
+  });
   const [refreshing, setRefreshing] = useState(false);
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
   const [menuBook, setMenuBook] = useState<Book | null>(null);
-  const loadRecord = useLatestLoad();
-  const loadBooks = useLatestLoad();
   const wait = useScreenDelay();
-
-  const fetchData = useCallback(
-    async (showSpinner: boolean) => {
-      if (!memberId) return;
-      if (showSpinner) setLoading(true);
-      const [record, shelf] = await Promise.all([
-        loadRecord((signal) => getUser(memberId, currentToken(), signal)),
-        loadBooks((signal) => listMemberBooks(memberId, {}, currentToken(), signal)),
-      ]);
-      if (record.current && record.ok) setMember(record.value);
-      if (shelf.current && shelf.ok) setBooks(shelf.value);
-      const failures = [
-        [record, 'Failed to fetch user data'],
-        [shelf, 'Failed to fetch user books'],
-      ] as const;
-      for (const [outcome, text] of failures) {
-        if (outcome.current && !outcome.ok) {
-          console.error('Error fetching profile data:', refusedAs(outcome.error, text));
-        }
-      }
-      if (record.current && shelf.current) {
-        setLoadFailed(!record.ok || !shelf.ok);
-        setLoading(false);
-      }
-    },
-    [memberId, loadRecord, loadBooks],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
-      fetchData(true);
-    }, [fetchData]),
-  );
-
-  useLoadAgainWhenBack(loadFailed, () => fetchData(false));
 
   const handleRefresh = async () => {
     setRefreshing(true);
     await wait(REFRESH_WAIT_MS);
-    await fetchData(false);
+    await load(false);
     setRefreshing(false);
   };
 
@@ -96,7 +65,7 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
     setDeleting((ids) => new Set(ids).add(bookId));
     try {
       await deleteBook(bookId, currentToken());
-      setBooks((shown) => shown && shown.filter((book) => book._id !== bookId));
+      removeBook(bookId);
       showAlert('Success', 'Recommendation deleted successfully');
     } catch (error) {
       showAlert('Error', deletionFailure(error));
@@ -116,7 +85,8 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
       { cancel: 'Cancel', confirm: 'Delete', onConfirm: () => handleDeleteBook(book._id) },
     );
 
-  if (loading && !refreshing) return <Loader size="large" />;
+  // No member yet is a sign-in on its way: nothing is loaded for it.
+  if (!memberId || (loading && !refreshing)) return <Loader size="large" />;
 
   return (
     <View style={styles.screen}>
@@ -132,7 +102,7 @@ function MemberProfile({ memberId }: { memberId: string | undefined }) {
       <ProfileGrid
         books={books ?? []}
         header={<ProfileHead memberId={memberId} member={member} posts={books?.length} />}
-        failure={books ? null : <LoadFailed onRetry={() => fetchData(false)} />}
+        failure={books ? null : <LoadFailed onRetry={() => load(false)} />}
         emptyAction={
           <Pressable
             onPress={() => router.push('/(tabs)/create')}

@@ -1,6 +1,6 @@
 import { commentOf } from '@/testing/records';
 
-import { withCommentPage, withNewComment, withoutComment, withUpdatedComment } from './comments';
+import { withCommentPage, withNewComment, withoutComment, withUpdatedComment } from './commentList';
 
 const list = (...ids: string[]) => ids.map((id) => commentOf({ _id: id }));
 const ids = (comments: { _id: string }[]) => comments.map((comment) => comment._id);

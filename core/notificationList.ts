@@ -5,7 +5,7 @@
  */
 import type { Notification, NotificationFilter } from '@/contract';
 import { withinFilter } from '@/contract/lists';
-import { mergeById } from '@/core/records';
+import { mergeById } from './records';
 
 export type NotificationsState = {
   list: Notification[];

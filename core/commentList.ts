@@ -1,6 +1,6 @@
 /** How the comment list of a book changes: pages, posts and the book room's events, merged by id. */
 import type { Comment, Id } from '@/contract';
-import { mergeById } from '@/core/records';
+import { mergeById } from './records';
 
 /** A first page replaces the list; a further one joins it below, without repeating a comment. */
 export function withCommentPage(
