@@ -1,4 +1,6 @@
 import { MODERATOR_REASON_MAX_LENGTH } from '../../contract/lists.ts';
+import { findBookRef } from './db/books.ts';
+import { commentIdsOf, findCommentWithBook } from './db/comments.ts';
 import { deleteBooks, deleteComment } from './db/removals.ts';
 import type { Db, Dialect, Queryable } from './db/index.ts';
 import { logStep } from './db/moderationLog.ts';
@@ -152,18 +154,10 @@ export async function removeReported(
   const done = await db.transaction().execute(async (trx) => {
     const claimed = await settle(trx, moderation, known, 'removed', { reason });
     if (target.type === 'Book') {
-      const book = await trx
-        .selectFrom('books')
-        .select(['id', 'title', 'user_id'])
-        .where('id', '=', target.id)
-        .executeTakeFirst();
+      const book = await findBookRef(trx, target.id);
       if (!book) return { closed: claimed };
       // Reports on the book's comments are settled too: the comments go with it.
-      const comments = await trx
-        .selectFrom('comments')
-        .select('id')
-        .where('book_id', '=', book.id)
-        .execute();
+      const comments = await commentIdsOf(trx, book.id);
       const onComments = await closeReports(
         trx,
         comments.map((c) => ({ type: 'Comment' as const, id: c.id })),
@@ -177,12 +171,7 @@ export async function removeReported(
       );
       return { closed: claimed + onComments, covers, notification, bookId: book.id };
     }
-    const comment = await trx
-      .selectFrom('comments')
-      .innerJoin('books', 'books.id', 'comments.book_id')
-      .select(['comments.id', 'comments.book_id', 'comments.user_id', 'books.title'])
-      .where('comments.id', '=', target.id)
-      .executeTakeFirst();
+    const comment = await findCommentWithBook(trx, target.id);
     if (!comment) return { closed: claimed };
     await deleteComment(trx, { id: comment.id, bookId: comment.book_id });
     const notification = await notifyRemoval(

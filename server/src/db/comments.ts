@@ -53,3 +53,18 @@ export async function insertComment(
 ): Promise<void> {
   await db.insertInto('comments').values(comment).execute();
 }
+
+/** The ids of a book's comments. */
+export function commentIdsOf(db: Queryable, bookId: string) {
+  return db.selectFrom('comments').select('id').where('book_id', '=', bookId).execute();
+}
+
+/** A comment with its book's title, as a moderator's removal tells its writer. */
+export function findCommentWithBook(db: Queryable, id: string) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('books', 'books.id', 'comments.book_id')
+    .select(['comments.id', 'comments.book_id', 'comments.user_id', 'books.title'])
+    .where('comments.id', '=', id)
+    .executeTakeFirst();
+}
