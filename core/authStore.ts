@@ -35,6 +35,8 @@ type AuthState = {
   decrementUnreadNotificationsCount: () => void;
   setUnreadNotificationsCount: (count: number) => void;
   resetUnreadNotificationsCount: () => void;
+  /** Reads the badge's figure from the server again (after news may have been missed). */
+  refreshUnreadCount: () => Promise<void>;
 };
 
 const FALLBACK_ERROR = 'Something went wrong';
@@ -174,6 +176,10 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     set((state) => ({ unreadNotificationsCount: Math.max(0, state.unreadNotificationsCount - 1) })),
   setUnreadNotificationsCount: (count) => set({ unreadNotificationsCount: count }),
   resetUnreadNotificationsCount: () => set({ unreadNotificationsCount: 0 }),
+  refreshUnreadCount: async () => {
+    const { token } = useAuthStore.getState();
+    if (token) await loadUnreadCount(token);
+  },
 }));
 
 /** A refusal means the token was ended already; only a server that could not be reached is worth a line. */

@@ -50,3 +50,39 @@ it.each([
     expect(tokensOf(openSockets())).toContain('token-c');
   },
 );
+
+it('shares one connection among its owners, and tells each of a resumption but not of the first connection', async () => {
+  const realtime = freshRealtime();
+  const resumed = [jest.fn(), jest.fn()];
+  const owners = resumed.map((onResumed) =>
+    renderHook(() =>
+      realtime.useRealtime('token-a', [], (connection) => {
+        connection.on('connect', () => connection.emit('joinUserRoom', 'member-a'));
+        connection.on('resumed', onResumed);
+        return () => connection.emit('leaveUserRoom', 'member-a');
+      }),
+    ),
+  );
+  await act(async () => undefined);
+  expect(openSockets()).toHaveLength(1);
+  const socket = openSockets()[0]!;
+  await act(async () => socket.serverConnect());
+  // The room is the connection's: joined once for both owners.
+  expect(socket.emittedEvents('joinUserRoom')).toEqual(['member-a']);
+  expect(resumed.map((listener) => listener.mock.calls.length)).toEqual([0, 0]);
+
+  await act(async () => {
+    socket.serverDrop();
+    socket.serverConnect();
+  });
+  expect(socket.emittedEvents('joinUserRoom')).toEqual(['member-a', 'member-a']);
+  expect(resumed.map((listener) => listener.mock.calls.length)).toEqual([1, 1]);
+
+  // The room stays while another owner holds it, and goes with the last.
+  act(() => owners[0]!.unmount());
+  expect(socket.emittedEvents('leaveUserRoom')).toEqual([]);
+  expect(socket.disconnected).toBe(false);
+  act(() => owners[1]!.unmount());
+  expect(socket.emittedEvents('leaveUserRoom')).toEqual(['member-a']);
+  expect(socket.disconnected).toBe(true);
+});

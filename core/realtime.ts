@@ -17,6 +17,11 @@ export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
  */
 export type ListenedEvents = ServerToClientEvents & {
   connect: () => void;
+  /**
+   * A connection that had been up is up again: the events sent meanwhile were missed, so what an
+   * owner shows from them is read afresh.
+   */
+  resumed: () => void;
   disconnect: (reason: string) => void;
   connect_error: (error: Error) => void;
 };
@@ -66,7 +71,14 @@ const isRoomJoin = (event: string) => event === 'joinUserRoom' || event === 'joi
  * owner's: it is joined when its first owner asks and left when its last owner leaves; the server
  * forgets every room when the connection drops, and so does the count.
  */
-type Shared = { socket: AppSocket; owners: number; rooms: Map<string, number> };
+type Shared = {
+  socket: AppSocket;
+  owners: number;
+  rooms: Map<string, number>;
+  /** Whether it has been up before: every later connection is a resumption. */
+  upBefore: boolean;
+  resumed: Set<Listener>;
+};
 const shared = new Map<string, Shared>();
 
 function acquire(loaded: Client, token: string, options: RealtimeOptions | undefined) {
@@ -74,7 +86,13 @@ function acquire(loaded: Client, token: string, options: RealtimeOptions | undef
   let held = shared.get(key);
   if (!held) {
     const socket = openConnection(loaded, token, options);
-    const connection: Shared = { socket, owners: 0, rooms: new Map() };
+    const connection: Shared = {
+      socket,
+      owners: 0,
+      rooms: new Map(),
+      upBefore: false,
+      resumed: new Set(),
+    };
     const bare = socket as unknown as BareSocket;
     bare.on('connect_error', (error) => {
       if (error instanceof Error && error.message === REFUSED_TOKEN) confirmSignIn(token);
@@ -82,7 +100,13 @@ function acquire(loaded: Client, token: string, options: RealtimeOptions | undef
     // A server that shuts down, or ends a member's sockets, says so; the client would then give up
     // for good. Trying again either finds the server back, or has the handshake refused above.
     // Registered before any owner's: the rooms are counted afresh from each (re)connection.
-    bare.on('connect', () => connection.rooms.clear());
+    bare.on('connect', () => {
+      connection.rooms.clear();
+      // After the owners' own `connect` handlers, which join their rooms again.
+      if (connection.upBefore)
+        queueMicrotask(() => connection.resumed.forEach((listener) => listener()));
+      connection.upBefore = true;
+    });
     bare.on('disconnect', (reason) => {
       connection.rooms.clear();
       if (reason === 'io server disconnect') socket.connect();
@@ -163,6 +187,11 @@ export function useRealtime(
         const listener: Listener = (...payload) => {
           if (active) handler(...payload);
         };
+        if (event === 'resumed') {
+          connection.resumed.add(listener);
+          listening.push([event, listener]);
+          return;
+        }
         bare.on(event, listener);
         listening.push([event, listener]);
         if (event === 'connect' && connection.socket.connected) {
@@ -179,7 +208,10 @@ export function useRealtime(
       });
       close = () => {
         beforeClose?.();
-        for (const [event, listener] of listening) bare.off(event, listener);
+        for (const [event, listener] of listening) {
+          if (event === 'resumed') connection.resumed.delete(listener);
+          else bare.off(event, listener);
+        }
         release();
       };
     };

@@ -64,6 +64,7 @@ export function useBook(bookId: string | undefined, options: LoadOptions = {}) {
     if (!bookId) return;
     // The server forgets a connection's rooms when it drops: join again on every connection.
     connection.on('connect', () => connection.emit('joinBookRoom', bookId));
+    connection.on('resumed', () => void reload());
     connection.on('bookInteractionUpdate', (update) =>
       setBook((held) => withInteraction(held, update, useAuthStore.getState().user?.id)),
     );

@@ -82,6 +82,7 @@ export function useComments(bookId: string | undefined, options: LoadOptions = {
     connectionRef.current = connection;
     // The server forgets a connection's rooms when it drops: join again on every connection.
     connection.on('connect', () => connection.emit('joinBookRoom', bookId));
+    connection.on('resumed', () => void reload());
     connection.on('newComment', (comment) => {
       // The member's own comments were placed by the post's answer already.
       if (comment.user?._id === useAuthStore.getState().user?.id) return;

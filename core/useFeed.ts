@@ -103,6 +103,7 @@ export function useFeed(options: LoadOptions = {}) {
     // A new book may belong anywhere in the pages, so they load again; a changed or removed one is
     // mended where it is.
     connection.on('newBookCreated', () => fetchBooks(1, true));
+    connection.on('resumed', () => fetchBooks(1, true));
     connection.on('bookUpdated', (book) => {
       if (book?._id) setPages((current) => withUpdatedBook(current, book));
     });

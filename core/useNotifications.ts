@@ -118,6 +118,7 @@ export function useNotifications(
       console.log('Connected to notification socket');
       connection.emit('joinUserRoom', viewerId);
     });
+    connection.on('resumed', () => void load(state.current.filter, true));
     connection.on('newNotification', (notification: Payload<'newNotification'>) => {
       if (!notification?._id) return;
       console.log('Received new notification:', notification);

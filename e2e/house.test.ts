@@ -14,7 +14,7 @@ import {
   waitForTabs,
   type Member,
 } from './harness.ts';
-import { watchRealtime } from './realtime.ts';
+import { cutWebSockets, KEEP_WEBSOCKETS, watchRealtime, watchUpgrades } from './realtime.ts';
 
 const app = setUpApp();
 
@@ -26,54 +26,6 @@ async function seesLikeAndCommentLive(page: Page, bookId: string, token: string,
   await postComment(app.api, token, bookId, comment);
   await page.getByText(comment, { exact: true }).waitFor();
 }
-
-/**
- * Follows the page's realtime WebSockets: a connection starts by polling and moves to its WebSocket
- * once that has sent the upgrade packet ("5"); one opened on a WebSocket from the start (no `sid`
- * of a polling session to upgrade, as the banner's) is on it at once.
- */
-function watchUpgrades(page: Page) {
-  const sockets = new Map<object, boolean>();
-  const waiters = new Set<() => void>();
-  const changed = () => waiters.forEach((check) => check());
-  page.on('websocket', (socket) => {
-    if (!new URL(socket.url()).pathname.startsWith('/socket.io/')) return;
-    sockets.set(socket, !new URL(socket.url()).searchParams.has('sid'));
-    socket.on('framesent', ({ payload }) => {
-      if (payload === '5') sockets.set(socket, true);
-      changed();
-    });
-    socket.on('close', () => {
-      sockets.delete(socket);
-      changed();
-    });
-  });
-  const done = () => sockets.size > 0 && [...sockets.values()].every(Boolean);
-  return {
-    allUpgraded: () =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          if (!done()) return;
-          waiters.delete(check);
-          resolve();
-        };
-        waiters.add(check);
-        check();
-      }),
-  };
-}
-
-// Every WebSocket the page opens is kept where the test can reach it, to cut it as a network would.
-const KEEP_WEBSOCKETS = `(() => {
-  const Native = window.WebSocket;
-  const opened = (window.__openedWebSockets = []);
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      opened.push(this);
-    }
-  };
-})();`;
 
 app.scenario(
   'an open book detail still gets a like and a comment live after its connection dropped',
@@ -88,11 +40,7 @@ app.scenario(
     // Cutting the WebSockets cuts every connection only once each has moved over from polling.
     await upgrades.allUpgraded();
     const joins = realtime.count('joinBookRoom');
-    await page.evaluate(() =>
-      (window as unknown as { __openedWebSockets: WebSocket[] }).__openedWebSockets.forEach(
-        (socket) => socket.close(),
-      ),
-    );
+    await cutWebSockets(page);
     await realtime.sentAgain('joinBookRoom', joins);
 
     await seesLikeAndCommentLive(

@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 
 import { expectNoSeriousViolations } from './axe.ts';
 import { postBook } from './fixtures.ts';
-import { ACTION_TIMEOUT_MS, pressDialogButton, setUpApp, signIn } from './harness.ts';
+import { ACTION_TIMEOUT_MS, onScreen, pressDialogButton, setUpApp, signIn } from './harness.ts';
+import { cutWebSockets, KEEP_WEBSOCKETS, watchRealtime, watchUpgrades } from './realtime.ts';
 
 const app = setUpApp();
 
@@ -259,4 +260,45 @@ app.scenario(
     await expectNoSeriousViolations(page, 'the search results');
   },
   { viewport: { width: 390, height: 844 } },
+);
+
+// Every owner of the app's realtime connection (the root's badge, the feed, the notifications list)
+// shares one connection, and the banner keeps its own: after both are cut, each hears its events
+// again, with its rooms joined anew.
+app.scenario(
+  'after the connections drop, the feed, the badge, the banner and the list all hear their events again',
+  async (pageA) => {
+    await pageA.context().addInitScript({ content: KEEP_WEBSOCKETS });
+    const memberA = await app.registerMember();
+    const memberB = await app.registerMember();
+    const a = await app.signInByApi(memberA);
+    const b = await app.signInByApi(memberB);
+    const realtime = watchRealtime(pageA);
+    const upgrades = watchUpgrades(pageA);
+    await signIn(pageA, memberA);
+    await openTab(pageA, 'Notifications');
+    await pageA.getByText('No notifications yet', { exact: true }).waitFor();
+    await openTab(pageA, 'Home');
+
+    await upgrades.allUpgraded();
+    const joins = realtime.count('joinUserRoom');
+    await cutWebSockets(pageA);
+    await realtime.sentAgain('joinUserRoom', joins);
+
+    // A book for everyone: the feed shows it without a reload.
+    await postBook(app.api, b.token, 'Heard again');
+    await onScreen(
+      pageA.getByTestId('feed-list').getByRole('link', { name: 'Heard again' }),
+    ).waitFor();
+    // A notification for A's room: the banner, the badge and the list.
+    const followed = await app.api('POST', `/users/${a.id}/follow`, undefined, b.token);
+    assert.equal(followed.status, 200);
+    await pageA
+      .getByTestId('notification-popup')
+      .getByText(memberB.username, { exact: true })
+      .waitFor();
+    await waitForBadge(pageA, 1);
+    await openTab(pageA, 'Notifications');
+    await waitForMessages(pageA, [`${memberB.username} started following you`]);
+  },
 );

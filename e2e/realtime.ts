@@ -76,3 +76,60 @@ export function watchRealtime(page: Page) {
 }
 
 export type RealtimeWatch = ReturnType<typeof watchRealtime>;
+
+/**
+ * Follows the page's realtime WebSockets: a connection starts by polling and moves to its WebSocket
+ * once that has sent the upgrade packet ("5"); one opened on a WebSocket from the start (no `sid`
+ * of a polling session to upgrade, as the banner's) is on it at once.
+ */
+export function watchUpgrades(page: Page) {
+  const sockets = new Map<object, boolean>();
+  const waiters = new Set<() => void>();
+  const changed = () => waiters.forEach((check) => check());
+  page.on('websocket', (socket) => {
+    if (!new URL(socket.url()).pathname.startsWith('/socket.io/')) return;
+    sockets.set(socket, !new URL(socket.url()).searchParams.has('sid'));
+    socket.on('framesent', ({ payload }) => {
+      if (payload === '5') sockets.set(socket, true);
+      changed();
+    });
+    socket.on('close', () => {
+      sockets.delete(socket);
+      changed();
+    });
+  });
+  const done = () => sockets.size > 0 && [...sockets.values()].every(Boolean);
+  return {
+    allUpgraded: () =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!done()) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      }),
+  };
+}
+
+// Every WebSocket the page opens is kept where the test can reach it, to cut it as a network would.
+export const KEEP_WEBSOCKETS = `(() => {
+  const Native = window.WebSocket;
+  const opened = (window.__openedWebSockets = []);
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      opened.push(this);
+    }
+  };
+})();`;
+
+/** Cuts every WebSocket the page opened (with KEEP_WEBSOCKETS), as a network would. */
+export async function cutWebSockets(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { __openedWebSockets: WebSocket[] }).__openedWebSockets.forEach(
+      (socket) => socket.close(),
+    ),
+  );
+}

@@ -101,6 +101,8 @@ export default function RootLayout() {
       noteRealtimeConnected();
       if (user) connection.emit('joinUserRoom', user.id);
     });
+    // Notifications that came while the connection was away are in the server's count.
+    connection.on('resumed', () => void useAuthStore.getState().refreshUnreadCount());
     connection.on('newNotification', () => {
       useAuthStore.getState().incrementUnreadNotificationsCount();
     });
