@@ -294,37 +294,50 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
     },
   );
 
-  it('keeps each client on one process, and spreads the clients of one network over them', async () => {
+  it('spreads REST requests over the processes, and keeps each realtime connection on one', async () => {
     const run = randomBytes(4).toString('hex');
-    // Addresses of one /24: with each address hashed whole, all of them on one of two processes
-    // would take a share of 2 * 0.6^64 or less, the most uneven that nginx's ring gives.
+    // REST requests from one client address reach every process.
+    const restProcesses = new Set<string>();
+    for (let i = 0; i < 8; i++) {
+      const probe = `/books/genres?probe=${run}-rest-${i}`;
+      assert.equal((await request(cluster.url, 'GET', probe, { from: '127.0.1.1' })).status, 200);
+      restProcesses.add((await cluster.processOf(`/api${probe}`)).url);
+    }
+    assert.equal(restProcesses.size, cluster.processes.length, 'one address, every process');
+
+    const poll = (from: string, method: 'GET' | 'POST', query: string, body?: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const outgoing = http.request(
+          `${cluster.url}/socket.io/?EIO=4&transport=polling&probe=${run}-${query}`,
+          { method, localAddress: from, headers: { 'content-type': 'text/plain' } },
+          (response) => {
+            let text = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk) => (text += chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+          },
+        );
+        outgoing.on('error', reject);
+        outgoing.end(body);
+      });
+    const processOfPoll = async (query: string) =>
+      (await cluster.processOf(`/socket.io/?EIO=4&transport=polling&probe=${run}-${query}`)).url;
+
+    // Realtime connections from addresses of one /24: with each address hashed whole, all of them
+    // on one of two processes would take a share of 2 * 0.6^64 or less, the most uneven that
+    // nginx's ring gives.
     const addresses = Array.from({ length: 64 }, (_, i) => `127.0.1.${i + 1}`);
     const processOfAddress = new Map<string, string>();
     for (const from of addresses) {
-      const probe = `/books/genres?probe=${run}-${from}`;
-      assert.equal((await request(cluster.url, 'GET', probe, { from })).status, 200);
-      processOfAddress.set(from, (await cluster.processOf(`/api${probe}`)).url);
+      const opened = await poll(from, 'GET', `${from}-open`);
+      assert.equal(opened.status, 200, opened.body);
+      processOfAddress.set(from, await processOfPoll(`${from}-open`));
     }
     assert.equal(new Set(processOfAddress.values()).size, cluster.processes.length);
 
     // Engine.io's long-polling: each request of the connection must reach the one that opened it.
     for (const from of addresses.slice(0, 4)) {
-      const poll = (method: 'GET' | 'POST', query: string, body?: string) =>
-        new Promise<{ status: number; body: string }>((resolve, reject) => {
-          const outgoing = http.request(
-            `${cluster.url}/socket.io/?EIO=4&transport=polling&probe=${run}-${query}`,
-            { method, localAddress: from, headers: { 'content-type': 'text/plain' } },
-            (response) => {
-              let text = '';
-              response.setEncoding('utf8');
-              response.on('data', (chunk) => (text += chunk));
-              response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
-            },
-          );
-          outgoing.on('error', reject);
-          outgoing.end(body);
-        });
-      const opened = await poll('GET', `${from}-open`);
+      const opened = await poll(from, 'GET', `${from}-again`);
       assert.equal(opened.status, 200, opened.body);
       const { sid } = JSON.parse(opened.body.slice(1)) as { sid: string };
       const steps = [
@@ -332,14 +345,11 @@ describe('several processes behind nginx', { skip: unavailable }, () => {
         ['GET', `${from}-answer&sid=${sid}`],
       ] as const;
       for (const [method, query, body] of steps) {
-        const answer = await poll(method, query, body);
+        const answer = await poll(from, method, query, body);
         assert.equal(answer.status, 200, `${method} ${answer.body}`);
       }
-      const uris = [`${from}-open`, ...steps.map(([, query]) => query)].map(
-        (query) => `/socket.io/?EIO=4&transport=polling&probe=${run}-${query}`,
-      );
-      for (const uri of uris)
-        assert.equal((await cluster.processOf(uri)).url, processOfAddress.get(from), uri);
+      for (const query of [`${from}-again`, ...steps.map(([, query]) => query)])
+        assert.equal(await processOfPoll(query), processOfAddress.get(from), query);
     }
   });
 });

@@ -171,7 +171,8 @@ export function setUpCluster(): Cluster {
       return server;
     },
     async processOfLoopbackClients() {
-      const probe = `/api/books/genres?probe=${randomBytes(6).toString('hex')}`;
+      // Only the realtime connections stick to a process; REST requests go wherever is least busy.
+      const probe = `/socket.io/?EIO=4&transport=polling&probe=${randomBytes(6).toString('hex')}`;
       await fetch(`${nginx!.url}${probe}`).then((response) => response.arrayBuffer());
       return cluster.processOf(probe);
     },

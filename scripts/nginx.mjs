@@ -27,9 +27,11 @@ export async function ensureNginx() {
   await aptInstall('nginx', PACKAGES);
 }
 
-function replaceOnce(text, pattern, replacement, file) {
-  if (!pattern.test(text)) throw new Error(`${file} no longer holds ${pattern}`);
-  return text.replace(pattern, replacement);
+/** `text` with every match of `pattern` (at least one) replaced. */
+function replaceEach(text, pattern, replacement, file) {
+  const every = new RegExp(pattern.source, 'g');
+  if (!every.test(text)) throw new Error(`${file} no longer holds ${pattern}`);
+  return text.replace(every, replacement);
 }
 
 /**
@@ -42,9 +44,10 @@ async function siteConfig(file, ports, listenPort, webRoot, cacheRoot) {
     .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=5s;\n`)
     .join('');
   // Sockets in the deployed file; ports in an earlier checkout's, which the bench may run beside it.
-  site = replaceOnce(site, /( {4}server (?:unix:\S+|127\.0\.0\.1:\d+) [^\n]*\n)+/, upstream, file);
-  site = replaceOnce(site, /listen 80;/, `listen 127.0.0.1:${listenPort};`, file);
-  site = replaceOnce(site, /root \/srv\/bookshelf\/dist;/, `root ${webRoot};`, file);
+  // Every upstream lists the same processes.
+  site = replaceEach(site, /( {4}server (?:unix:\S+|127\.0\.0\.1:\d+) [^\n]*\n)+/, upstream, file);
+  site = replaceEach(site, /listen 80;/, `listen 127.0.0.1:${listenPort};`, file);
+  site = replaceEach(site, /root \/srv\/bookshelf\/dist;/, `root ${webRoot};`, file);
   site = site.replace('/var/cache/nginx/bookshelf-uploads', path.join(cacheRoot, 'uploads-cache'));
   return site;
 }
