@@ -506,6 +506,8 @@ describe('positions of rows there were before', () => {
       );
 
       await migrateTo('0010_positions_in_blocks');
+      // Read by today's readers, which read today's columns; no later step moves a position.
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
       const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
       const lists: {
         expected: string[];
