@@ -1,16 +1,18 @@
 import { Image } from 'expo-image';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { PixelRatio } from 'react-native';
+import { FlatList, PixelRatio } from 'react-native';
 
 import type { Book } from '@/contract';
+import { FEED_PAGE_SIZE } from '@/core/bookLists';
 import { fakeBackend, type FakeRequest } from '@/testing/fakeBackend';
 import { openSockets } from '@/testing/fakeSocket';
 import { bookOf } from '@/testing/records';
 import { renderApp, resetApp } from '@/testing/renderApp';
 
-/** Twelve books, newest first as the server pages them: Book 12 is the newest. */
-const allBooks: Book[] = Array.from({ length: 12 }, (_, i) => {
-  const n = 12 - i;
+/** Two pages of books and two more, newest first as the server pages them: Book 1 is the oldest. */
+const BOOK_COUNT = FEED_PAGE_SIZE * 2 + 2;
+const allBooks: Book[] = Array.from({ length: BOOK_COUNT }, (_, i) => {
+  const n = BOOK_COUNT - i;
   return bookOf({
     _id: `book-${n}`,
     title: `Book ${n}`,
@@ -34,7 +36,15 @@ function pageOf(books: Book[]) {
   };
 }
 
-const shownTitles = () => screen.queryAllByText(/^Book \d+$/).map((node) => node.props.children);
+/**
+ * The titles the feed lists, in order, drawn or not yet: the list draws only a window of its rows,
+ * whose size is no business of these tests.
+ */
+const titlesOf = (books: readonly Book[]) => books.map((book) => book.title);
+const shownTitles = () =>
+  titlesOf((screen.UNSAFE_queryByType(FlatList)?.props.data as Book[] | undefined) ?? []);
+const firstPage = allBooks.slice(0, FEED_PAGE_SIZE);
+const firstTwoPages = allBooks.slice(0, FEED_PAGE_SIZE * 2);
 const feedList = () => screen.getByTestId('feed-list');
 const pagesAsked = (backend: ReturnType<typeof fakeBackend>) =>
   backend.sent('GET /books').map((request) => request.query.page);
@@ -70,19 +80,22 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-it('pages through the feed five at a time and stops after the last page', async () => {
+it('pages through the feed a page at a time and stops after the last page', async () => {
   const backend = fakeBackend({
     'GET /books': pageOf(allBooks),
     'GET /notifications/count': { body: { unreadCount: 0 } },
   });
   await renderApp('/', { signedIn: true });
-  await waitFor(() => expect(shownTitles()).toHaveLength(5));
-  expect(shownTitles()).toEqual(['Book 12', 'Book 11', 'Book 10', 'Book 9', 'Book 8']);
+  await waitFor(() => expect(shownTitles()).toHaveLength(FEED_PAGE_SIZE));
+  expect(shownTitles()).toEqual(titlesOf(firstPage));
   expect(screen.getByTestId('feed-first-text')).toHaveTextContent('poster');
-  expect(backend.sent('GET /books')[0].query).toEqual({ page: '1', limit: '5' });
+  expect(backend.sent('GET /books')[0].query).toEqual({
+    page: '1',
+    limit: String(FEED_PAGE_SIZE),
+  });
 
   await reachEnd();
-  await waitFor(() => expect(shownTitles()).toHaveLength(10));
+  await waitFor(() => expect(shownTitles()).toHaveLength(firstTwoPages.length));
   expect(screen.getByTestId('feed-more')).toBeTruthy();
 
   await reachEnd();
@@ -91,7 +104,7 @@ it('pages through the feed five at a time and stops after the last page', async 
     scrollToEnd();
     await jest.advanceTimersByTimeAsync(100);
   });
-  expect(shownTitles()).toHaveLength(12);
+  expect(shownTitles()).toHaveLength(BOOK_COUNT);
   expect(shownTitles().at(-1)).toBe('Book 1');
   await reachEnd();
   expect(pagesAsked(backend)).toEqual(['1', '2', '3']);
@@ -108,9 +121,9 @@ it('reloads the first page on newBookCreated and drops a page still on its way',
     'GET /notifications/count': { body: { unreadCount: 0 } },
   });
   await renderApp('/', { signedIn: true });
-  await waitFor(() => expect(shownTitles()).toHaveLength(5));
+  await waitFor(() => expect(shownTitles()).toHaveLength(FEED_PAGE_SIZE));
   await reachEnd();
-  await waitFor(() => expect(shownTitles()).toHaveLength(10));
+  await waitFor(() => expect(shownTitles()).toHaveLength(firstTwoPages.length));
   await reachEnd();
   await waitFor(() => expect(latePage).toBeDefined());
 
@@ -120,7 +133,7 @@ it('reloads the first page on newBookCreated and drops a page still on its way',
     await jest.advanceTimersByTimeAsync(800);
   });
   await act(async () => latePage!());
-  expect(shownTitles()).toEqual(['Book 12', 'Book 11', 'Book 10', 'Book 9', 'Book 8']);
+  expect(shownTitles()).toEqual(titlesOf(firstPage));
 
   await reachEnd();
   expect(pagesAsked(backend)).toEqual(['1', '2', '3', '1', '2']);
@@ -132,22 +145,17 @@ it('takes away books that were removed, whichever page holds them', async () => 
     'GET /notifications/count': { body: { unreadCount: 0 } },
   });
   await renderApp('/', { signedIn: true });
-  await waitFor(() => expect(shownTitles()).toHaveLength(5));
+  await waitFor(() => expect(shownTitles()).toHaveLength(FEED_PAGE_SIZE));
   await reachEnd();
-  await waitFor(() => expect(shownTitles()).toHaveLength(10));
+  await waitFor(() => expect(shownTitles()).toHaveLength(firstTwoPages.length));
 
+  // One book of each page, and one that is not there.
+  const removed = [firstTwoPages[1]!._id, firstTwoPages.at(-2)!._id];
   const feedSocket = openSockets().find((socket) => socket.handlers.has('booksRemoved'))!;
-  act(() => feedSocket.serverEmit('booksRemoved', { bookIds: ['book-11', 'book-4', 'book-99'] }));
-  expect(shownTitles()).toEqual([
-    'Book 12',
-    'Book 10',
-    'Book 9',
-    'Book 8',
-    'Book 7',
-    'Book 6',
-    'Book 5',
-    'Book 3',
-  ]);
+  act(() => feedSocket.serverEmit('booksRemoved', { bookIds: [...removed, 'book-none'] }));
+  expect(shownTitles()).toEqual(
+    titlesOf(firstTwoPages.filter((book) => !removed.includes(book._id))),
+  );
 });
 
 it('puts a changed book in its place and adds none that is not loaded', async () => {
@@ -156,14 +164,17 @@ it('puts a changed book in its place and adds none that is not loaded', async ()
     'GET /notifications/count': { body: { unreadCount: 0 } },
   });
   await renderApp('/', { signedIn: true });
-  await waitFor(() => expect(shownTitles()).toHaveLength(5));
+  await waitFor(() => expect(shownTitles()).toHaveLength(FEED_PAGE_SIZE));
   const feedSocket = openSockets().find((socket) => socket.handlers.has('bookUpdated'))!;
-  const changed = { ...allBooks[2]!, title: 'Book 10', caption: 'Rewritten caption' };
+  const changed = { ...allBooks[2]!, caption: 'Rewritten caption' };
   act(() => feedSocket.serverEmit('bookUpdated', changed));
-  act(() => feedSocket.serverEmit('bookUpdated', { ...allBooks[9]!, title: 'Book 3' }));
-  expect(shownTitles()).toEqual(['Book 12', 'Book 11', 'Book 10', 'Book 9', 'Book 8']);
+  // The first book of the second page, not loaded yet.
+  act(() =>
+    feedSocket.serverEmit('bookUpdated', { ...allBooks[FEED_PAGE_SIZE]!, title: 'Book 0' }),
+  );
+  expect(shownTitles()).toEqual(titlesOf(firstPage));
   expect(screen.getByText('Rewritten caption')).toBeTruthy();
-  expect(screen.queryByText('Caption 10')).toBeNull();
+  expect(screen.queryByText(allBooks[2]!.caption)).toBeNull();
   expect(pagesAsked(backend)).toEqual(['1']);
 });
 
@@ -171,7 +182,7 @@ it('puts a changed book in its place and adds none that is not loaded', async ()
 it('shows a visitor the first page only, with the sign-in box', async () => {
   const backend = fakeBackend({ 'GET /books': pageOf(allBooks) });
   await renderApp('/');
-  await waitFor(() => expect(shownTitles()).toHaveLength(5));
+  await waitFor(() => expect(shownTitles()).toHaveLength(FEED_PAGE_SIZE));
   expect(screen.getByText('Login Required')).toBeTruthy();
   expect(screen.queryByTestId('feed-more')).toBeNull();
   expect(backend.sent('GET /books')[0].headers.Authorization).toBe('Bearer null');

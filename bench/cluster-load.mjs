@@ -28,6 +28,7 @@ import { startNginx } from '../scripts/nginx.mjs';
 import { startPostgres } from '../scripts/postgres.mjs';
 import { startRedis } from '../scripts/redis.mjs';
 import { fillBooksPostgres } from './books.mjs';
+import { feedPagePath } from './feedPage.mjs';
 import { BARE_FASTIFY, measureRounds } from './rounds.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -259,9 +260,8 @@ try {
 
   // ---- the steps ----
 
-  const pagesFrom = (first) =>
-    Array.from({ length: 400 }, (_, i) => `/api/books?page=${first + i}&limit=5`);
-  const PAGE_1 = '/api/books?page=1&limit=5';
+  const pagesFrom = (first) => Array.from({ length: 400 }, (_, i) => feedPagePath(first + i));
+  const PAGE_1 = feedPagePath(1);
   const likerAgent = new http.Agent({ keepAlive: true, localAddress: likerAddress });
   const call = (base, method, route, { body, token } = {}) =>
     new Promise((resolve, reject) => {

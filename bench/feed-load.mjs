@@ -20,13 +20,14 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 
 import { startPostgres } from '../scripts/postgres.mjs';
 import { fillBooks, fillPostgresBooks } from './books.mjs';
+import { FEED_PAGE_SIZE, feedPagePath } from './feedPage.mjs';
 import { LOAD_THREADS, measureRounds } from './rounds.mjs';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 100;
-const FEED_PATH = '/api/books?page=1&limit=5';
+const FEED_PATH = feedPagePath(1);
 const MEMBERS = 200;
 const TARGETS = { throughput: 0.3, p99: 5 };
 const ROUTES = process.env.BENCH_ROUTES?.split(',');
@@ -43,7 +44,7 @@ else await host(workerData);
 async function measure() {
   // 400 pages in turn: more than the server keeps in memory, so most are built afresh.
   const pagesFrom = (first, query = '') =>
-    Array.from({ length: 400 }, (_, i) => `/api/books?${query}page=${first + i}&limit=5`);
+    Array.from({ length: 400 }, (_, i) => feedPagePath(first + i, query));
 
   console.log(
     `load average before the runs: ${loadavg()
@@ -100,7 +101,7 @@ async function measure() {
     `feed page: GET ${FEED_PATH}; bare route: a Fastify app answering { hello: 'world' }\n`,
   );
   console.log(
-    `member: signed in with a token; own list: GET /api/books?user={id}&page=…&limit=5 of a member with 1/${MEMBERS} of the books`,
+    `member: signed in with a token; own list: GET ${feedPagePath('…', 'user={id}&')} of a member with 1/${MEMBERS} of the books`,
   );
   console.log(
     `ratios to the bare route of the same size; targets: throughput >= ${TARGETS.throughput}, p99 <= ${TARGETS.p99}\n`,
@@ -174,7 +175,7 @@ async function host({ books, databaseUrl }) {
     bareUrl: `http://127.0.0.1:${bare.server.address().port}/bare`,
     token,
     memberId,
-    memberPages: Math.ceil(books / MEMBERS / 5),
+    memberPages: Math.ceil(books / MEMBERS / FEED_PAGE_SIZE),
   });
   parentPort.once('message', async () => {
     await Promise.all([app.close(), bare.close()]);

@@ -8,7 +8,8 @@ describe('text lookup', () => {
     ['vi', 'book.sus', 'Hoàn tất'],
     ['en', 'login.p11', 'Enter verification code '],
     ['en', 'profile.postedBy', 'profile.postedBy'],
-    ['fr', 'Navbar.home', 'Home'],
+    // Reserved for local use: a language the app will never have.
+    ['qaa', 'Navbar.home', 'Home'],
     ['vi', 'nothing.here.at.all', 'nothing.here.at.all'],
   ])('%s %s gives %j', (language, key, text) => {
     expect(lookup(translations, language, key)).toBe(text);

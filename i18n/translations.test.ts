@@ -1,6 +1,9 @@
 import type { Language } from '@/contract';
 
-import { translations } from './translations';
+import { translations as typed, type TranslationTable } from './translations';
+
+// Read by keys that the tests compose, which the tables' own types cannot name.
+const translations: Record<Language, TranslationTable> = typed;
 
 const keysOf = (language: Language) =>
   Object.entries(translations[language]).flatMap(([namespace, texts]) =>

@@ -341,18 +341,18 @@ export type TextKey = {
 }[keyof English];
 
 /**
- * Vietnamese has exactly the English keys but `profile.user`: the member-search heading keeps the
- * English word through the fallback of the lookup. The type turns a misspelt or forgotten key into
- * a compile error.
+ * Every other language has exactly the English keys but `profile.user`: the member-search heading
+ * keeps the English word through the fallback of the lookup. The type turns a misspelt or forgotten
+ * key into a compile error, in each language of the list.
  */
-type Vietnamese = {
+type Translated = {
   [N in keyof English]: Record<
     Exclude<keyof English[N], N extends 'profile' ? 'user' : never>,
     string
   >;
 };
 
-const vi: Vietnamese = {
+const vi: Translated = {
   create: {
     title: 'Thêm sách yêu thích',
     title2: 'Chia sẻ những cuốn sách bạn yêu thích với mọi người',
@@ -674,4 +674,4 @@ const vi: Vietnamese = {
   },
 };
 
-export const translations: Record<Language, TranslationTable> = { en, vi };
+export const translations: { [L in Language]: L extends 'en' ? English : Translated } = { en, vi };

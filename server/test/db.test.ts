@@ -52,6 +52,46 @@ describe('counters', () => {
     assert.deepEqual(await read(), before);
   });
 
+  it('move the feed version with every column of a book but its counts, which move their own', async () => {
+    const { db, dialect } = server.ctx;
+    const book = await createBook(server, await signUp(server));
+    // Every column there is, so that one added later is held to this too.
+    const columns = (
+      dialect === 'postgres'
+        ? await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns
+            WHERE table_schema = current_schema() AND table_name = 'books'`.execute(db)
+        : await sql<{ name: string }>`SELECT name FROM pragma_table_info('books')`.execute(db)
+    ).rows.map((row) => row.name);
+    assert.ok(columns.includes('title') && columns.includes('like_count'), columns.join(' '));
+    const versions = async () => {
+      const rows = await db
+        .selectFrom('counters')
+        .select(['name', 'value'])
+        .where('name', 'in', ['feed_version', 'reactions_version'])
+        .execute();
+      return Object.fromEntries(rows.map((row) => [row.name, Number(row.value)]));
+    };
+    const COUNTS = ['like_count', 'dislike_count'];
+    for (const column of columns) {
+      const before = await versions();
+      // Named in an update, a column fires the triggers that follow it, whatever its value.
+      await sql`UPDATE books SET ${sql.ref(column)} = ${sql.ref(column)} WHERE id = ${book._id}`.execute(
+        db,
+      );
+      const after = await versions();
+      assert.deepEqual(
+        {
+          feed: after.feed_version! > before.feed_version!,
+          reactions: after.reactions_version! > before.reactions_version!,
+        },
+        COUNTS.includes(column)
+          ? { feed: false, reactions: true }
+          : { feed: true, reactions: false },
+        column,
+      );
+    }
+  });
+
   it('answer a read asked after a change with that change, whichever read was under way', async () => {
     const read = () => server.ctx.counters({} as FastifyRequest);
     const { feed_version: before } = await read();
@@ -506,6 +546,8 @@ describe('positions of rows there were before', () => {
       );
 
       await migrateTo('0010_positions_in_blocks');
+      // Read by today's readers, which read today's columns; no later step moves a position.
+      assert.equal((await migrator.migrateToLatest()).error, undefined);
       const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
       const lists: {
         expected: string[];

@@ -3,14 +3,14 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Insertable, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { connectDatabase, type Dialect } from '../src/db/index.ts';
-import type { BooksTable } from '../src/db/schema.ts';
+import type { NewBook } from '../src/db/books.ts';
 import { buildServer, type BuiltServer } from '../src/server.ts';
 
 // Every test server gets its own data folder and database. With TEST_DATABASE_URL set to a
@@ -216,9 +216,8 @@ export async function anyGenre(server: TestServer): Promise<string> {
  * take in good time: what a test does not name is a plain book of that moment.
  */
 export function bookRow(
-  fields: Pick<Insertable<BooksTable>, 'id' | 'user_id' | 'genre_id' | 'created_at'> &
-    Partial<Insertable<BooksTable>>,
-): Insertable<BooksTable> {
+  fields: Pick<NewBook, 'id' | 'user_id' | 'genre_id' | 'created_at'> & Partial<NewBook>,
+): NewBook {
   return {
     title: `Book ${fields.id}`,
     author: '',

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { findBinaries, startPostgres } from '../../scripts/postgres.mjs';
 import { REDIS_SERVER, startRedis } from '../../scripts/redis.mjs';
@@ -103,6 +103,18 @@ describe('health, readiness and metrics', () => {
       assert.notEqual(sample(text, series), undefined, series);
     }
     socket.disconnect();
+  });
+
+  it("names in the README's table every figure of its own that it serves, and no other", async () => {
+    const namesIn = (text: string, pattern: RegExp) =>
+      [...new Set([...text.matchAll(pattern)].map((match) => match[1]!))].sort();
+    const served = namesIn((await scrape(server, '127.0.0.1')).body, /^# TYPE (bookshelf_\w+)/gm);
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const table = readme
+      .split('\n')
+      .filter((line) => line.startsWith('| `bookshelf_'))
+      .join('\n');
+    assert.deepEqual(namesIn(table, /`(bookshelf_\w+)/g), served);
   });
 });
 

@@ -92,7 +92,8 @@ describe('password reset by mailed code', () => {
     assert.equal(vietnamese.subject, 'Mã đặt lại mật khẩu của bạn');
     assert.match(vietnamese.text ?? '', /Mã xác minh của bạn là: \d{6}/);
     assert.match(vietnamese.html || '', /<html lang="vi">/);
-    const english = await askCode(member, { 'accept-language': 'fr-FR' });
+    // "qaa" is reserved for local use: no language the server will ever have.
+    const english = await askCode(member, { 'accept-language': 'qaa-QA' });
     assert.equal(english.subject, 'Your password reset code');
 
     const cases: [string | undefined, 'en' | 'vi'][] = [
@@ -101,10 +102,10 @@ describe('password reset by mailed code', () => {
       ['vi', 'vi'],
       ['VI-vn', 'vi'],
       ['en-US,en;q=0.9', 'en'],
-      ['fr, vi;q=0.4, en;q=0.3', 'vi'],
+      ['qaa, vi;q=0.4, en;q=0.3', 'vi'],
       ['en;q=0.2, vi;q=0.8', 'vi'],
       ['vi;q=0, en;q=0.1', 'en'],
-      ['de, *', 'en'],
+      ['qaa, *', 'en'],
       ['vi;q=abc', 'en'],
     ];
     for (const [header, language] of cases) assert.equal(mailLanguage(header), language, header);

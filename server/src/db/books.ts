@@ -1,4 +1,4 @@
-import type { Insertable, Updateable } from 'kysely';
+import type { ColumnType, Updateable } from 'kysely';
 import type { Dialect, Queryable } from './index.ts';
 import { fromPosition, pageLength } from './positions.ts';
 import { preparedQuery } from './prepared.ts';
@@ -160,7 +160,20 @@ export function bookForChange(trx: Queryable, dialect: Dialect, id: string) {
   return (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
 }
 
-export async function insertBook(db: Queryable, book: Insertable<BooksTable>): Promise<void> {
+/**
+ * A new book's row: every column but those the database fills (`Generated`), the nullable ones
+ * too, so that a column added to the table fails the type-check at each writer until it says what
+ * a new book holds there, rather than leaving it null unseen.
+ */
+export type NewBook = {
+  [
+    Column in keyof BooksTable as BooksTable[Column] extends ColumnType<unknown, unknown, unknown>
+      ? never
+      : Column
+  ]: BooksTable[Column];
+};
+
+export async function insertBook(db: Queryable, book: NewBook): Promise<void> {
   await db.insertInto('books').values(book).execute();
 }
 
