@@ -43,6 +43,11 @@ module.exports = defineConfig([
               allowTypeImports: true,
               message: 'Import the types with `import type`; the schemas are the server’s.',
             },
+            {
+              regex: '^@expo/vector-icons(?!/createIconSet$)',
+              message:
+                'Draw icons with ui/Icon: its font holds the glyphs the app names, not whole sets.',
+            },
           ],
         },
       ],

@@ -6,7 +6,7 @@
 // router's and react-native-web's full lists of exports, the picture component, the icons) is not
 // used until after the first paint. Inline requires only move the calls they recognise. Expo's live
 // bindings turn a default or namespace import (`import View from`, which is what every
-// react-native-web component import becomes, or `import Ionicons from` with its 30 KB glyph map)
+// react-native-web component import becomes, or the icon set's `import createIconSet from`)
 // into a call of a helper of their own, which stays at the top of the module. So package.json's
 // build:web turns them off (EXPO_UNSTABLE_LIVE_BINDINGS=false): Expo then uses Metro's own import
 // transform, whose calls inline requires do move, and some 60 modules are no longer evaluated before

@@ -54,6 +54,29 @@ for (const reducedMotion of ['no-preference', 'reduce'] as const) {
 }
 
 app.scenario(
+  "The feed's first page is asked for by the page itself while the script is on its way, and only once",
+  async (page) => {
+    const title = `A book on the first page ${Date.now()}`;
+    await memberWithBook(app, title);
+    const firstPages: string[] = [];
+    page.on('request', (request) => {
+      if (/\/api\/books\?page=1&/.test(request.url())) firstPages.push(request.url());
+    });
+
+    const release = await holdScripts(page);
+    await page.goto('/login', { waitUntil: 'commit' });
+    await page.getByRole('progressbar', { name: 'Loading...' }).waitFor();
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.waitForRequest(/\/api\/books\?page=1&/);
+    assert.equal(firstPages.length, 1, 'asked for on "/" alone, before any script');
+
+    release();
+    await page.getByRole('link', { name: title, exact: true }).waitFor();
+    assert.equal(firstPages.length, 1, 'the app took the answer the page asked for');
+  },
+);
+
+app.scenario(
   "A shared book's link names the book where it is pasted, and opens it",
   async (page) => {
     const title = `A book to share ${Date.now()}`;

@@ -283,7 +283,9 @@ app.scenario(
     await upgrades.allUpgraded();
     const joins = realtime.count('joinUserRoom');
     await cutWebSockets(pageA);
-    await realtime.sentAgain('joinUserRoom', joins);
+    // Both connections join again (the banner's too): an event sent before the second has joined
+    // would reach the badge and not the banner.
+    await realtime.sentAgain('joinUserRoom', joins + 1);
 
     // A book for everyone: the feed shows it without a reload.
     await postBook(app.api, b.token, 'Heard again');

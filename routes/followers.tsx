@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { router, useLocalSearchParams } from 'expo-router';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
@@ -15,6 +14,7 @@ import { LoadFailed } from '@/ui/LoadFailed';
 import { Palette } from '@/ui/palette';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { Spinner } from '@/ui/Spinner';
+import { Icon } from '@/ui/Icon';
 
 const placeholder = { uri: PLACEHOLDER_IMAGE_URL };
 
@@ -93,7 +93,7 @@ function FollowList({ userId, listType, type }: Props) {
             <LoadFailed onRetry={reload} />
           ) : (
             <View style={styles.empty}>
-              <Ionicons name="people-outline" size={56} color={Palette.textPrimary} />
+              <Icon name="people-outline" size={56} color={Palette.textPrimary} />
               <Text style={styles.emptyText}>{emptyText}</Text>
             </View>
           )

@@ -3,6 +3,8 @@
 // - what it draws before any JavaScript has arrived (on a slow line that takes seconds): the logo
 //   and a progress bar in a few lines of inline style, inside the root element, so that React
 //   replaces them with the app's first screen;
+// - what the first screens need that the page would otherwise ask for only once the script has run
+//   (the logo; on "/", the feed's first page), asked for by the page itself;
 // - what a browser needs to install the app: a web app manifest, its icons drawn from the logo,
 //   the theme colour;
 // - a service worker that keeps the build's own files and nothing else, so that a reload with the
@@ -12,7 +14,7 @@
 //   takes over at once and drops the files of the one before: the next visit opens the new build.
 // The drawing, the colours and the texts come from their own homes (assets/images/logo.svg,
 // ui/palette.ts, i18n/translations.ts, app.json); nothing here restates them.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -32,6 +34,7 @@ const NOT_APP_PAGES = [/^\/(api|socket\.io|uploads)(\/|$)/, /\/[^/]+\.[a-z0-9]+$
 
 const { Palette } = await tsImport('../ui/palette.ts', import.meta.url);
 const { translations } = await tsImport('../i18n/translations.ts', import.meta.url);
+const { FEED_PAGE_SIZE } = await tsImport('../core/bookLists.ts', import.meta.url);
 const { expo } = JSON.parse(await readFile(path.join(repoRoot, 'app.json'), 'utf8'));
 const logo = await readFile(path.join(repoRoot, 'assets', 'images', 'logo.svg'), 'utf8');
 
@@ -101,6 +104,48 @@ const manifest = () => ({
   })),
 });
 
+// What the first screens need that the page would otherwise ask for only once the app's script has
+// arrived and run, asked for by the page itself so that it is in when the screen wants it:
+// - the logo, the sign-in screens' largest picture (in the feed's header too); the app asks for the
+//   1x file in a browser, whatever the screen's scale;
+// - on "/" alone (the server sends an element marked with data-address on that address only), the
+//   feed's first page, as core/earlyFeedRequest.web.ts asks for it: the browser hands that request
+//   this answer, and the first screen's covers start with it as the script starts.
+const PRELOADS = [
+  { file: { folder: 'assets/assets/images', name: /^logo-screen\.[0-9a-f]+\.png$/ }, as: 'image' },
+  {
+    href: `/api/books?page=1&amp;limit=${FEED_PAGE_SIZE}`,
+    as: 'fetch',
+    crossorigin: 'anonymous',
+    address: '/',
+  },
+];
+
+/** The one file of the build in folder whose name matches; the export's layout is checked here. */
+async function builtFile(dir, { folder, name }) {
+  const found = (await readdir(path.join(dir, folder))).filter((file) => name.test(file));
+  if (found.length !== 1) {
+    throw new Error(
+      `${folder} has ${found.length} files named like ${name}: Expo's export has changed`,
+    );
+  }
+  return `/${folder}/${found[0]}`;
+}
+
+async function preloads(dir) {
+  const links = await Promise.all(
+    PRELOADS.map(async ({ file, href, as, crossorigin, address }) => {
+      const attributes = [
+        `rel="preload" href="${href ?? (await builtFile(dir, file))}" as="${as}"`,
+        crossorigin ? `crossorigin="${crossorigin}"` : 'fetchpriority="high"',
+        address ? `data-address="${address}"` : '',
+      ];
+      return `<link ${attributes.filter(Boolean).join(' ')}>`;
+    }),
+  );
+  return links.join('');
+}
+
 async function finishPage(dir) {
   const file = path.join(dir, 'index.html');
   const page = await readFile(file, 'utf8');
@@ -111,6 +156,7 @@ async function finishPage(dir) {
     `<meta name="theme-color" content="${Palette.background}">`,
     '<link rel="manifest" href="/manifest.webmanifest">',
     `<link rel="apple-touch-icon" href="/${ICONS_DIR}/${APPLE_TOUCH_ICON.name}">`,
+    await preloads(dir),
     loadingStyle(),
   ].join('');
   await writeFile(

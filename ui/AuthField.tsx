@@ -1,11 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { IconButton } from './IconButton';
 import { Palette } from './palette';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
+import { Icon, type IconName } from './Icon';
 
 type Props = Omit<TextInputProps, 'style' | 'secureTextEntry'> & {
   label: string;
@@ -54,7 +52,7 @@ export function AuthField({ label, icon, secret = false, ...input }: Props) {
     <View style={styles.group}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.row}>
-        <Ionicons name={icon} size={20} color={Palette.primary} style={styles.icon} />
+        <Icon name={icon} size={20} color={Palette.primary} style={styles.icon} />
         <TextInput
           {...input}
           aria-label={label}

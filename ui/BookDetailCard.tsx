@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import { ReactionButtons } from './ReactionButtons';
 import { useColumnWidth } from './SafeScreen';
 import type { ReactionKind } from './reactions';
 import { RatingStars } from './Stars';
+import { Icon } from './Icon';
 
 /** Shown for a book without an author, whatever the language. */
 const NO_AUTHOR = 'Không có thông tin';
@@ -66,7 +66,7 @@ export function BookDetailCard({
                 aria-haspopup="menu"
                 hitSlop={8}
               >
-                <Ionicons name="ellipsis-horizontal" size={22} color={Palette.textPrimary} />
+                <Icon name="ellipsis-horizontal" size={22} color={Palette.textPrimary} />
               </Pressable>
             ) : null
           }
@@ -110,7 +110,7 @@ export function BookDetailCard({
         />
         {role !== 'owner' ? (
           <Pressable onPress={onReport} style={styles.report} role="button">
-            <Ionicons name="flag-outline" size={18} color={Palette.red} />
+            <Icon name="flag-outline" size={18} color={Palette.red} />
             <Text style={styles.reportText}>{t('settings.rp')}</Text>
           </Pressable>
         ) : null}

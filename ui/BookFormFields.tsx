@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import {
@@ -18,6 +17,7 @@ import type { BookFormValues } from './bookForm';
 import { GenrePicker } from './GenrePicker';
 import { Palette } from './palette';
 import { RatingPicker } from './RatingPicker';
+import { Icon } from './Icon';
 
 type Props = {
   values: BookFormValues;
@@ -114,7 +114,7 @@ export function BookFormFields({
             />
           ) : (
             <View style={styles.picturePlaceholder}>
-              <Ionicons name="image-outline" size={40} color={Palette.textSecondary} />
+              <Icon name="image-outline" size={40} color={Palette.textSecondary} />
               <Text style={styles.pictureText}>{t('create.selectimg')}</Text>
             </View>
           )}

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { Spinner } from './Spinner';
 import { Palette } from './palette';
+import { Icon } from './Icon';
 
 type Props = {
   text: string;
@@ -39,7 +39,7 @@ export function CommentComposer({ text, onChangeText, posting, onSubmit }: Props
         {posting ? (
           <Spinner size="small" color={Palette.white} />
         ) : (
-          <Ionicons name="send" size={18} color={Palette.white} />
+          <Icon name="send" size={18} color={Palette.white} />
         )}
       </Pressable>
     </View>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, type Role } from 'react-native';
 
@@ -8,6 +7,7 @@ import { focusSibling, withKeyDown, type KeyEvent } from './keyboard';
 import { Overlay } from './Overlay';
 import { Palette } from './palette';
 import { Spinner } from './Spinner';
+import { Icon } from './Icon';
 
 type Props = {
   genres: Genre[];
@@ -62,11 +62,11 @@ export function GenrePicker({
         aria-label={selected?.genre_name ?? placeholder}
         testID="genre-selector"
       >
-        <Ionicons name="list-outline" size={20} color={Palette.primary} style={styles.icon} />
+        <Icon name="list-outline" size={20} color={Palette.primary} style={styles.icon} />
         <Text style={[styles.selectorText, !selected && styles.placeholder]} numberOfLines={1}>
           {selected?.genre_name ?? placeholder}
         </Text>
-        <Ionicons name="chevron-down" size={20} color={Palette.textSecondary} />
+        <Icon name="chevron-down" size={20} color={Palette.textSecondary} />
       </Pressable>
 
       <Overlay visible={open} label={modalTitle} onClose={close}>
@@ -96,7 +96,7 @@ export function GenrePicker({
                         {genre.genre_name}
                       </Text>
                       {isSelected ? (
-                        <Ionicons name="checkmark" size={20} color={Palette.white} />
+                        <Icon name="checkmark" size={20} color={Palette.white} />
                       ) : null}
                     </Pressable>
                   );

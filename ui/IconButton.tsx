@@ -1,11 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { Pressable, type Insets, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Palette } from './palette';
+import { Icon, type IconName } from './Icon';
 
 type Props = {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   size: number;
   color?: string;
   /** What the button does, for assistive tech: the icon alone says nothing. */
@@ -28,7 +27,7 @@ export function IconButton({
 }: Props) {
   return (
     <Pressable onPress={onPress} style={style} role="button" aria-label={label} hitSlop={hitSlop}>
-      <Ionicons name={icon} size={size} color={color} />
+      <Icon name={icon} size={size} color={color} />
     </Pressable>
   );
 }

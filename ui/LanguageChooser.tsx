@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LANGUAGES, isLanguage, type Language } from '@/contract';
@@ -6,6 +5,7 @@ import { LANGUAGES, isLanguage, type Language } from '@/contract';
 import { IconButton } from './IconButton';
 import { Overlay } from './Overlay';
 import { Palette } from './palette';
+import { Icon } from './Icon';
 
 /** Each display language named in its own words, whatever the current one. */
 export const LANGUAGE_NAMES: Record<Language, { name: string; flag: string }> = {
@@ -51,7 +51,7 @@ export function LanguageChooser({ visible, title, currentLanguage, onChoose, onC
                   <Text style={styles.flag}>{flag}</Text>
                   <Text style={styles.name}>{name}</Text>
                   {current ? (
-                    <Ionicons name="checkmark-circle" size={22} color={Palette.primary} />
+                    <Icon name="checkmark-circle" size={22} color={Palette.primary} />
                   ) : null}
                 </Pressable>
               );

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { Palette } from './palette';
 import { RetryButton } from './RetryButton';
+import { Icon } from './Icon';
 
 type Props = { onRetry: () => Promise<unknown> };
 
@@ -13,7 +13,7 @@ export function LoadFailed({ onRetry }: Props) {
   const { t } = useLanguage();
   return (
     <View style={styles.box} testID="load-failed">
-      <Ionicons name="cloud-offline-outline" size={48} color={Palette.textPrimary} />
+      <Icon name="cloud-offline-outline" size={48} color={Palette.textPrimary} />
       <Text style={styles.title}>{t('network.loadFailed')}</Text>
       <Text style={styles.text}>{t('network.loadsAgain')}</Text>
       <RetryButton onRetry={onRetry} />

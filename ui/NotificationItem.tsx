@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { router, type Href } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
@@ -18,6 +17,7 @@ import { ageLabel, kindLook, pngAvatar } from './notificationLook';
 import { rowTarget } from './notificationTargets';
 import { ringInside } from './focusRing';
 import { Palette } from './palette';
+import { Icon } from './Icon';
 
 const defaultAvatar = require('@/assets/images/default-avatar.png');
 
@@ -117,7 +117,7 @@ export function NotificationItem({ notification, onMenu, onRead }: Props) {
           />
         ) : (
           <View style={[styles.picture, styles.icon]}>
-            <Ionicons name="information-circle" size={24} color={Palette.primary} />
+            <Icon name="information-circle" size={24} color={Palette.primary} />
           </View>
         )}
         <Text style={[styles.message, unread && styles.messageUnread]} numberOfLines={2}>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -9,6 +8,7 @@ import { IconButton } from './IconButton';
 import { Backdrop, Overlay } from './Overlay';
 import { Palette } from './palette';
 import { PopupMenu } from './PopupMenu';
+import { Icon } from './Icon';
 
 export type ListAction = 'filter' | 'mark_all_read' | 'delete_all';
 
@@ -130,7 +130,7 @@ export function FilterOptionsModal({ visible, onClose, onApply }: SheetProps) {
                   <Text style={[styles.optionText, chosen && styles.optionTextChosen]}>
                     {label}
                   </Text>
-                  {chosen ? <Ionicons name="checkmark" size={20} color={Palette.primary} /> : null}
+                  {chosen ? <Icon name="checkmark" size={20} color={Palette.primary} /> : null}
                 </Pressable>
               );
             })}

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { router, type Href } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
@@ -16,6 +15,7 @@ import { kindLook, pngAvatar } from './notificationLook';
 import { bannerTarget, NOTIFICATIONS_TAB } from './notificationTargets';
 import { onAppWake } from './onAppWake';
 import { Palette } from './palette';
+import { Icon } from './Icon';
 
 const SHOWN_MS = 5000;
 const SLIDE_MS = 300;
@@ -170,7 +170,7 @@ export function NotificationPopup() {
             />
           ) : (
             <View style={[styles.picture, styles.disc]}>
-              <Ionicons name={look.bannerIcon} size={22} color={Palette.white} />
+              <Icon name={look.bannerIcon} size={22} color={Palette.white} />
             </View>
           )}
           <View style={styles.texts}>

@@ -1,11 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { focusedRect } from './focus';
 import { moveFocusAmong, withKeyDown } from './keyboard';
 import { Backdrop, Overlay } from './Overlay';
 import { Palette } from './palette';
+import { Icon, type IconName } from './Icon';
 
 const GAP = 4;
 const EDGE = 8;
@@ -13,7 +13,7 @@ const EDGE = 8;
 export type MenuEntry = {
   key: string;
   label: string;
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   danger?: boolean;
   onPress: () => void;
 };
@@ -65,7 +65,7 @@ export function PopupMenu({ visible, label, entries, onClose }: Props) {
                 style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
                 role="menuitem"
               >
-                <Ionicons
+                <Icon
                   name={entry.icon}
                   size={20}
                   color={entry.danger ? Palette.red : Palette.textPrimary}

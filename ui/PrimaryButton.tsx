@@ -1,9 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Palette } from './palette';
 import { Spinner } from './Spinner';
+import { Icon, type IconName } from './Icon';
 
 type Props = {
   label: string;
@@ -12,7 +11,7 @@ type Props = {
   busy?: boolean;
   /** Greyed out and not pressable, such as while the form misses what it needs. */
   disabled?: boolean;
-  icon?: ComponentProps<typeof Ionicons>['name'];
+  icon?: IconName;
   style?: StyleProp<ViewStyle>;
 };
 
@@ -38,7 +37,7 @@ export function PrimaryButton({
         <Spinner color={Palette.white} />
       ) : (
         <>
-          {icon ? <Ionicons name={icon} size={20} color={Palette.white} /> : null}
+          {icon ? <Icon name={icon} size={20} color={Palette.white} /> : null}
           <Text style={styles.label}>{label}</Text>
         </>
       )}

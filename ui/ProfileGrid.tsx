@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import {
@@ -21,6 +20,7 @@ import { ringInside } from './focusRing';
 import { IconButton } from './IconButton';
 import { Palette } from './palette';
 import { COLUMN_MAX_WIDTH } from './column';
+import { Icon } from './Icon';
 
 // The app's column is at most COLUMN_MAX_WIDTH wide on a desktop, so the tiles keep their phone proportions.
 const TILE_SIDE = (Math.min(Dimensions.get('window').width, COLUMN_MAX_WIDTH) - 48) / 3;
@@ -91,7 +91,7 @@ export function ProfileGrid({
           accessibilityIgnoresInvertColors
         />
         <View style={styles.rating}>
-          <Ionicons name="star" size={12} color={STAR_GOLD} />
+          <Icon name="star" size={12} color={STAR_GOLD} />
           <Text style={styles.ratingText}>{item.rating}</Text>
         </View>
       </Pressable>
@@ -118,7 +118,7 @@ export function ProfileGrid({
 
   const empty = (
     <View style={styles.empty}>
-      <Ionicons name="book-outline" size={48} color={Palette.textPrimary} />
+      <Icon name="book-outline" size={48} color={Palette.textPrimary} />
       <Text style={styles.emptyText}>{t('profile.noBooksYet')}</Text>
       {emptyAction}
     </View>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
@@ -12,6 +11,7 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { formatMemberSince } from './dates';
 import { APP_FONT, Palette } from './palette';
+import { Icon } from './Icon';
 
 const defaultAvatar = require('@/assets/images/default-avatar.png');
 
@@ -88,7 +88,7 @@ export function ProfileHead({ memberId, member, posts, actions }: Props) {
       ) : null}
       {actions}
       <View style={styles.divider}>
-        <Ionicons name="grid-outline" size={18} color={Palette.textPrimary} />
+        <Icon name="grid-outline" size={18} color={Palette.textPrimary} />
         <Text style={styles.dividerText}>Books</Text>
       </View>
     </View>

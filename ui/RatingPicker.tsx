@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { focusSibling, withKeyDown, type KeyEvent } from './keyboard';
 import { Palette } from './palette';
+import { Icon } from './Icon';
 
 const STAR_GOLD = '#f4b400';
 const STARS = [1, 2, 3, 4, 5];
@@ -48,7 +48,7 @@ export function RatingPicker({ rating, onChange, label }: Props) {
           tabIndex={star === rating ? 0 : -1}
           {...withKeyDown(onKeyDown(star))}
         >
-          <Ionicons
+          <Icon
             name={star <= rating ? 'star' : 'star-outline'}
             size={32}
             color={star <= rating ? STAR_GOLD : Palette.textSecondary}

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Book } from '@/contract';
@@ -7,6 +6,7 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 import { Spinner } from './Spinner';
 import { Palette } from './palette';
 import { hasChosen, REACTIONS, type ReactionKind } from './reactions';
+import { Icon } from './Icon';
 
 const ICONS = {
   like: { chosen: 'heart', open: 'heart-outline' },
@@ -40,7 +40,7 @@ export function ReactionButtons({ book, memberId, inFlight, onPress }: Props) {
         {inFlight === kind ? (
           <Spinner size="small" color={Palette.primary} />
         ) : (
-          <Ionicons
+          <Icon
             name={icon}
             size={24}
             color={chosen ? Palette.primary : Palette.textSecondary}

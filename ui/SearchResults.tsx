@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -11,6 +10,7 @@ import { LinkRow } from './LinkRow';
 import { pngAvatar } from './notificationLook';
 import { APP_FONT, Palette } from './palette';
 import { RatingStars } from './Stars';
+import { Icon } from './Icon';
 
 export type MemberFigures = { followers: number; following: number };
 
@@ -62,7 +62,7 @@ export function MemberResult({
               : ''}
           </Text>
         </View>
-        <Ionicons name="chevron-forward" size={20} color={Palette.textPrimary} />
+        <Icon name="chevron-forward" size={20} color={Palette.textPrimary} />
       </LinkRow>
       {booksLoading && !books ? (
         <View style={styles.booksLoading}>
@@ -98,7 +98,7 @@ export function MemberResult({
               style={[styles.card, styles.seeAll]}
               role="link"
             >
-              <Ionicons name="arrow-forward-circle-outline" size={32} color={Palette.primary} />
+              <Icon name="arrow-forward-circle-outline" size={32} color={Palette.primary} />
               <Text style={styles.cardTitle}>{t('profile.seeall')}</Text>
             </Pressable>
           </ScrollView>
@@ -133,7 +133,7 @@ export function BookResult({ book, onOpen }: BookProps) {
           <Text style={styles.line}>Posted by: {book.user.username || '---'}</Text>
         ) : null}
       </View>
-      <Ionicons name="chevron-forward" size={20} color={Palette.textPrimary} />
+      <Icon name="chevron-forward" size={20} color={Palette.textPrimary} />
     </LinkRow>
   );
 }

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { listGenres } from '@/core/books';
@@ -7,6 +6,7 @@ import { useLanguage } from '@/i18n/LanguageProvider';
 
 import { Palette } from './palette';
 import { RetryButton } from './RetryButton';
+import { Icon } from './Icon';
 
 const retry = async () => {
   retryLoads();
@@ -26,7 +26,7 @@ export function ServerBar() {
     <View role="status" aria-live="polite" testID="server-bar">
       {unreachable ? (
         <View style={styles.bar}>
-          <Ionicons name="cloud-offline-outline" size={20} color={Palette.red} />
+          <Icon name="cloud-offline-outline" size={20} color={Palette.red} />
           <Text style={styles.text}>
             {t(actionLost ? 'network.actionLost' : 'network.unreachable')}
           </Text>

@@ -1,12 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ringInside } from './focusRing';
 import { CARD_SURFACE, Palette } from './palette';
+import { Icon, type IconName } from './Icon';
 
 type Props = {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   label: string;
   /** A second line under the label, such as the current choice. */
   detail?: string;
@@ -34,13 +34,13 @@ export function SettingsRow({
       aria-label={detail ? `${label}, ${detail}` : label}
     >
       <View style={[styles.iconCircle, danger && styles.dangerCircle]}>
-        <Ionicons name={icon} size={20} color={color} />
+        <Icon name={icon} size={20} color={color} />
       </View>
       <View style={styles.texts}>
         <Text style={[styles.label, danger && styles.dangerText]}>{label}</Text>
         {detail ? <Text style={styles.detail}>{detail}</Text> : null}
       </View>
-      {leadsOn ? <Ionicons name="chevron-forward" size={20} color={Palette.textSecondary} /> : null}
+      {leadsOn ? <Icon name="chevron-forward" size={20} color={Palette.textSecondary} /> : null}
     </Pressable>
   );
 }

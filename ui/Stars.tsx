@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, View } from 'react-native';
 
 import { useFirstPaintDone } from './firstPaint';
 import { Palette } from './palette';
+import { Icon } from './Icon';
 
 const STAR_GOLD = '#f4b400';
 const POSITIONS = [1, 2, 3, 4, 5];
@@ -24,7 +24,7 @@ export function RatingStars({ rating, size }: { rating: number | undefined; size
     >
       {firstPaintDone &&
         starNames(rating).map((name, index) => (
-          <Ionicons
+          <Icon
             key={index}
             name={name}
             size={size}

@@ -1,15 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { IconButton } from './IconButton';
 import { ScreenHeader } from './ScreenHeader';
+import type { IconName } from './Icon';
 
 type Props = {
   title: string;
   /** The one button at the right end of the bar, drawn as an icon and named for assistive tech. */
   action: {
-    icon: ComponentProps<typeof Ionicons>['name'];
+    icon: IconName;
     iconSize: number;
     label: string;
     onPress: () => void;

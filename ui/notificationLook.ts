@@ -1,10 +1,7 @@
 // How a notification is drawn: its age label, the sender's picture, the icon of its kind.
-import type Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 
 import { isNotificationKind, type NotificationKind } from '@/contract';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
+import type { IconName } from './Icon';
 
 type KindLook = {
   /** The sender's avatar stands for the notification (else an icon). */

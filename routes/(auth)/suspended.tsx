@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Linking from 'expo-linking';
 import { router, useLocalSearchParams } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -18,6 +17,7 @@ import {
   supportMailto,
   type SuspensionDetails,
 } from '@/ui/suspension';
+import { Icon } from '@/ui/Icon';
 
 const PALE_RED = '#fdecea';
 // The palette's red reads at only 3.5:1 on the pale red box; this shade of it reaches 4.5:1.
@@ -75,7 +75,7 @@ export default function SuspendedPage() {
           Tài khoản bị tạm khóa
         </Text>
         <View style={styles.errorCircle}>
-          <Ionicons name="alert-circle-outline" size={44} color={Palette.red} />
+          <Icon name="alert-circle-outline" size={44} color={Palette.red} />
         </View>
         <Text style={styles.paragraph}>{suspensionParagraph(details)}</Text>
         {details?.reason ? (
@@ -88,7 +88,7 @@ export default function SuspendedPage() {
           <Text style={styles.contactHeading}>Liên hệ hỗ trợ</Text>
           <Text style={styles.contactLine}>Dev Velloria</Text>
           <View style={styles.contactRow}>
-            <Ionicons name="mail-outline" size={18} color={Palette.primary} />
+            <Icon name="mail-outline" size={18} color={Palette.primary} />
             <Text style={styles.contactEmail}>{SUPPORT_EMAIL}</Text>
           </View>
         </View>

@@ -1,6 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, Tabs } from 'expo-router';
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,8 +9,8 @@ import { useFirstPaintDone } from '@/ui/firstPaint';
 import { Palette } from '@/ui/palette';
 import { MembersOnlyScreen } from '@/ui/LoginPrompt';
 import { screenScene } from '@/ui/ScreenScene';
+import { Icon, type IconName } from '@/ui/Icon';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
 type TabIconProps = { color: ColorValue; size: number };
 
 // Marks the feed as this group's first screen, which also makes it the screen that "/" opens.
@@ -20,7 +18,7 @@ export const unstable_settings = { initialRouteName: 'index' };
 
 function tabIcon(name: IconName) {
   const TabIcon = ({ color, size }: TabIconProps) => (
-    <Ionicons name={name} size={size} color={color as string} />
+    <Icon name={name} size={size} color={color as string} />
   );
   return TabIcon;
 }
@@ -30,7 +28,7 @@ function NotificationsIcon({ color, size }: TabIconProps) {
   const text = badgeText(count);
   return (
     <View>
-      <Ionicons name="notifications-outline" size={size} color={color as string} />
+      <Icon name="notifications-outline" size={size} color={color as string} />
       {text ? (
         <View style={styles.badge} testID="unread-badge">
           <Text style={styles.badgeText}>{text}</Text>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useState } from 'react';
@@ -20,6 +19,7 @@ import { FormScreen } from '@/ui/FormScreen';
 import { Palette } from '@/ui/palette';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { ScreenHeader } from '@/ui/ScreenHeader';
+import { Icon } from '@/ui/Icon';
 
 const defaultAvatar = require('@/assets/images/default-avatar.png');
 
@@ -151,7 +151,7 @@ function EditProfileForm() {
             aria-label={t('login.changeavt')}
             testID="pick-avatar"
           >
-            <Ionicons name="camera" size={18} color={Palette.white} />
+            <Icon name="camera" size={18} color={Palette.white} />
           </Pressable>
         </View>
 
@@ -176,7 +176,7 @@ function EditProfileForm() {
           aria-expanded={passwordSectionOpen}
         >
           <Text style={styles.toggleText}>{t('profile.changep')}</Text>
-          <Ionicons
+          <Icon
             name={passwordSectionOpen ? 'chevron-up-outline' : 'chevron-down-outline'}
             size={20}
             color={Palette.primary}

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router, type Href } from 'expo-router';
 import { useMemo } from 'react';
 import {
@@ -28,6 +27,7 @@ import { Logo } from '@/ui/Logo';
 import { APP_FONT, Palette } from '@/ui/palette';
 import { COLUMN_MAX_WIDTH } from '@/ui/column';
 import { Spinner } from '@/ui/Spinner';
+import { Icon } from '@/ui/Icon';
 
 const SIGN_IN: Href = '/(auth)';
 
@@ -141,7 +141,7 @@ export default function Home() {
 function EmptyFeed() {
   return (
     <View style={styles.empty}>
-      <Ionicons name="book-outline" size={64} color={Palette.textSecondary} />
+      <Icon name="book-outline" size={64} color={Palette.textSecondary} />
       <Text style={styles.emptyTitle}>No recommendations yet</Text>
       <Text style={styles.emptyText}>Be the first to share a book!</Text>
     </View>

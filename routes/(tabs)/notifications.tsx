@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
@@ -21,6 +20,7 @@ import {
 import { Palette } from '@/ui/palette';
 import { Spinner } from '@/ui/Spinner';
 import { TabHeader } from '@/ui/TabHeader';
+import { Icon } from '@/ui/Icon';
 
 const LOAD_FAILURE_WORDS = {
   refused: 'Failed to fetch notifications',
@@ -155,11 +155,7 @@ function MemberNotifications({ token, viewerId }: { token: string; viewerId: str
                 <LoadFailed onRetry={reload} />
               ) : (
                 <View style={styles.empty}>
-                  <Ionicons
-                    name="notifications-off-outline"
-                    size={64}
-                    color={Palette.textPrimary}
-                  />
+                  <Icon name="notifications-off-outline" size={64} color={Palette.textPrimary} />
                   <Text style={styles.emptyTitle}>No notifications yet</Text>
                   <Text style={styles.emptyText}>
                     When you receive notifications, they&apos;ll appear here

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
@@ -16,6 +15,7 @@ import { IconButton } from '@/ui/IconButton';
 import { LoadFailed } from '@/ui/LoadFailed';
 import { Palette } from '@/ui/palette';
 import { BookResult, MemberResult, type MemberFigures } from '@/ui/SearchResults';
+import { Icon } from '@/ui/Icon';
 
 const SEARCH_WAIT_MS = 500;
 const STRIP_SIZE = 10;
@@ -136,7 +136,7 @@ function MemberSearch() {
     if (!hasText(text)) {
       return (
         <View style={styles.centre}>
-          <Ionicons name="search" size={64} color={Palette.textPrimary} />
+          <Icon name="search" size={64} color={Palette.textPrimary} />
           <Text style={styles.hint}>{t('profile.searchPlaceholder')}</Text>
         </View>
       );
@@ -145,7 +145,7 @@ function MemberSearch() {
     if (!results.users.length && !results.books.length) {
       return (
         <View style={styles.centre}>
-          <Ionicons name="search" size={48} color={Palette.textPrimary} />
+          <Icon name="search" size={48} color={Palette.textPrimary} />
           <Text style={styles.hint}>
             {t('profile.searchno')} {text}
           </Text>
@@ -191,7 +191,7 @@ function MemberSearch() {
       <StatusBar style="dark" />
       <View style={styles.header}>
         <View style={styles.field}>
-          <Ionicons name="search" size={20} color={Palette.textPrimary} />
+          <Icon name="search" size={20} color={Palette.textPrimary} />
           <TextInput
             style={styles.input}
             value={text}

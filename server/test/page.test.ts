@@ -5,11 +5,17 @@ import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createBook, signUp, startServer, type TestServer } from './helpers.ts';
 
-// The page as the web build writes it: the app's name, description and icon in its head.
+// What the build asks the feed's page alone to fetch before the app's script.
+const FEED_PRELOAD =
+  '<link rel="preload" href="/api/books?page=1&amp;limit=5" as="fetch" crossorigin="anonymous">';
+
+// The page as the web build writes it: the app's name, description and icon in its head, and an
+// element for one address.
 const builtPage = (script: string) =>
   '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8" /><title>Bookshelf</title>' +
   '<meta name="description" content="A reading community.">' +
-  '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png"></head>' +
+  '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">' +
+  `${FEED_PRELOAD.replace('>', ' data-address="/">')}</head>` +
   `<body><div id="root"></div><script src="${script}" defer></script></body></html>`;
 
 const decodeEntities = (html: string) =>
@@ -100,6 +106,24 @@ describe('the page of an address', () => {
       assert.equal(meta.get('og:image'), 'http://books.test/icons/apple-touch-icon.png', url);
       assert.equal(meta.get('og:url'), undefined, url);
       assert.equal(meta.get('twitter:card'), 'summary', url);
+    }
+  });
+
+  it("carries an element marked for an address on that address's page alone, unmarked", async () => {
+    const cases: [string, boolean][] = [
+      ['/', true],
+      ['/?from=share', true],
+      ['/login', false],
+      ['/index.html', false],
+      ['/userprofile?userId=1', false],
+      [`/bookdetail?bookId=${book._id}`, false],
+    ];
+    for (const [url, carried] of cases) {
+      const response = await server.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+      const html = brotliDecompressSync(response.rawPayload).toString();
+      const head = html.slice(0, html.indexOf('</head>'));
+      assert.equal(head.includes(FEED_PRELOAD), carried, url);
+      assert.doesNotMatch(html, /data-address/, url);
     }
   });
 

@@ -9,7 +9,10 @@ import { escapeHtml } from '../text.ts';
 // shows where it is pasted (a chat, a social site) comes from the page itself, before any script:
 // its title, description and the Open Graph tags (which card readers, X's among them, fall back to).
 // Every page carries the app's own name, description and icon, as the build wrote them; a book's
-// address carries that book instead. The built page is read again when the build changes.
+// address carries that book instead. A head element that the build marks with `data-address` is
+// one address's alone (the feed's first page, which "/" asks for before any script has arrived): it
+// is sent there, without the mark, and left out elsewhere. The built page is read again when the
+// build changes.
 
 export type Preview = {
   title: string;
@@ -37,21 +40,35 @@ const FAST = {
 const TITLE = /<title>([^<]*)<\/title>/;
 const DESCRIPTION = /<meta name="description" content="([^"]*)"\s*\/?>/;
 const TOUCH_ICON = /<link rel="apple-touch-icon" href="([^"]*)"/;
+const FOR_ADDRESS = /<(\w+) ([^>]*?) ?data-address="([^"]*)"([^>]*)>/g;
 const decodeEntities = (html: string) =>
   html.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) =>
     name === '#39' ? "'" : { amp: '&', lt: '<', gt: '>', quot: '"' }[name]!,
   );
 
-type Template = { html: string; appName: string; description: string; icon: string | undefined };
+type Template = {
+  html: string;
+  appName: string;
+  description: string;
+  icon: string | undefined;
+  /** Head elements by the one address whose page carries them. */
+  only: Map<string, string>;
+};
 
 function parseTemplate(html: string, publicUrl: string): Template {
   const icon = TOUCH_ICON.exec(html)?.[1];
+  const only = new Map<string, string>();
+  for (const [, tag, before, address, after] of html.matchAll(FOR_ADDRESS)) {
+    const element = `<${tag} ${before}${after}>`;
+    only.set(decodeEntities(address!), (only.get(decodeEntities(address!)) ?? '') + element);
+  }
   return {
     // The app's own tags are written again below, with the others, for every page.
-    html: html.replace(TITLE, '').replace(DESCRIPTION, ''),
+    html: html.replace(TITLE, '').replace(DESCRIPTION, '').replace(FOR_ADDRESS, ''),
     appName: decodeEntities(TITLE.exec(html)?.[1] ?? ''),
     description: decodeEntities(DESCRIPTION.exec(html)?.[1] ?? ''),
     icon: icon && new URL(decodeEntities(icon), publicUrl).href,
+    only,
   };
 }
 
@@ -83,7 +100,7 @@ function headTags(template: Template, preview: Preview | undefined): string {
 
 export type Page = { html: string; encoded(encoding: Encoding): Promise<Buffer> };
 
-type Built = { template: Template; appPage: Page };
+type Built = { template: Template; appPage: Page; addressPages: Map<string, Page> };
 
 export function createPages({ webDir, publicUrl }: { webDir: string; publicUrl: string }) {
   const file = path.join(webDir, 'index.html');
@@ -101,12 +118,22 @@ export function createPages({ webDir, publicUrl }: { webDir: string; publicUrl: 
     };
   };
 
-  const withTags = (template: Template, preview: Preview | undefined) =>
-    template.html.replace('</head>', `${headTags(template, preview)}</head>`);
+  const withTags = (template: Template, preview: Preview | undefined, own = '') =>
+    template.html.replace('</head>', `${headTags(template, preview)}${own}</head>`);
 
   async function load(): Promise<Built> {
     const template = parseTemplate(await readFile(file, 'utf8'), publicUrl);
-    return { template, appPage: page(withTags(template, undefined), STRONGEST, true) };
+    const addressPages = new Map(
+      [...template.only].map(([address, own]) => [
+        address,
+        page(withTags(template, undefined, own), STRONGEST, true),
+      ]),
+    );
+    return {
+      template,
+      appPage: page(withTags(template, undefined), STRONGEST, true),
+      addressPages,
+    };
   }
 
   /** The built page as it is now (a new build is seen at once); undefined when there is none. */
@@ -124,11 +151,15 @@ export function createPages({ webDir, publicUrl }: { webDir: string; publicUrl: 
   }
 
   return {
-    /** The page with the preview's tags, or the app's own; undefined when there is no build. */
-    async render(preview?: Preview): Promise<Page | undefined> {
+    /**
+     * The page of an address (its path, without the query): with the preview's tags when there is
+     * one, else the app's own; undefined when there is no build.
+     */
+    async render(address: string, preview?: Preview): Promise<Page | undefined> {
       const built = await current();
       if (!built) return undefined;
-      return preview ? page(withTags(built.template, preview), FAST, false) : built.appPage;
+      if (preview) return page(withTags(built.template, preview), FAST, false);
+      return built.addressPages.get(address) ?? built.appPage;
     },
     /** The encoding to send a page in, from what the request accepts; undefined: as it is. */
     encodingFor(acceptEncoding: string | undefined): Encoding | undefined {

@@ -96,7 +96,7 @@ export async function installWeb(app: FastifyInstance, { config, db, records, pi
 
   async function sendPage(request: FastifyRequest, reply: FastifyReply) {
     reply.header('cache-control', 'no-cache');
-    const page = await pages.render(await previewFor(request));
+    const page = await pages.render(request.url.split('?', 1)[0]!, await previewFor(request));
     if (!page) return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
     const encoding = pages.encodingFor(request.headers['accept-encoding']);
     reply.type('text/html; charset=utf-8').header('vary', 'accept-encoding');
