@@ -43,7 +43,7 @@ const config = loadConfig({
   PUBLIC_URL: 'http://books.test',
   SEED_DEMO: 'false',
   AUTH_RATE_LIMIT: '10000',
-  PASSWORD_HASH_COST: '10',
+  PASSWORD_HASH_MEMORY: '8',
 });
 const server = await buildServer(config, { logger: false });
 const { app, ctx } = server;

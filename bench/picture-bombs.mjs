@@ -37,7 +37,7 @@ async function serve(serverDir) {
     WEB_DIR: path.join(dir, 'web'),
     SEED_DEMO: 'false',
     PORT: '0',
-    PASSWORD_HASH_COST: '10',
+    PASSWORD_HASH_MEMORY: '8',
   });
   const { app } = await buildServer(config);
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -64,7 +64,8 @@ export function createPasswords(setting: PasswordSetting) {
     // A stored hash that does not parse matches nothing, whatever its scheme.
     if (stored.startsWith('$argon2id$'))
       return limited(() => argon2Verify(stored, normal)).catch(() => false);
-    if (stored.startsWith('scrypt$')) return limited(() => scryptMatches(normal, stored));
+    if (stored.startsWith('scrypt$'))
+      return limited(() => scryptMatches(normal, stored)).catch(() => false);
     return Promise.resolve(false);
   }
 

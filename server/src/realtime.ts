@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../../contract/index.ts';
-import { sha256, type Session } from './auth.ts';
+import type { Session } from './auth.ts';
 import { isId } from './ids.ts';
 import { connectRedis, withoutUnhandledPublishes } from './redis.ts';
 
@@ -165,7 +165,7 @@ export async function attachRealtime(
     options.sessionForToken(token).then(
       (session) => {
         if (!session) return next(new Error('Not authorized'));
-        if (!admit(socket, socket.conn, sha256(token)))
+        if (!admit(socket, socket.conn, session.tokenHash))
           return next(new Error(TOO_MANY_CONNECTIONS));
         socket.data.memberId = session.member.id;
         socket.data.tokenHash = session.tokenHash;

@@ -210,6 +210,26 @@ describe('registration and sign-in', () => {
     }
   });
 
+  it('refuses a sign-in against a stored hash it cannot read as it refuses a wrong password', async () => {
+    for (const unreadable of [
+      'scrypt$x$8$1$c2FsdA==$a2V5',
+      `scrypt$${2 ** 11}$8$0$c2FsdA==$a2V5`,
+      '$argon2id$v=19$m=8,t=2,p=1$broken',
+      'plain text',
+    ]) {
+      const member = await signUp(server);
+      await server.ctx.db
+        .updateTable('users')
+        .set({ password_hash: unreadable })
+        .where('id', '=', member.id)
+        .execute();
+      const answer = await login({ email: member.email, password: member.password });
+      assert.equal(answer.statusCode, 400, unreadable);
+      assert.equal(answer.json().message, 'Invalid email or password', unreadable);
+    }
+    assert.deepEqual(server.errorLogs(), []);
+  });
+
   it('rehashes a password stored with scrypt or older parameters at the next sign-in', async () => {
     const member = await signUp(server);
     const older = scryptHash(member.password);

@@ -1,14 +1,7 @@
 // Every answer schema the routes serialise with, in one place: the serializer writes exactly the
 // fields these name, and they are the contract's own, so an answer is the record the app is typed
 // with. Bodies, queries and path parameters the routes take from contract/ directly.
-export {
-  book,
-  bookInteraction,
-  comment,
-  genre,
-  notification,
-  userSummary,
-} from '../../../contract/records.ts';
+export { book, bookInteraction, comment } from '../../../contract/records.ts';
 export {
   bookList,
   commentPage,

@@ -60,10 +60,6 @@ function sendSuspended(reply: FastifyReply, { until, reason }: Suspension) {
 }
 
 export default async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: Context }) {
-  // Answers that carry tokens and addresses are for this client alone, not for any cache.
-  fastify.addHook('onRequest', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-  });
   await fastify.register(signInRoutes, { ctx });
   await fastify.register(signOutRoutes, { ctx });
 }

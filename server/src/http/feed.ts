@@ -1,17 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Book } from '../../../contract/index.ts';
+import type { Book, BookPage } from '../../../contract/index.ts';
 import type { Context } from '../context.ts';
 import { countsOfBooks, feedPage, type BookWithOwner } from '../db/books.ts';
 import { reactionsOfStance } from '../db/reactions.ts';
 import { createFeedCache } from '../feedCache.ts';
 import { withOwnReactions, type SharedAnswer } from './ownReactions.ts';
-
-export type FeedAnswer = {
-  books: Book[];
-  totalPages: number;
-  currentPage: number;
-  totalBooks: number;
-};
 
 /** The books a page holds, with their counts as they stood at `reactionsVersion` or later. */
 interface HeldPage {
@@ -28,7 +21,7 @@ export function createFeed({ db, reads, records, counters }: Context) {
   const recordsOf = (rows: BookWithOwner[], viewerId: string | null) =>
     rows.map((row) => records.book(row, reactionsOfStance(row, viewerId)));
   const held = createFeedCache<HeldPage>();
-  const answers = createFeedCache<SharedAnswer<FeedAnswer>>();
+  const answers = createFeedCache<SharedAnswer<BookPage>>();
 
   async function withCurrentCounts(rows: BookWithOwner[]): Promise<BookWithOwner[]> {
     if (rows.length === 0) return rows;
@@ -46,7 +39,7 @@ export function createFeed({ db, reads, records, counters }: Context) {
     request: FastifyRequest,
     reply: FastifyReply,
     { page, limit, viewerId }: { page: number; limit: number; viewerId: string | null },
-  ): Promise<{ shared: SharedAnswer<FeedAnswer>; own: Book[] | null }> {
+  ): Promise<{ shared: SharedAnswer<BookPage>; own: Book[] | null }> {
     // The total comes from a counter kept by triggers: counting the table would cost a scan per
     // request. Books come and go only with the feed version, so it is the total of that version.
     const {

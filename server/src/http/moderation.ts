@@ -55,9 +55,7 @@ export default async function moderationRoutes(plain: FastifyInstance, { ctx }: 
       onRequest: auth.requireMember,
       schema: { response: { 200: answers.moderatorRole } },
     },
-    async (request, reply) => {
-      // The role changes while the member is signed in; no cache may answer for it.
-      reply.header('cache-control', 'no-store');
+    async (request) => {
       return { isModerator: await isModerator(db, request.member!.id) } satisfies ModeratorRole;
     },
   );
@@ -68,8 +66,7 @@ export default async function moderationRoutes(plain: FastifyInstance, { ctx }: 
       onRequest: requireModerator,
       schema: { response: { 200: answers.openReportList } },
     },
-    async (_request, reply) => {
-      reply.header('cache-control', 'no-store');
+    async () => {
       const rows = await listOpenReports(db, LISTED_REPORTS);
       return { reports: rows.map(records.openReport) } satisfies OpenReportList;
     },

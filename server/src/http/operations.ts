@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { bearerToken } from '../auth.ts';
 import type { Db } from '../db/index.ts';
 import type { Metrics } from '../metrics.ts';
 import { fromThisMachine, keyMatches } from './access.ts';
@@ -38,8 +39,7 @@ function withinTimeout(check: () => Promise<unknown>): Promise<unknown> {
 function mayReadMetrics(request: FastifyRequest, token: string | undefined): boolean {
   const direct = fromThisMachine(request) && request.headers['x-forwarded-for'] === undefined;
   if (direct) return true;
-  const offered = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-  return token !== undefined && keyMatches(offered, token);
+  return token !== undefined && keyMatches(bearerToken(request.headers.authorization), token);
 }
 
 export default async function operationsRoutes(
