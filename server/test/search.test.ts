@@ -194,6 +194,30 @@ describe('search', () => {
     assert.deepEqual(await likes(), [1]);
   });
 
+  it('keeps a member search answered from memory through likes, which it does not show', async () => {
+    const liked = await book(await member('steady_owner'), 'Steady pages');
+    assert.equal((await found('users', 'steady_owner')).length, 1);
+    const answer = await server.app.inject({
+      method: 'PUT',
+      url: `/api/books/${liked}/like`,
+      headers: viewer.auth,
+    });
+    assert.equal(answer.statusCode, 200);
+    const { reads } = server.ctx;
+    const executeQuery = reads.executeQuery.bind(reads);
+    let searched = 0;
+    reads.executeQuery = ((query) => {
+      if (!/counters/.test(query.sql)) searched += 1;
+      return executeQuery(query);
+    }) as typeof reads.executeQuery;
+    try {
+      assert.equal((await found('users', 'steady_owner')).length, 1);
+    } finally {
+      delete (reads as Partial<typeof reads>).executeQuery;
+    }
+    assert.equal(searched, 0);
+  });
+
   it('finds long texts whole, each row once, and forgets removed rows', async () => {
     const owner = await member('long_owner');
     const long = await book(owner, 'The unbearable lightness of being');

@@ -25,10 +25,17 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
   const api = app.withTypeProvider<JsonSchemaToTsProvider>();
   api.addHook('onRequest', ctx.auth.requireMember);
 
-  /** Every version only ever grows, so their sum changes whenever one does. Books found show their counts. */
-  const version = async (request: FastifyRequest) => {
+  /**
+   * What an answer depends on: every version only ever grows, so their sum changes whenever one
+   * does. Books found show their like counts; members found do not, so likes keep their answers.
+   */
+  const version = async (request: FastifyRequest, showsCounts: boolean) => {
     const counters = await ctx.counters(request);
-    return counters.feed_version + counters.members_version + counters.reactions_version;
+    return (
+      counters.feed_version +
+      counters.members_version +
+      (showsCounts ? counters.reactions_version : 0)
+    );
   };
 
   async function findMembers(q: string): Promise<UserSearchResult[]> {
@@ -47,9 +54,9 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
     );
   }
 
-  for (const [kind, find, answer] of [
-    ['users', findMembers, answers.userSearchAnswer],
-    ['books', findBooks, answers.bookSearchAnswer],
+  for (const [kind, find, answer, showsCounts] of [
+    ['users', findMembers, answers.userSearchAnswer, false],
+    ['books', findBooks, answers.bookSearchAnswer, true],
   ] as const) {
     // One per kind, so that a run of texts of one kind cannot crowd out the other's answers.
     const cache = createFeedCache<SharedAnswer<(UserSearchResult | Book)[]>>(256);
@@ -60,7 +67,7 @@ export default async function searchRoutes(app: FastifyInstance, { ctx }: { ctx:
       },
       async (request, reply) => {
         const { q } = request.query;
-        const shared = await cache.page(await version(request), q, async () => {
+        const shared = await cache.page(await version(request, showsCounts), q, async () => {
           const answer = await find(q);
           return { answer, json: Buffer.from(reply.serialize(answer) as string) };
         });
