@@ -169,10 +169,7 @@ const closedWords = (count: number) =>
 const suspendedWords = (member: { username: string; email: string }, until: number) =>
   `${member.username} <${member.email}> is suspended until ${new Date(until).toISOString()} and signed out everywhere`;
 
-export function describeOutcome(
-  action: 'dismiss' | 'remove' | 'suspend',
-  outcome: Outcome,
-): string {
+function describeOutcome(action: 'dismiss' | 'remove' | 'suspend', outcome: Outcome): string {
   const { target, closed, suspended } = outcome;
   const kind = target.type.toLowerCase();
   if (action === 'dismiss')

@@ -29,7 +29,7 @@ const NAMED_ESCAPES: Record<string, string> = {
 };
 
 /** The text with every character a terminal would act on, or could not show, written as an escape. */
-export const printable = (text: string): string =>
+const printable = (text: string): string =>
   text.replace(
     UNPRINTABLE,
     (char) => NAMED_ESCAPES[char] ?? `\\u{${char.codePointAt(0)!.toString(16)}}`,

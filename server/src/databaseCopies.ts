@@ -56,7 +56,7 @@ async function contentsOf(db: Queryable): Promise<Contents> {
 }
 
 /** The pg tools read the connection from the environment, so no password is ever in argv. */
-export function postgresEnvironment(url: string): NodeJS.ProcessEnv {
+function postgresEnvironment(url: string): NodeJS.ProcessEnv {
   const parsed = new URL(url);
   const query = parsed.searchParams;
   const given: Record<string, string | null> = {

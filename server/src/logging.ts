@@ -14,7 +14,7 @@ import { maskEmail } from './records.ts';
 
 const EMAIL = /[^\s@<>"'(),;:[\]]+@[^\s@<>"'(),;:[\]]+\.[^\s@<>"'(),;:[\]]+/g;
 
-export const maskEmailsIn = (text: string): string => text.replace(EMAIL, maskEmail);
+const maskEmailsIn = (text: string): string => text.replace(EMAIL, maskEmail);
 
 function maskedError(error: Error & { code?: unknown; statusCode?: unknown }) {
   return {

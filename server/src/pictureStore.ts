@@ -24,7 +24,7 @@ const ignoreMissing = (error: NodeJS.ErrnoException) => {
 };
 
 /** Names are checked by the caller (images.ts) before they reach a path. */
-export function folderStore(dir: string): PictureStore {
+function folderStore(dir: string): PictureStore {
   // There from the start, for whoever copies or backs it up; made again should it go away.
   mkdirSync(dir, { recursive: true });
   return {
@@ -55,7 +55,7 @@ export function folderStore(dir: string): PictureStore {
   };
 }
 
-export function databaseStore(db: Db): PictureStore {
+function databaseStore(db: Db): PictureStore {
   return {
     async put(name, bytes) {
       const written = await db

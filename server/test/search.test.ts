@@ -207,7 +207,7 @@ describe('search', () => {
     const executeQuery = reads.executeQuery.bind(reads);
     let searched = 0;
     reads.executeQuery = ((query) => {
-      if (!/counters/.test(query.sql)) searched += 1;
+      if (!('sql' in query && /counters/.test(query.sql))) searched += 1;
       return executeQuery(query);
     }) as typeof reads.executeQuery;
     try {
