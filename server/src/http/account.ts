@@ -38,8 +38,7 @@ export default async function accountRoutes(plain: FastifyInstance, { ctx }: { c
   const avatarAllowance = memberAllowance(
     app,
     [{ max: ctx.config.avatarChangesPerHour, timeWindow: HOUR, key: 'avatar-hour' }],
-    (wait) =>
-      `You have changed your picture many times in a short time; please wait ${wait} and try again`,
+    'You have changed your picture many times in a short time',
   );
 
   // Whoever holds a member's token must not guess the password through it without end: wrong

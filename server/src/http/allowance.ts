@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../refusal.ts';
+import { refuseWhenExceeded } from '../limits.ts';
 
 // Writes a member may make in a while, counted per member in the rate limit's store (Redis when
 // processes share it), so that no one floods the others or the server. Each attempt counts.
@@ -15,12 +15,8 @@ export interface Allowance {
   key: string;
 }
 
-/** A check that answers 429 with Retry-After and `refusal(wait)` once any allowance is used up. */
-export function memberAllowance(
-  app: FastifyInstance,
-  allowances: Allowance[],
-  refusal: (wait: string) => string,
-) {
+/** A check that answers 429 with Retry-After and `what` once any allowance is used up. */
+export function memberAllowance(app: FastifyInstance, allowances: Allowance[], what: string) {
   const checks = allowances.map(({ max, timeWindow, key }) =>
     app.createRateLimit({
       max,
@@ -29,14 +25,6 @@ export function memberAllowance(
     }),
   );
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    for (const check of checks) {
-      const limit = await check(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        const seconds = limit.ttlInSeconds;
-        reply.header('retry-after', seconds);
-        const wait = seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
-        throw new HttpError(429, refusal(wait));
-      }
-    }
+    for (const check of checks) refuseWhenExceeded(reply, await check(request), what);
   };
 }

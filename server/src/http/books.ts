@@ -106,7 +106,7 @@ export default async function bookRoutes(fastify: FastifyInstance, { ctx }: { ct
       { max: ctx.config.booksPerMinute, timeWindow: MINUTE, key: 'publish-minute' },
       { max: ctx.config.booksPerDay, timeWindow: DAY, key: 'publish-day' },
     ],
-    (wait) => `You have shared many books in a short time; please wait ${wait} and try again`,
+    'You have shared many books in a short time',
   );
 
   async function requireGenre(genreId: string) {
