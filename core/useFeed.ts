@@ -96,7 +96,7 @@ export function useFeed(options: LoadOptions = {}) {
     fetchBooks(1);
   }, [signedIn, fetchBooks]);
 
-  useRealtime(signedIn ? token : null, [user], (connection) => {
+  useRealtime(signedIn ? token : null, [user?.id], (connection) => {
     connection.on('connect', () => {
       if (user?.id) connection.emit('joinUserRoom', user.id);
     });

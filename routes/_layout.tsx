@@ -94,7 +94,9 @@ export default function RootLayout() {
     prepare();
   }, [fontSettled]);
 
-  useRealtime(ready && user ? token : null, [user], (connection) => {
+  // Keyed by the member, not by the record: a record read again is the same member, and keeps the
+  // same connection.
+  useRealtime(ready && user ? token : null, [user?.id], (connection) => {
     connection.on('connect', () => {
       console.log('Layout: Connected to socket');
       // The one connection held for as long as a member is signed in tells when the server is back.
