@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import type { OpenReport } from '@/contract';
 import { useAuthStore } from '@/core/authStore';
+import { noteRealtimeConnected } from '@/core/reachability';
 import { fakeBackend, type FakeRequest, type FakeResponse } from '@/testing/fakeBackend';
 import { member, memberToken, renderApp, resetApp } from '@/testing/renderApp';
 
@@ -201,6 +202,23 @@ describe('reports', () => {
     );
     await waitFor(() => expect(shown('Dune')).toBe(false));
     expect(backend.sent('GET /moderation/reports')).toHaveLength(2);
+  });
+
+  it('loads the list again by itself once the server is heard from', async () => {
+    let reachable = false;
+    moderationBackend({
+      'GET /moderation/reports': () => {
+        if (!reachable) throw new TypeError('Network request failed');
+        return { body: { reports: [onBook] } };
+      },
+    });
+    await renderApp('/moderation', { signedIn: true });
+    await screen.findByText(
+      'The reports could not be loaded: the server did not answer. Check your connection and try again.',
+    );
+    reachable = true;
+    act(() => noteRealtimeConnected());
+    await screen.findAllByText('Dune');
   });
 
   it('keeps the report and says so when an action gets no answer or is refused', async () => {

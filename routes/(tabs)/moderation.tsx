@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Id, OpenReport } from '@/contract';
 import { ApiError, failureText } from '@/core/api';
 import { useAuthStore } from '@/core/authStore';
+import { useLoadAgainWhenBack } from '@/core/reachability';
 import { actOnReport, getOpenReports, type ModerationStep } from '@/core/moderation';
 import { useLatestLoad } from '@/core/useLatestLoad';
 import { useLanguage } from '@/i18n/LanguageProvider';
@@ -60,6 +61,9 @@ function OpenReports() {
       why: refused ? 'moderation.notModerator' : 'moderation.loadFailed',
     });
   }, [latestLoad]);
+
+  // A list that got no answer loads again once the server is heard from; a refusal stays.
+  useLoadAgainWhenBack(listing.state === 'failed' && listing.why === 'moderation.loadFailed', load);
 
   // Afresh at every visit: other moderators and the admin command close reports meanwhile.
   useFocusEffect(
