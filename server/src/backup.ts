@@ -26,10 +26,16 @@ import { migrations } from './db/migrations/index.ts';
 
 // A community in one file: its database, its pictures and a manifest saying what they hold. The
 // archive is taken while the server runs: the database from one consistent moment (SQLite's
-// online backup in a single step, or pg_dump on a snapshot that the counts are read in too), the
-// pictures around that moment, so that every picture a record of the snapshot names is in it.
+// online backup in a single step, or pg_dump on a snapshot that the counts are read in too). On
+// PostgreSQL the pictures are in the database, and in its dump; on SQLite they are gathered from the
+// upload folder around that moment, so that every picture a record of the snapshot names is in it.
 
-const FORMAT = 1;
+const FORMAT = 2;
+/**
+ * Format 1 counted the pictures of the upload folder on PostgreSQL too, where they are in the
+ * database: its picture count says nothing there, and is not compared.
+ */
+const FOLDER_COUNTED_FORMAT = 1;
 const MANIFEST = 'manifest.json';
 const UPLOADS = 'uploads';
 const DATABASE_FILE = { sqlite: 'bookshelf.sqlite', postgres: 'bookshelf.pgdump' } as const;
@@ -80,19 +86,20 @@ export async function backup(config: Config, file: string): Promise<string> {
   try {
     const pictures = path.join(staging, UPLOADS);
     await mkdir(pictures);
-    // Pictures before the snapshot: every record acknowledged so far has its picture on disk.
-    await gatherPictures(config.uploadDir, pictures);
     const { kind } = config.database;
+    const inFolder = kind === 'sqlite';
+    // Pictures before the snapshot: every record acknowledged so far has its picture on disk.
+    if (inFolder) await gatherPictures(config.uploadDir, pictures);
     const databaseFile = path.join(staging, DATABASE_FILE[kind]);
     const contents = await snapshotDatabase(config.database, databaseFile);
     // And after it: the records written meanwhile, which the snapshot may hold, have theirs too.
-    await gatherPictures(config.uploadDir, pictures);
+    if (inFolder) await gatherPictures(config.uploadDir, pictures);
     const manifest: Manifest = {
       format: FORMAT,
       createdAt: new Date(started).toISOString(),
       database: kind,
       migrations: contents.migrations,
-      counts: { ...contents.counts, pictures: (await readdir(pictures)).length },
+      counts: { pictures: (await readdir(pictures)).length, ...contents.counts },
     };
     await writeFile(path.join(staging, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
 
@@ -162,7 +169,10 @@ async function checkArchive(file: string, kind: Manifest['database']): Promise<M
   } catch {
     throw new BackupError(`${file} has no readable ${MANIFEST}; nothing was restored`);
   }
-  if (manifest.format !== FORMAT || !Array.isArray(manifest.migrations))
+  if (
+    (manifest.format !== FORMAT && manifest.format !== FOLDER_COUNTED_FORMAT) ||
+    !Array.isArray(manifest.migrations)
+  )
     throw new BackupError(`${file} is a backup of another format (${String(manifest.format)})`);
   if (manifest.database !== kind)
     throw new BackupError(
@@ -226,8 +236,12 @@ export async function restore(config: Config, file: string): Promise<string> {
   }
 
   const restored = await contentsOfDatabase(config.database);
-  const counts: Counts = { ...restored.counts, pictures: pictureCount };
-  const differing = Object.keys(counts).filter((name) => counts[name] !== manifest.counts[name]);
+  const counts: Counts = { pictures: pictureCount, ...restored.counts };
+  const uncounted =
+    manifest.format === FOLDER_COUNTED_FORMAT && kind === 'postgres' ? ['pictures'] : [];
+  const differing = Object.keys(counts).filter(
+    (name) => !uncounted.includes(name) && counts[name] !== manifest.counts[name],
+  );
   if (differing.length > 0)
     throw new BackupError(
       `The restored database differs from the archive's manifest in ${differing.join(', ')}`,

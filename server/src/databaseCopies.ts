@@ -21,8 +21,11 @@ export const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).co
 
 export type Counts = Record<string, number>;
 
-async function countsOf(db: Queryable): Promise<Counts> {
-  const count = async (table: 'users' | 'books' | 'comments' | 'book_likes' | 'follows') => {
+/** What the database holds; on PostgreSQL its pictures too, which live in it there. */
+async function countsOf(db: Queryable, kind: DatabaseSetting['kind']): Promise<Counts> {
+  const count = async (
+    table: 'users' | 'books' | 'comments' | 'book_likes' | 'follows' | 'pictures',
+  ) => {
     const row = await db
       .selectFrom(table)
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -35,6 +38,7 @@ async function countsOf(db: Queryable): Promise<Counts> {
     comments: await count('comments'),
     likes: await count('book_likes'),
     follows: await count('follows'),
+    ...(kind === 'postgres' ? { pictures: await count('pictures') } : {}),
   };
 }
 
@@ -51,8 +55,8 @@ export interface Contents {
   counts: Counts;
 }
 
-async function contentsOf(db: Queryable): Promise<Contents> {
-  return { migrations: await appliedMigrations(db), counts: await countsOf(db) };
+async function contentsOf(db: Queryable, kind: DatabaseSetting['kind']): Promise<Contents> {
+  return { migrations: await appliedMigrations(db), counts: await countsOf(db, kind) };
 }
 
 /** The pg tools read the connection from the environment, so no password is ever in argv. */
@@ -87,7 +91,7 @@ async function postgresTool(tool: 'pg_dump' | 'pg_restore', args: string[], url:
 /** What the database that `setting` names holds now. */
 export async function contentsOfDatabase(setting: DatabaseSetting): Promise<Contents> {
   const database = await connectDatabase(setting);
-  return contentsOf(database.db).finally(() => database.close());
+  return contentsOf(database.db, setting.kind).finally(() => database.close());
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -115,7 +119,7 @@ async function snapshotSqlite(file: string, into: string): Promise<Contents> {
   copy.pragma('journal_mode = DELETE');
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: copy }) });
   try {
-    return await contentsOf(db);
+    return await contentsOf(db, 'sqlite');
   } finally {
     await db.destroy();
   }
@@ -123,7 +127,8 @@ async function snapshotSqlite(file: string, into: string): Promise<Contents> {
 
 /**
  * pg_dump reads the snapshot this transaction exports, so the counts and the dump agree. The
- * transaction waits, idle, while pg_dump runs: the server's idle limit must not end it.
+ * transaction waits, idle, while pg_dump runs: the server's idle limit must not end it, nor its
+ * statement limit the counts of a large community.
  */
 async function snapshotPostgres(url: string, into: string): Promise<Contents> {
   const database = await connectDatabase({ kind: 'postgres', url });
@@ -133,10 +138,11 @@ async function snapshotPostgres(url: string, into: string): Promise<Contents> {
       .setIsolationLevel('repeatable read')
       .execute(async (trx) => {
         await sql`SET LOCAL idle_in_transaction_session_timeout = 0`.execute(trx);
+        await sql`SET LOCAL statement_timeout = 0`.execute(trx);
         const { rows } = await sql<{
           snapshot: string;
         }>`SELECT pg_export_snapshot() AS snapshot`.execute(trx);
-        const contents = await contentsOf(trx);
+        const contents = await contentsOf(trx, 'postgres');
         await postgresTool(
           'pg_dump',
           [

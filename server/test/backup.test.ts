@@ -148,6 +148,9 @@ describe('backup and restore', () => {
       const taken = await admin(dataOf(server), 'backup', archive);
       assert.ok(taken.ok, taken.said);
       assert.match(taken.said, /Backup written/);
+      // Every cover acknowledged before it is counted, wherever the database keeps pictures.
+      const pictures = Number(/(\d+) pictures/.exec(taken.said)?.[1]);
+      assert.ok(pictures >= before.books.length, taken.said);
       // The members went on writing while it ran.
       assert.ok(during > 0, 'writes were acknowledged during the backup');
     } finally {
